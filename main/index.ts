@@ -1,0 +1,2 @@
+// Host process start-up.
+export {};

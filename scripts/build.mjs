@@ -1,0 +1,48 @@
+// Builds the host (esbuild), the bridge script and the four pages (Vite).
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { readdirSync, statSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+/** Host entry points: the start-up module and every child-process module (`*.process.ts`). */
+function hostEntries() {
+  const found = [join(root, 'main', 'index.ts')];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (name.endsWith('.process.ts')) found.push(path);
+    }
+  };
+  walk(join(root, 'main'));
+  return found;
+}
+
+rmSync(out, { recursive: true, force: true });
+await esbuild({
+  entryPoints: hostEntries(),
+  outdir: join(out, 'main'),
+  outbase: join(root, 'main'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+await esbuild({
+  entryPoints: [join(root, 'bridge', 'bridge.ts')],
+  outfile: join(out, 'renderer', 'bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+console.log(`built into ${relative(process.cwd(), out) || out}`);
