@@ -1,0 +1,43 @@
+/** Match modes that the data table's filter menus send unchanged. */
+export type MatchMode =
+  | 'startsWith'
+  | 'endsWith'
+  | 'contains'
+  | 'notContains'
+  | 'equals'
+  | 'notEquals'
+  | 'lt'
+  | 'lte'
+  | 'gt'
+  | 'gte'
+  | 'dateIs'
+  | 'dateIsNot'
+  | 'dateBefore'
+  | 'dateAfter';
+
+export interface FilterConstraint {
+  matchMode: MatchMode | string;
+  value: unknown;
+}
+
+export type ResultFilter =
+  | { field: string; matchMode: MatchMode | string; value: unknown }
+  | { field: string; operator?: 'and' | 'or'; constraints: FilterConstraint[] };
+
+/** One request for a page of stored results. */
+export interface ResultCriteria {
+  skip?: number;
+  limit?: number;
+  /** Empty or absent: "metadata.insert_date.value", newest first, whatever `sortDesc` says. */
+  sort?: string;
+  sortDesc: boolean;
+  filters: ResultFilter[];
+  globalFilter?: string;
+  fields: string[];
+}
+
+/** The answer of a result search. */
+export interface ResultPage<T = unknown> {
+  docs: T[];
+  doc_count: number;
+}

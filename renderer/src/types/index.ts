@@ -1,0 +1,6 @@
+export * from './server';
+export * from './experiment';
+export * from './job';
+export * from './analytics';
+export * from './database';
+export * from './errors';
