@@ -4,3 +4,4 @@ export * from './job';
 export * from './analytics';
 export * from './database';
 export * from './errors';
+export * from './channels';
