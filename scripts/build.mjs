@@ -1,7 +1,7 @@
 // Builds the host (esbuild), the bridge script and the four pages (Vite).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { readdirSync, statSync, rmSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +22,7 @@ function hostEntries() {
   return found;
 }
 
-rmSync(out, { recursive: true, force: true });
+// Outputs are overwritten in place, so that parallel builds never see an empty folder.
 await esbuild({
   entryPoints: hostEntries(),
   outdir: join(out, 'main'),
