@@ -5,3 +5,4 @@ export * from './analytics';
 export * from './database';
 export * from './errors';
 export * from './channels';
+export * from './result';
