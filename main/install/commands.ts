@@ -1,0 +1,81 @@
+/**
+ * The remote shell commands of a backend installation and of a configuration upload. Pure text
+ * builders: every path and address goes through `shellQuote`/`joinQuoted`.
+ */
+import { joinQuoted, shellQuote } from '../shellQuote';
+
+/** Bytes per progress dot written to the error stream during the download. */
+export const CHUNK_SIZE = 1_000_000;
+
+/** The backend's configuration folder name under "~/.config". */
+export const CONFIG_FOLDER = 'molgrove7';
+
+export function archiveName(version: string, code: string, blender: boolean): string {
+  return `molgrove.${version}.${code}${blender ? '-blender' : ''}.tar.gz`;
+}
+
+/** Path of a build archive on the release-download host. */
+export function archivePath(version: string, code: string, name: string): string {
+  return `/Molgrove-Project/kiln-yard/releases/download/${encodeURIComponent(`${version}-${code}`)}/${encodeURIComponent(name)}`;
+}
+
+export interface DeployCommands {
+  /** Fetches the archive into the temporary folder; writes one "." to stderr per CHUNK_SIZE bytes. */
+  download: string;
+  /** Prints the archive's sha256 as the first word of stdout. */
+  checksum: string;
+  unpack: string;
+  /** Replaces the old backend folder with the new one. */
+  move: string;
+  install: string;
+  /** Removes the temporary folder; run whatever happened before. */
+  cleanup: string;
+}
+
+/**
+ * Commands for one installation. `installPath` absent means the home folder. The archive is saved
+ * into the temporary folder first so that it can be checked before anything is unpacked.
+ */
+export function deployCommands(options: { installPath?: string; tempName: string; address: string; archive: string }): DeployCommands {
+  const install = options.installPath ? options.installPath : '~';
+  const temp = joinQuoted(install, options.tempName);
+  const archive = shellQuote(options.archive);
+  return {
+    download: `mkdir -p ${temp}; cd ${temp} && wget -q ${shellQuote(options.address)} -O - | split -b ${CHUNK_SIZE} --filter='echo . 1>&2; cat' > ${archive}`,
+    checksum: `sha256sum ${joinQuoted(install, options.tempName, options.archive)}`,
+    unpack: `cd ${temp} && tar -xzf ${archive}`,
+    move: `rm -Rf ${joinQuoted(install, 'molgrove')} && mv ${joinQuoted(install, options.tempName, 'molgrove')} ${joinQuoted(install, 'molgrove')}`,
+    // The script of the backend just put into place, also when the install folder is not the home folder.
+    install: `cd ${shellQuote(install)} && molgrove/_internal/install.sh`,
+    cleanup: `rm -R ${temp}`,
+  };
+}
+
+export interface UploadCommands {
+  isFolder: string;
+  backup: string;
+  create: string;
+  unpack: string;
+  restore: string;
+  /** Used when there was no folder before the upload: back to no folder. */
+  removeNew: string;
+  removeArchive: string;
+  removeBackup: string;
+}
+
+/** Commands for unpacking an uploaded archive (`archive`, in the home folder) into the configuration folder. */
+export function uploadCommands(archive: string): UploadCommands {
+  const folder = joinQuoted('~', '.config', CONFIG_FOLDER);
+  const backup = joinQuoted('~', '.config', `${CONFIG_FOLDER}.molgbck`);
+  const uploaded = joinQuoted('~', archive);
+  return {
+    isFolder: `test -d ${folder}`,
+    backup: `mv ${folder} ${backup} && mkdir ${folder}`,
+    create: `mkdir -p ${folder}`,
+    unpack: `cd ${folder} && tar -xzf ${uploaded}`,
+    restore: `rm -R ${folder} && mv ${backup} ${folder}`,
+    removeNew: `rm -R ${folder}`,
+    removeArchive: `rm ${uploaded}`,
+    removeBackup: `rm -R ${backup}`,
+  };
+}
