@@ -1,0 +1,29 @@
+import { extname } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Whoever finds a job file by server id (the registry). */
+export interface RemoteFileSource {
+  remoteFile(serverId: string, jobId: string, remotePath: string): Promise<Readable>;
+}
+
+// Backend files must never run as pages of our own origin: nothing is labelled as HTML or SVG.
+const TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+};
+
+/** The content type of a job file's answer: by its kind, text for logs and everything else. */
+export function remoteContentType(remotePath: string): string {
+  return TYPES[extname(remotePath).toLowerCase()] ?? 'text/plain; charset=utf-8';
+}
+
+/** The handler of job-file addresses: (server id, job id, remote path) → the file's bytes. */
+export function createRemoteHandler(source: RemoteFileSource) {
+  return async (serverId: string, jobId: string, remotePath: string): Promise<{ body: Readable; contentType: string }> => ({
+    body: await source.remoteFile(serverId, jobId, remotePath),
+    contentType: remoteContentType(remotePath),
+  });
+}
