@@ -1,1 +1,174 @@
-export {};
+/**
+ * The page's only way to the host: `window.api`, installed before the page's own code runs.
+ * It admits only the kinds on its three lists and refuses any other before anything is sent.
+ * The channel is a WebSocket to the host's loopback server, named by this window's token.
+ */
+import { INVOKE, INVOKE_CHANNELS, ON, ON_CHANNELS, SEND, SEND_CHANNELS, type BridgeApi } from '../renderer/src/types/channels';
+
+type Listener = (...values: unknown[]) => void;
+type Reply = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const sendKinds: ReadonlySet<string> = new Set(SEND_CHANNELS);
+const invokeKinds: ReadonlySet<string> = new Set(INVOKE_CHANNELS);
+const onKinds: ReadonlySet<string> = new Set(ON_CHANNELS);
+
+const token = new URLSearchParams(location.search).get('token') ?? '';
+const listeners = new Map<string, Set<Listener>>();
+const replies = new Map<number, Reply>();
+const queue: string[] = [];
+let nextId = 1;
+let dev = false;
+
+const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel?token=${encodeURIComponent(token)}`);
+
+socket.addEventListener('open', () => {
+  socket.send(JSON.stringify({ type: 'hello' }));
+  for (const text of queue.splice(0)) socket.send(text);
+});
+
+socket.addEventListener('message', (event) => {
+  let message: any;
+  try {
+    message = JSON.parse(String(event.data));
+  } catch {
+    return;
+  }
+  if (message.type === 'reply') {
+    const reply = replies.get(message.id);
+    if (!reply) return;
+    replies.delete(message.id);
+    if (message.error) {
+      const error = new Error(message.error.message);
+      error.name = message.error.name;
+      reply.reject(error);
+    } else {
+      reply.resolve(fromWire(message.value));
+    }
+  } else if (message.type === 'on') {
+    const values = (message.values ?? []).map(fromWire);
+    for (const listener of [...(listeners.get(message.kind) ?? [])]) {
+      try {
+        listener(...values);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  } else if (message.type === 'init') {
+    dev = !!message.dev;
+    if (message.title && message.title !== document.title) document.title = message.title;
+  }
+});
+
+socket.addEventListener('close', () => {
+  for (const reply of replies.values()) reply.reject(new Error('The connection to the host has closed'));
+  replies.clear();
+});
+
+function post(message: unknown): void {
+  const text = JSON.stringify(message, (_key, value) => (value instanceof Uint8Array ? { $bytes: bytesToBase64(value) } : value));
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else if (socket.readyState === WebSocket.CONNECTING) queue.push(text);
+  else throw new Error('The connection to the host has closed');
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromWire(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(fromWire);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === '$bytes' && typeof record.$bytes === 'string') {
+    return Uint8Array.from(atob(record.$bytes), (c) => c.charCodeAt(0));
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = fromWire(record[key]);
+  return out;
+}
+
+function send(kind: string, ...values: unknown[]): void {
+  if (!sendKinds.has(kind)) throw new Error(`Unrecognised 'send' channel '${kind}'`);
+  post({ type: 'send', kind, values });
+}
+
+function invoke(kind: string, ...values: unknown[]): Promise<unknown> {
+  if (!invokeKinds.has(kind)) return Promise.reject(new Error(`Unrecognised 'invoke' channel '${kind}'`));
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    replies.set(id, { resolve, reject });
+    try {
+      post({ type: 'invoke', id, kind, values });
+    } catch (error) {
+      replies.delete(id);
+      reject(error);
+    }
+  });
+}
+
+function on(kind: string, callback: (...values: unknown[]) => void): () => void {
+  if (!onKinds.has(kind)) throw new Error(`Unrecognised 'on' channel '${kind}'`);
+  if (typeof callback !== 'function') throw new TypeError('A listener must be a function');
+  // a wrapper of its own, so that the same callback added twice is removed one at a time
+  const listener: Listener = (...values) => callback(...values);
+  let set = listeners.get(kind);
+  if (!set) listeners.set(kind, (set = new Set()));
+  set.add(listener);
+  return () => {
+    listeners.get(kind)?.delete(listener);
+  };
+}
+
+const api: BridgeApi = Object.freeze({
+  send,
+  invoke,
+  on,
+  minimise: () => send(SEND.minimiseWindow),
+  maximise: () => send(SEND.maximiseWindow),
+  close: () => send(SEND.closeWindow),
+  setZoom(factor: number) {
+    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) throw new Error(`A zoom factor must be a positive number, not ${String(factor)}`);
+    document.documentElement.style.setProperty('zoom', String(factor));
+  },
+  readFile: (path: string, encoding: string | null) => invoke(INVOKE.readFile, path, encoding) as Promise<string | Uint8Array>,
+  streamEndPoint: (...values: unknown[]) => invoke(INVOKE.streamFromBackend, ...values),
+  onEndPointData: (callback: (...values: unknown[]) => void) => on(ON.streamRecord, callback),
+});
+
+Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
+
+// The window's size limits are kept by the host, which learns of resizes from here.
+let resizePending = false;
+window.addEventListener('resize', () => {
+  if (resizePending) return;
+  resizePending = true;
+  requestAnimationFrame(() => {
+    resizePending = false;
+    try {
+      post({ type: 'resize', width: window.outerWidth, height: window.outerHeight });
+    } catch {
+      // the host has gone; nothing to keep
+    }
+  });
+});
+
+// Release builds ignore the reload shortcut (a reload would drop the page's state).
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (dev) return;
+    if (((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R')) || event.key === 'F5') event.preventDefault();
+  },
+  true,
+);
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+  }
+}

@@ -1,2 +1,97 @@
-// Host process start-up.
-export {};
+// Host process start-up and end.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { hostConsole } from './console';
+import { setupIPC, type IpcServices } from './ipc';
+import { channelHost } from './platform/channel';
+import { userDataFolder } from './platform/paths';
+import { WindowShell } from './platform/windowShell';
+import * as windowCode from './windows';
+
+let shell: WindowShell | undefined;
+let quitting = false;
+
+/** Ends the program: the windows, the browser and the page server first. */
+async function quit(code = 0): Promise<never> {
+  if (!quitting) {
+    quitting = true;
+    await shell?.stop().catch((error) => hostConsole.error('Stopping the windows failed:', error));
+  }
+  process.exit(code);
+}
+
+async function start(): Promise<void> {
+  // 1. Before the windows: the store folder and the stores.
+  const dbFolder = join(userDataFolder(), 'db');
+  mkdirSync(dbFolder, { recursive: true });
+  // (slot) open the server, file and download stores in dbFolder.
+  // The job-file addresses are the page server's /remote/ path; the display switches
+  // (scale factor 1) are flags of every browser launch.
+
+  // 2. The window system: the page server (the browser starts with the first window).
+  shell = new WindowShell();
+  await shell.start();
+  // (slot) start the result-store process with join(dbFolder, 'result') and watch its exit.
+
+  // 3. The notifications' application name is fixed in platform/notifications; the reload
+  // shortcut is handled by the bridge. Then the splash window, the handlers and the job files.
+  windowCode.initWindows(shell);
+  shell.on('allClosed', () => {
+    if (process.platform !== 'darwin' && !quitting) void quit(0);
+  });
+  windowCode.windows.splash = windowCode.createSplash();
+  const services: IpcServices = { windows: windowCode };
+  // (slot) add registry, checks, results and files to services as they exist.
+  setupIPC(services);
+  // (slot) shell.setRemoteHandler(<the job-file handler>).
+
+  if (process.env.MOLGROVE_TEST_HOOKS === '1' && process.send) installTestHooks(shell);
+}
+
+/**
+ * Test runs only (MOLGROVE_TEST_HOOKS=1 and started with an IPC channel by the test driver): a small
+ * table of orders the driver may give the host, answered over that channel.
+ */
+function installTestHooks(windowShell: WindowShell): void {
+  const describe = (window: ReturnType<typeof windowCode.activeWindows>[number] | undefined) =>
+    window && { id: window.id, kind: window.kind, url: window.url, ready: window.isReady, closed: window.isClosed };
+  const orders: Record<string, (...args: any[]) => unknown> = {
+    state: () => ({
+      port: windowShell.pages.port,
+      splash: describe(windowCode.windows.splash),
+      main: describe(windowCode.windows.main),
+      newServers: windowCode.windows.newServers.map(describe),
+      active: windowCode.activeWindows().map(describe),
+      open: windowShell.openWindows.map(describe),
+    }),
+    received: () => [...channelHost.received],
+    createDialog: (title, message, inputType, label) => windowCode.createDialog(title, message, inputType, label),
+    sendToAllWindows: (kind, ...values) => windowCode.sendToAllWindows(kind, ...values),
+    openMainWindow: () => windowCode.openMainWindow(),
+    createNewServer: () => describe(windowCode.createNewServer()),
+    restart: () => windowCode.restart(),
+  };
+  process.on('message', async (message: { id: number; order: string; args?: unknown[] }) => {
+    if (!message || typeof message.id !== 'number') return;
+    const order = orders[message.order];
+    try {
+      if (!order) throw new Error(`Unknown test order '${message.order}'`);
+      const value = await order(...(message.args ?? []));
+      process.send!({ id: message.id, value: value ?? null });
+    } catch (error) {
+      process.send!({ id: message.id, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  process.send!({ started: true, port: windowShell.pages.port });
+}
+
+process.on('SIGINT', () => void quit(130));
+process.on('SIGTERM', () => void quit(143));
+process.on('disconnect', () => {
+  if (process.env.MOLGROVE_TEST_HOOKS === '1') void quit(0);
+});
+
+start().catch((error) => {
+  hostConsole.error('Molgrove could not start:', error);
+  void quit(1);
+});

@@ -1,0 +1,242 @@
+/**
+ * The system's Chromium, run as the program's window system: one browser process per host, driven over
+ * the DevTools pipe (never a TCP port), each window an app window of its own.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { hostConsole } from '../console';
+import { DevToolsPipe } from './devtools';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to run: MOLGROVE_CHROMIUM, else the first of the usual names on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.MOLGROVE_CHROMIUM;
+  if (named) {
+    try {
+      accessSync(named, constants.X_OK);
+      return named;
+    } catch {
+      throw new Error(`The browser named by MOLGROVE_CHROMIUM (${named}) cannot be run`);
+    }
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    `No Chromium or Chrome browser was found (looked for ${BROWSER_NAMES.join(', ')} on PATH); install one (Debian: apt-get install chromium) or name it with MOLGROVE_CHROMIUM`,
+  );
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileFolder: string;
+  headless: boolean;
+  /** Test runs only: also open a DevTools port so a test driver can attach. */
+  testDebuggingPort?: boolean;
+}
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+/**
+ * Emits 'targetCreated' (TargetInfo), 'targetChanged' (TargetInfo), 'targetDestroyed' (targetId)
+ * and 'exit' when the browser process ends.
+ */
+export class Browser extends EventEmitter {
+  #process: ChildProcess | undefined;
+  #pipe: DevToolsPipe | undefined;
+  #starting: Promise<void> | undefined;
+  #targets = new Map<string, TargetInfo>();
+
+  constructor(private readonly options: BrowserOptions) {
+    super();
+  }
+
+  get running(): boolean {
+    return !!this.#pipe && !this.#pipe.closed;
+  }
+
+  /** The flags of every launch of the browser. */
+  #flags(): string[] {
+    const flags = [
+      `--user-data-dir=${this.options.profileFolder}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--high-dpi-support=1',
+      '--force-device-scale-factor=1',
+      '--password-store=basic',
+    ];
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    if (this.options.headless) flags.push('--headless=new');
+    return flags;
+  }
+
+  /** Opens an app window at `url`; completes with its target id. */
+  async openWindow(url: string): Promise<string> {
+    const token = new URL(url).searchParams.get('token');
+    const created = this.#waitForTarget((address) => tokenOf(address) === token);
+    created.catch(() => undefined);
+    if (this.#starting) await this.#starting;
+    if (!this.running) {
+      this.#starting ??= this.#launch(url).finally(() => {
+        this.#starting = undefined;
+      });
+      await this.#starting;
+    } else if (this.options.headless) {
+      await this.command('Target.createTarget', { url, newWindow: true });
+    } else {
+      // the running browser takes the new app window over from this short-lived second process
+      const second = spawn(this.options.executable, [...this.#flags(), `--app=${url}`], { stdio: 'ignore', detached: false });
+      second.on('error', (error) => hostConsole.error('Could not open a browser window:', error));
+    }
+    return created;
+  }
+
+  command<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    if (!this.#pipe) return Promise.reject(new Error('The browser is not running'));
+    return this.#pipe.send<T>(method, params, sessionId);
+  }
+
+  /** Completes when a page target whose address matches appears; fails when the browser ends first. */
+  #waitForTarget(matches: (url: string) => boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const seen = (info: TargetInfo) => {
+        if (info.type !== 'page' || !matches(info.url)) return;
+        done();
+        resolve(info.targetId);
+      };
+      const gone = () => {
+        done();
+        reject(new Error('The browser ended before the window opened'));
+      };
+      const done = () => {
+        this.off('targetCreated', seen);
+        this.off('targetChanged', seen);
+        this.off('exit', gone);
+      };
+      this.on('targetCreated', seen);
+      this.on('targetChanged', seen);
+      this.on('exit', gone);
+    });
+  }
+
+  async #launch(firstUrl: string): Promise<void> {
+    mkdirSync(this.options.profileFolder, { recursive: true });
+    const flags = [...this.#flags(), '--remote-debugging-pipe'];
+    if (this.options.testDebuggingPort) flags.push('--remote-debugging-port=0');
+    flags.push(this.options.headless ? firstUrl : `--app=${firstUrl}`);
+    const child = spawn(this.options.executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.#process = child;
+    let stderr = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
+      stderr = (stderr + text).slice(-4000);
+    });
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.#pipe = pipe;
+    const ended = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
+      pipe.once('disconnected', () => reject(new Error(`The browser ended at start-up: ${stderr.trim().split('\n').slice(-3).join(' ')}`)));
+    });
+    ended.catch(() => undefined);
+    pipe.on('Target.targetCreated', ({ targetInfo }) => this.#seen('targetCreated', targetInfo));
+    pipe.on('Target.targetInfoChanged', ({ targetInfo }) => this.#seen('targetChanged', targetInfo));
+    pipe.on('Target.targetDestroyed', ({ targetId }) => {
+      if (this.#targets.delete(targetId)) this.emit('targetDestroyed', targetId);
+    });
+    pipe.on('Target.targetCrashed', ({ targetId }) => {
+      if (this.#targets.delete(targetId)) this.emit('targetDestroyed', targetId);
+    });
+    pipe.once('disconnected', () => {
+      if (this.#pipe === pipe) this.#pipe = undefined;
+      for (const targetId of [...this.#targets.keys()]) {
+        this.#targets.delete(targetId);
+        this.emit('targetDestroyed', targetId);
+      }
+      this.emit('exit');
+    });
+    await Promise.race([pipe.send('Target.setDiscoverTargets', { discover: true }), ended]);
+  }
+
+  #seen(event: 'targetCreated' | 'targetChanged', info: TargetInfo): void {
+    if (info.type !== 'page') return;
+    this.#targets.set(info.targetId, info);
+    this.emit(event, info);
+  }
+
+  async windowFor(targetId: string): Promise<{ windowId: number; bounds: Bounds }> {
+    return this.command('Browser.getWindowForTarget', { targetId });
+  }
+
+  /** Changes a window's place, size or state; a state change from a non-normal state passes through normal. */
+  async setBounds(targetId: string, bounds: Bounds): Promise<void> {
+    const { windowId, bounds: current } = await this.windowFor(targetId);
+    if (bounds.windowState && bounds.windowState !== 'normal' && current.windowState !== 'normal') {
+      await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    if (!bounds.windowState || bounds.windowState === 'normal') {
+      if (current.windowState !== 'normal') await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const { windowState: _, ...size } = bounds;
+      if (Object.keys(size).length) await this.command('Browser.setWindowBounds', { windowId, bounds: size });
+    } else {
+      await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+    }
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.command('Target.closeTarget', { targetId });
+  }
+
+  /** Ends the browser: politely first, then by signal. */
+  async close(): Promise<void> {
+    const child = this.#process;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await this.command('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Whether a display is there for headed windows (Linux); tests run headless without one. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function tokenOf(address: string): string | null {
+  try {
+    return new URL(address).searchParams.get('token');
+  } catch {
+    return null;
+  }
+}

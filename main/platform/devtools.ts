@@ -1,0 +1,87 @@
+/**
+ * A small client of the browser's DevTools protocol over the debugging pipe: the browser reads
+ * commands on its fd 3 and writes answers and events on its fd 4, each message a JSON text ended by NUL.
+ */
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+
+type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string };
+
+export class DevToolsError extends Error {
+  override name = 'DevToolsError';
+  constructor(
+    method: string,
+    message: string,
+    readonly code?: number,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** Emits every event by its method name with (params, sessionId), and 'disconnected' when the pipe ends. */
+export class DevToolsPipe extends EventEmitter {
+  #nextId = 1;
+  #pending = new Map<number, Pending>();
+  #buffer = '';
+  #closed = false;
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    super();
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => this.#receive(chunk));
+    output.on('close', () => this.#close());
+    output.on('error', () => this.#close());
+    input.on('error', () => this.#close());
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Sends one command; completes with its result or fails with the browser's error. */
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    if (this.#closed) return Promise.reject(new DevToolsError(method, 'the browser has gone'));
+    const id = this.#nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, method });
+      this.input.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  #receive(chunk: string): void {
+    this.#buffer += chunk;
+    let end: number;
+    while ((end = this.#buffer.indexOf('\0')) >= 0) {
+      const text = this.#buffer.slice(0, end);
+      this.#buffer = this.#buffer.slice(end + 1);
+      let message: any;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof message.id === 'number') {
+        const pending = this.#pending.get(message.id);
+        if (!pending) continue;
+        this.#pending.delete(message.id);
+        if (message.error) pending.reject(new DevToolsError(pending.method, message.error.message, message.error.code));
+        else pending.resolve(message.result ?? {});
+      } else if (typeof message.method === 'string') {
+        this.emit(message.method, message.params ?? {}, message.sessionId);
+      }
+    }
+  }
+
+  #close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const pending of this.#pending.values()) pending.reject(new DevToolsError(pending.method, 'the browser has gone'));
+    this.#pending.clear();
+    this.emit('disconnected');
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * Runs an OS command with an argument list (never through a shell). Every platform service that
+ * calls a desktop tool goes through `runCommand`, so tests can swap the runner.
+ */
+import { execFile } from 'node:child_process';
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export type CommandRunner = (file: string, args: readonly string[]) => Promise<CommandResult>;
+
+/** An error that says the command itself could not be started (not installed, not executable). */
+export class CommandMissingError extends Error {
+  override name = 'CommandMissingError';
+  constructor(readonly command: string) {
+    super(`The command '${command}' is not installed`);
+  }
+}
+
+const execFileRunner: CommandRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, [...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(new CommandMissingError(file));
+      if (error && typeof error.code !== 'number') return reject(error);
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
+  });
+
+let runner: CommandRunner = execFileRunner;
+
+export function runCommand(file: string, args: readonly string[]): Promise<CommandResult> {
+  return runner(file, args);
+}
+
+/** Test seam: replaces the command runner; returns a function that restores the previous one. */
+export function setCommandRunner(next: CommandRunner): () => void {
+  const previous = runner;
+  runner = next;
+  return () => {
+    runner = previous;
+  };
+}

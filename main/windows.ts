@@ -1,0 +1,120 @@
+/**
+ * The host's windows: the registry through which notifications reach the windows, the four kinds of
+ * window, the restart of the whole set and the prompt window that asks the user one question.
+ */
+import { randomUUID } from 'node:crypto';
+import { SEND } from '../renderer/src/types/channels';
+import { channelHost, type ChannelEvent } from './platform/channel';
+import type { ShellWindow, WindowOptions, WindowShell } from './platform/windowShell';
+
+/** The registered windows; prompt windows are never here. */
+export const windows: { splash: ShellWindow | undefined; main: ShellWindow | undefined; newServers: ShellWindow[] } = {
+  splash: undefined,
+  main: undefined,
+  newServers: [],
+};
+
+let shell: WindowShell | undefined;
+
+/** Hands the window code the shell it opens windows with (start-up, and tests). */
+export function initWindows(windowShell: WindowShell): void {
+  shell = windowShell;
+}
+
+function open(options: WindowOptions): ShellWindow {
+  if (!shell) throw new Error('The window shell has not been started');
+  return shell.open(options);
+}
+
+const TITLE = 'Molgrove';
+
+/** The registered windows that are still open: splash, main, then the add-server windows. */
+export function activeWindows(): ShellWindow[] {
+  return [windows.splash, windows.main, ...windows.newServers].filter((window): window is ShellWindow => !!window && !window.isClosed);
+}
+
+/** Sends a notification to every active window, in the order of `activeWindows`. */
+export function sendToAllWindows(kind: string, ...values: unknown[]): void {
+  for (const window of activeWindows()) window.send(kind, ...values);
+}
+
+/** A new main window (the caller registers it). Links it would open as windows go to the desktop's browser. */
+export function createMain(): ShellWindow {
+  return open({ kind: 'main', page: 'index', title: TITLE, minSize: { width: 750, height: 500 }, whenReady: 'maximise', linksToBrowser: true });
+}
+
+/** A new splash window (the caller registers it). */
+export function createSplash(): ShellWindow {
+  const size = { width: 400, height: 400 };
+  return open({ kind: 'splash', page: 'splash', title: TITLE, size, minSize: size, maxSize: size, whenReady: 'maximise' });
+}
+
+/** A new add-server window, registered in `newServers`. */
+export function createNewServer(): ShellWindow {
+  const window = open({
+    kind: 'newServer',
+    page: 'newServer',
+    title: TITLE,
+    size: { width: 1000, height: 700 },
+    minSize: { width: 700, height: 400 },
+    whenReady: 'show',
+  });
+  windows.newServers.push(window);
+  return window;
+}
+
+/** Opens the main window unless one is open; the splash window closes once the main window is ready. */
+export function openMainWindow(): void {
+  if (windows.main && !windows.main.isClosed) return;
+  const main = createMain();
+  windows.main = main;
+  main.once('ready', () => {
+    if (windows.splash && !windows.splash.isClosed) windows.splash.close();
+  });
+}
+
+/** Closes every registered window and opens a new splash window; prompt windows stay. */
+export function restart(): void {
+  const old = activeWindows();
+  windows.main = undefined;
+  windows.newServers = [];
+  // the new splash opens first, so that the program never sees its last window close
+  windows.splash = createSplash();
+  for (const window of old) window.close();
+}
+
+/**
+ * Asks the user one question in a prompt window; completes with the answer, or fails with
+ * "No information was provided" when the window closes unanswered.
+ */
+export function createDialog(title: string, message: string, inputType: string, label: string): Promise<string> {
+  const id = randomUUID();
+  return new Promise((resolve, reject) => {
+    const window = open({
+      kind: 'dialog',
+      page: 'dialog',
+      query: { id, title, message, inputType, label },
+      title: title ?? '',
+      size: { width: 400, height: 200 },
+      minSize: { width: 400, height: 200 },
+      whenReady: 'show',
+    });
+    const answered = (event: ChannelEvent, promptId: unknown, value: unknown) => {
+      // only the prompt's own window may answer it
+      if (promptId !== id || event.sender !== window) return;
+      stop();
+      window.close();
+      resolve(value as string);
+    };
+    const closed = () => {
+      stop();
+      reject(new Error('No information was provided'));
+    };
+    const stop = () => {
+      channelHost.off(SEND.answerPrompt, answered);
+      window.off('closed', closed);
+    };
+    channelHost.on(SEND.answerPrompt, answered);
+    window.once('closed', closed);
+  });
+}
