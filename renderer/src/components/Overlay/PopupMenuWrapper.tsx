@@ -1,0 +1,38 @@
+import type { MenuItem } from 'primereact/menuitem';
+import { Menu, type MenuProps } from 'primereact/menu';
+import { memo, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { cx } from '../../utilities/classes';
+import './Overlay.css';
+
+export type PopupMenuEntry = MenuItem & { label: string; command?: () => void };
+
+export type PopupMenuWrapperProps = Readonly<{
+  children: ReactNode;
+  model: readonly PopupMenuEntry[];
+  className?: string;
+  'pt-root'?: HTMLAttributes<HTMLDivElement>;
+  'pt-tooltip'?: Partial<MenuProps>;
+}>;
+
+/** A click on the wrapped control toggles the kit's popup menu at the control. */
+export const PopupMenuWrapper = memo(function PopupMenuWrapper(props: PopupMenuWrapperProps) {
+  const { children, model, className } = props;
+  const menuRef = useRef<Menu>(null);
+  const items: MenuItem[] = model.map((entry) => ({ ...entry, command: () => entry.command?.() }));
+  return (
+    <div
+      {...props['pt-root']}
+      className={cx('PopupMenuWrapper', className, props['pt-root']?.className)}
+      onClick={(event) => {
+        props['pt-root']?.onClick?.(event);
+        menuRef.current?.toggle(event);
+      }}
+    >
+      {children}
+      {/* Menu clicks bubble through the portal; they must not toggle the menu again. */}
+      <span onClick={(event) => event.stopPropagation()}>
+        <Menu ref={menuRef} popup model={items} {...props['pt-tooltip']} />
+      </span>
+    </div>
+  );
+});
