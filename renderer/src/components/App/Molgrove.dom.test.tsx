@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INVOKE, ON, type ServerConfig } from '../../types';
+import { installBridgeDouble } from './bridgeDouble';
+import { Molgrove } from './Molgrove';
+import { testServer } from './testServers';
+
+function setup(list: ServerConfig[], answers: Record<string, (...values: unknown[]) => unknown> = {}) {
+  const bridge = installBridgeDouble({
+    [INVOKE.listServers]: () => list,
+    [INVOKE.listDownloads]: () => [],
+    [INVOKE.callBackend]: () => [],
+    ...answers,
+  });
+  return bridge;
+}
+
+async function show() {
+  const view = render(<Molgrove />);
+  await act(async () => {});
+  return view;
+}
+
+const frameText = (container: HTMLElement) => container.querySelector('.HeaderBar .DropdownFrame')?.textContent ?? null;
+
+afterEach(cleanup);
+
+describe('Molgrove', () => {
+  it('shows only "Loading..." while there are no servers', async () => {
+    setup([]);
+    const { container } = await show();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(container.querySelector('.HeaderBar')).toBeNull();
+  });
+
+  it.each([
+    ['none connected: the first', [0, 0, 0], 'Server 0'],
+    ['the third connected: the third', [0, -1, 6], 'Server 2'],
+  ])('makes current at start %s', async (_title, states, name) => {
+    setup(states.map((s, i) => testServer(String(i), s)));
+    const { container } = await show();
+    expect(frameText(container)).toContain(name);
+  });
+
+  it('merges status notifications in place and ignores unknown ids', async () => {
+    const bridge = setup([testServer('a', 0), testServer('b', 0)]);
+    const { container } = await show();
+    act(() => bridge.emit(ON.serverStatus, 'nobody', { status: 6, syncing: false }, undefined));
+    act(() => bridge.emit(ON.serverStatus, 'a', { status: 4, syncing: true }, { guiVersion: '1' }));
+    expect(frameText(container)).toContain('Server a');
+    expect(container.querySelector('.HeaderBar .DropdownFrame [data-state]')?.getAttribute('data-state')).toBe('bars-2');
+    expect(container.querySelector('.HeaderBar-syncIcon')?.getAttribute('data-syncing')).toBe('true');
+    // An install-progress update stamped earlier than the held one is dropped.
+    act(() => bridge.emit(ON.serverStatus, 'a', { status: -2, _time: 100, syncing: false }, undefined));
+    act(() => bridge.emit(ON.serverStatus, 'a', { status: 6, _time: 90, syncing: false }, undefined));
+    expect(container.querySelector('.HeaderBar .DropdownFrame [data-state]')?.getAttribute('data-state')).toBe('no-internet');
+  });
+
+  it.each([
+    ['120%', [1.2]],
+    ['50%', [0.5]],
+    ['lots%', []],
+  ])('applies the zoom level %s as %j', async (zoomLevel, zooms) => {
+    const bridge = setup([testServer('a', 6, { config: { downloadRoot: '/tmp', zoomLevel } })]);
+    await show();
+    expect(bridge.zooms).toEqual(zooms);
+  });
+
+  it('loses the current server when a shorter list leaves the position behind', async () => {
+    const bridge = setup([testServer('a', 0), testServer('b', 6)]);
+    const { container } = await show();
+    expect(frameText(container)).toContain('Server b');
+    act(() => bridge.emit(ON.serverList, [testServer('a', 0)]));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    // Nothing moves it back to a server.
+    act(() => bridge.emit(ON.serverList, [testServer('a', 0), testServer('b', 6)]));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+  });
+
+  it('makes a chosen server current', async () => {
+    setup([testServer('a', 6), testServer('b', 0)]);
+    const { container } = await show();
+    fireEvent.click(container.querySelector('.HeaderBar .DropdownFrame')!);
+    fireEvent.click(screen.getByRole('option', { name: /Server b/ }));
+    expect(frameText(container)).toContain('Server b');
+  });
+
+  it('keeps all five screens mounted and shows only the current one', async () => {
+    setup([testServer('a', 6)]);
+    const { container } = await show();
+    const shown = () => [...container.querySelectorAll<HTMLElement>('.Molgrove-screen')].map((el) => el.style.display !== 'none');
+    expect(shown()).toEqual([true, false, false, false, false]);
+    fireEvent.click(container.querySelector('.SideBar-submit button')!);
+    expect(shown()).toEqual([false, true, false, false, false]);
+    expect(container.querySelector('.SideBar-submit')?.classList.contains('active')).toBe(true);
+    fireEvent.click(container.querySelector('.SideBar-settings button')!);
+    expect(shown()).toEqual([false, false, false, false, true]);
+  });
+
+  it('removes its listeners when it goes', async () => {
+    const bridge = setup([testServer('a', 6)]);
+    const { unmount } = await show();
+    unmount();
+    for (const kind of [ON.serverList, ON.serverStatus, ON.serverLog, ON.downloadList]) expect(bridge.listenerCount(kind)).toBe(0);
+  });
+});

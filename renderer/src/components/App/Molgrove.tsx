@@ -1,0 +1,152 @@
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { INVOKE, ON, SEND, type ServerConfig, type ServerInfo, type ServerStatus } from '../../types';
+import type { QV } from '../../types/result';
+import { invoke, send } from '../../utilities/ipc';
+import { GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
+import { PopupContextProvider } from '../../contexts/PopupContext';
+import { Popup } from '../Layout/Popup';
+import { HeaderBar } from '../Navigation/HeaderBar';
+import { SideBar } from '../Navigation/SideBar';
+import { DownloadScreen } from '../Screen/DownloadScreen';
+import { JobScreen } from '../Screen/JobScreen';
+import { ResultScreen } from '../Screen/ResultScreen';
+import type { InputMolecule, MethodRow } from '../Screen/rows';
+import { ServerSettingsScreen } from '../Screen/ServerSettingsScreen';
+import { SubmitScreen } from '../Screen/SubmitScreen';
+import { ScreenContext, ServerContext, type ScreenContextType, type ServerContextType } from './contexts';
+import { initialPosition, mergeServerStatus, positionAfterList, serverAt, zoomFactor } from './serverState';
+import { parseMolecule } from './submitMolecule';
+import './Molgrove.css';
+
+export { ScreenContext, ServerContext } from './contexts';
+export type { ScreenContextType, ServerContextType } from './contexts';
+
+interface ServersState {
+  servers: readonly ServerConfig[];
+  current: number;
+}
+
+type ServersAction =
+  | { type: 'answer'; servers: ServerConfig[] }
+  | { type: 'list'; servers: ServerConfig[] }
+  | { type: 'status'; id: string; status: ServerStatus; info: ServerInfo | undefined }
+  | { type: 'select'; id: string | undefined };
+
+/** The root's server bookkeeping: list and position change together. */
+export function serversReducer(state: ServersState, action: ServersAction): ServersState {
+  switch (action.type) {
+    case 'answer':
+      return { servers: action.servers, current: initialPosition(action.servers, state.current) };
+    case 'list':
+      return { servers: action.servers, current: positionAfterList(action.servers, state.current) };
+    case 'status': {
+      const servers = mergeServerStatus(state.servers, action.id, action.status, action.info);
+      return servers === state.servers ? state : { ...state, servers };
+    }
+    case 'select':
+      return { ...state, current: action.id === undefined ? -1 : state.servers.findIndex((s) => s._id === action.id) };
+  }
+}
+
+const SCREENS = [1, 2, 3, 4, 5] as const;
+
+/** The main window's root: server list and selection, current screen, and the submission lists. */
+export function Molgrove() {
+  const [{ servers, current }, dispatch] = useReducer(serversReducer, { servers: [], current: 0 });
+  const [currentScreen, setCurrentScreen] = useState(1);
+  const [molecules, setMolecules] = useState<InputMolecule[]>([]);
+  const [methods, setMethods] = useState<MethodRow[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    invoke<ServerConfig[]>(INVOKE.listServers)
+      .then((list) => live && dispatch({ type: 'answer', servers: list ?? [] }))
+      .catch((error: unknown) => console.error('Could not list the servers:', error));
+    const offList = window.api.on(ON.serverList, (list) => dispatch({ type: 'list', servers: (list as ServerConfig[]) ?? [] }));
+    const offStatus = window.api.on(ON.serverStatus, (id, status, info) =>
+      dispatch({ type: 'status', id: id as string, status: status as ServerStatus, info: info as ServerInfo | undefined }),
+    );
+    return () => {
+      live = false;
+      offList();
+      offStatus();
+    };
+  }, []);
+
+  const server = serverAt(servers, current);
+
+  useEffect(() => {
+    try {
+      if (!server) throw new Error('There is no current server');
+      window.api.setZoom(zoomFactor(server.config?.zoomLevel));
+    } catch (error) {
+      console.warn('Zoom left unchanged:', error instanceof Error ? error.message : error);
+    }
+  }, [servers, current]);
+
+  const setServer = useCallback((record: ServerConfig) => dispatch({ type: 'select', id: record?._id }), []);
+  const serverContext = useMemo<ServerContextType>(() => [server, setServer], [server, setServer]);
+  const screenContext = useMemo<ScreenContextType>(() => [currentScreen, setCurrentScreen], [currentScreen]);
+  const setAddingServer = useCallback(() => send(SEND.openAddServerWindow), []);
+
+  const serverID = server?._id;
+  const submitMolecule = useCallback(
+    async (molecule: QV) => {
+      if (serverID === undefined) throw new Error('There is no current server');
+      const row = await parseMolecule(serverID, molecule);
+      setMolecules((rows) => [...rows, row]);
+    },
+    [serverID],
+  );
+  const close = useCallback(() => setCurrentScreen(1), []);
+
+  const jobScreen = useMemo(
+    () => server && <JobScreen server={server} active={currentScreen === 1} addMolecule={submitMolecule} />,
+    [server, currentScreen === 1, submitMolecule],
+  );
+  const submitScreen = useMemo(
+    () => (
+      <SubmitScreen serverID={serverID} close={close} molecules={molecules} setMolecules={setMolecules} methods={methods} setMethods={setMethods} />
+    ),
+    [serverID, close, molecules, methods, currentScreen === 2],
+  );
+  const resultScreen = useMemo(
+    () => server && <ResultScreen server={server} active={currentScreen === 3} addMolecule={submitMolecule} />,
+    [server, currentScreen === 3, submitMolecule],
+  );
+  const downloadScreen = useMemo(() => server && <DownloadScreen server={server} />, [server]);
+  const settingsScreen = useMemo(() => server && <ServerSettingsScreen server={server} />, [server]);
+  const screens = [jobScreen, submitScreen, resultScreen, downloadScreen, settingsScreen];
+
+  if (!server) return <div className="Molgrove Molgrove--loading">Loading...</div>;
+
+  return (
+    <ServerContext.Provider value={serverContext}>
+      <ScreenContext.Provider value={screenContext}>
+        <GlobalSearchContextProvider>
+          <div className="Molgrove">
+            <HeaderBar servers={servers as ServerConfig[]} setAddingServer={setAddingServer} />
+            <PopupContextProvider>
+              <div className="Molgrove-body">
+                <SideBar />
+                <main className="Molgrove-content">
+                  {SCREENS.map((number, i) => (
+                    <div
+                      key={number}
+                      className={`Molgrove-screen Molgrove-screen-${number}`}
+                      data-screen={number}
+                      style={{ display: currentScreen === number ? undefined : 'none' }}
+                    >
+                      {screens[i]}
+                    </div>
+                  ))}
+                </main>
+              </div>
+              <Popup />
+            </PopupContextProvider>
+          </div>
+        </GlobalSearchContextProvider>
+      </ScreenContext.Provider>
+    </ServerContext.Provider>
+  );
+}

@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useState } from 'react';
+import { INVOKE, ON, SEND, Status, type ServerConfig, type ServerStatus } from '../../types';
+import { invoke, send } from '../../utilities/ipc';
+import { Button } from '../Input/Button';
+import { FlatSpinner } from '../Input/FlatSpinner';
+import { ServerConnectProgress } from '../Input/ServerConnectProgress';
+import { AppWindow } from '../Layout/AppWindow';
+import { fastestServer, replaceStatus } from './splash';
+import { Wordmark } from './Wordmark';
+import './SplashScreen.css';
+
+/** Connects every server with the update check; outcomes arrive as status notifications. */
+export function startAllServers(servers: readonly ServerConfig[]): void {
+  for (const server of servers) {
+    invoke(INVOKE.connectServer, server, true).catch(() => {});
+  }
+}
+
+/** The start-up window: connects every server and opens the main window once one is ready. */
+export function SplashScreen() {
+  const [servers, setServers] = useState<readonly ServerConfig[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  const openMain = useCallback(() => {
+    send(SEND.openMainWindow);
+    setLoading(true);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    invoke<ServerConfig[]>(INVOKE.listServers)
+      .then((list) => {
+        if (!live) return;
+        setServers(list ?? []);
+        startAllServers(list ?? []);
+      })
+      .catch((error: unknown) => console.error('Could not list the servers:', error));
+    const offList = window.api.on(ON.serverList, (list) => setServers((list as ServerConfig[]) ?? []));
+    const offStatus = window.api.on(ON.serverStatus, (id, status) => {
+      const next = status as ServerStatus;
+      setServers((held) => replaceStatus(held, id as string, next));
+      if (typeof next?.status === 'number' && next.status >= Status.connected) openMain();
+    });
+    return () => {
+      live = false;
+      offList();
+      offStatus();
+    };
+  }, [openMain]);
+
+  const fastest = fastestServer(servers);
+
+  let content;
+  if (loading) {
+    content = (
+      <div className="SplashScreen-message">
+        Starting, hang on... <FlatSpinner className="orange" />
+      </div>
+    );
+  } else if (servers.length === 0) {
+    content = (
+      <>
+        <div className="SplashScreen-message">Looks like you don't have any servers yet!</div>
+        <Button className="two" content="Setup" onClick={() => send(SEND.openAddServerWindow)} />
+      </>
+    );
+  } else if (fastest) {
+    content = <ServerConnectProgress server={fastest} />;
+  } else {
+    content = (
+      <>
+        <div className="SplashScreen-message">No servers could be started!</div>
+        <div className="SplashScreen-buttons">
+          <Button className="two" content="Details" onClick={() => send(SEND.openMainWindow)} />
+          <Button className="two" content="Retry" onClick={() => startAllServers(servers)} />
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <AppWindow className="SplashScreen">
+      <div className="SplashScreen-area">
+        <Wordmark className="SplashScreen-wordmark" />
+        <div className="SplashScreen-content">{content}</div>
+        {!loading && (
+          <div className="SplashScreen-offline">
+            <Button className="five SplashScreen-offlineButton" content="Start offline" onClick={openMain} />
+          </div>
+        )}
+      </div>
+    </AppWindow>
+  );
+}

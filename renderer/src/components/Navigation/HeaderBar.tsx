@@ -1,0 +1,118 @@
+import { mdiChartBar } from '@mdi/js';
+import { memo, useContext, useEffect, useMemo, useState } from 'react';
+import { SEND, type ServerConfig } from '../../types';
+import { send } from '../../utilities/ipc';
+import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
+import { Wordmark } from '../App/Wordmark';
+import { Button } from '../Input/Button';
+import { Dropdown } from '../Input/Dropdown';
+import { SearchBar } from '../Input/SearchBar';
+import { SlidingPanel } from '../Layout/SlidingPanel';
+import { TooltipWrapper } from '../Overlay/TooltipWrapper';
+import { LogMenu } from './LogMenu';
+import { ServerStatusIcon } from './ServerStatusIcon';
+import { StatisticsPanel } from './StatisticsPanel';
+import { useCurrentServerId } from './useCurrentServerId';
+import { useStatistics } from './useStatistics';
+import { ServerContext } from '../App/contexts';
+import './Navigation.css';
+
+export type HeaderBarProps = Readonly<{
+  servers: ServerConfig[];
+  setAddingServer: () => void;
+}>;
+
+/** The main window's header: server choice, log, sync state, search, statistics and window controls. */
+export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: HeaderBarProps) {
+  const [, setServer] = useContext(ServerContext);
+  const { server, id, latest } = useCurrentServerId();
+  const { searchTerm, setSearchTerm } = useContext(GlobalSearchContext);
+  const [maximised, setMaximised] = useState(true);
+  const [analyticsVisible, setAnalyticsVisible] = useState(false);
+  const { queues, directories, refresh } = useStatistics(latest);
+
+  const position = useMemo(() => (id === undefined ? -1 : servers.findIndex((s) => s._id === id)), [servers, id]);
+
+  // On first show and whenever the current position changes.
+  useEffect(() => refresh(), [position, id, refresh]);
+
+  const toggleAnalytics = () => {
+    if (!analyticsVisible) refresh();
+    setAnalyticsVisible(!analyticsVisible);
+  };
+
+  const syncing = server?.status?.syncing === true;
+  const names = useMemo(() => servers.map((s) => s.name), [servers]);
+
+  return (
+    <div className="HeaderBarFrame">
+      <header className="HeaderBar">
+        <Wordmark className="HeaderBar-wordmark" />
+        <div className="HeaderBar-servers">
+          <Dropdown
+            items={names}
+            selected={position}
+            setSelected={(i) => servers[i] && setServer?.(servers[i])}
+            default="Select a server . . ."
+            defaultItem="No servers . . ."
+            renderItem={(item, i) => (
+              <span className="HeaderBar-server">
+                {String(item)} <ServerStatusIcon state={servers[i]?.status?.status} />
+              </span>
+            )}
+          >
+            <Button className="four HeaderBar-addServer" icon="pi pi-plus" content="Add server" onClick={setAddingServer} />
+          </Dropdown>
+        </div>
+        <LogMenu servers={servers} />
+        <TooltipWrapper
+          className="HeaderBar-sync"
+          body={syncing ? 'Syncing database...' : 'Database up to date'}
+          showDelay={1000}
+          position="bottom"
+        >
+          <span className={`HeaderBar-syncIcon${syncing ? ' syncing' : ''}`} data-syncing={syncing}>
+            <i className="pi pi-sync" aria-label={syncing ? 'Syncing database' : 'Database up to date'} />
+          </span>
+        </TooltipWrapper>
+        <div className="HeaderBar-middle">
+          <SearchBar term={searchTerm} setTerm={setSearchTerm} />
+        </div>
+        <Button
+          className={`header HeaderBar-statistics${analyticsVisible ? ' active' : ''}`}
+          icon={mdiChartBar}
+          title="Statistics"
+          onClick={toggleAnalytics}
+        />
+        <div className="HeaderBar-window">
+          <Button className="header" icon="pi pi-minus" title="Minimise" onClick={() => send(SEND.minimiseWindow)} />
+          {maximised ? (
+            <Button
+              className="header"
+              icon="pi pi-window-minimize"
+              title="Restore"
+              onClick={() => {
+                setMaximised(false);
+                send(SEND.maximiseWindow);
+              }}
+            />
+          ) : (
+            <Button
+              className="header"
+              icon="pi pi-window-maximize"
+              title="Maximise"
+              onClick={() => {
+                setMaximised(true);
+                send(SEND.maximiseWindow);
+              }}
+            />
+          )}
+          <Button className="header" icon="pi pi-times" title="Close" onClick={() => send(SEND.closeWindow)} />
+        </div>
+      </header>
+      <SlidingPanel direction="down" visible={analyticsVisible}>
+        <StatisticsPanel queues={queues} directories={directories} />
+      </SlidingPanel>
+    </div>
+  );
+});
