@@ -1,0 +1,21 @@
+/** Errors of the server connection. */
+
+/** Marks a cancellation: by the user, a disconnect during a connection attempt, a cancelled download. */
+export class AbortError extends Error {
+  override name = 'AbortError';
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/** "<name>: <message>", the form in which errors are written to logs. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Certificates and keys in command output never reach a message. */
+export function redactPem(text: string): string {
+  return text.replace(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?(-----END \1-----|$)/g, '[$1 removed]');
+}

@@ -1,0 +1,114 @@
+/**
+ * The HTTPS client of one backend: a keep-alive agent that trusts the backend's certificate and presents
+ * the client certificate, all three held in memory only.
+ */
+import { Agent, request, type RequestOptions } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+
+export interface RestClientOptions {
+  host: string;
+  port: number;
+  /** The backend's certificate, trusted as the authority. */
+  ca: string;
+  /** Client certificate and its key. */
+  cert: string;
+  key: string;
+  userAgent: string;
+}
+
+export interface RestRequest {
+  method: string;
+  /** Path below the root, already encoded; a leading "/" is optional. */
+  path: string;
+  query?: Record<string, unknown>;
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Query text of a record: name=value pairs, URL-encoded; undefined values are left out. */
+export function queryText(vars: Record<string, unknown> | undefined): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(vars ?? {})) {
+    if (value === undefined) continue;
+    params.append(name, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+export class RestClient {
+  readonly agent: Agent;
+
+  constructor(readonly options: RestClientOptions) {
+    this.agent = new Agent({
+      keepAlive: true,
+      ca: options.ca,
+      cert: options.cert,
+      key: options.key,
+      servername: options.host,
+    });
+  }
+
+  get baseUrl(): string {
+    return `https://${this.options.host}:${this.options.port}`;
+  }
+
+  /** Sends one request; resolves with the response of any status. */
+  send(req: RestRequest): Promise<IncomingMessage> {
+    const path = '/' + req.path.replace(/^\/+/, '') + queryText(req.query);
+    const headers: Record<string, string | number> = { 'user-agent': this.options.userAgent, ...req.headers };
+    if (req.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(req.body);
+    }
+    const options: RequestOptions = {
+      host: this.options.host,
+      port: this.options.port,
+      // "localhost" names the loopback listener, which serves IPv4
+      family: 4,
+      method: req.method,
+      path,
+      headers,
+      agent: this.agent,
+      signal: req.signal,
+    };
+    return new Promise((resolve, reject) => {
+      const outgoing = request(options, resolve);
+      outgoing.once('error', reject);
+      outgoing.end(req.body);
+    });
+  }
+
+  destroy(): void {
+    this.agent.destroy();
+  }
+}
+
+/** Reads a whole body as bytes. */
+export async function readBody(response: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Newline-delimited JSON: yields each record once its line is complete, joining bytes across pieces so
+ * that a character split between pieces stays whole. Bytes after the last newline are not a record.
+ */
+export async function* ndjsonRecords(body: AsyncIterable<Buffer | string>): AsyncGenerator<unknown> {
+  let pending: Buffer[] = [];
+  for await (const piece of body) {
+    let chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
+    let newline = chunk.indexOf(0x0a);
+    while (newline !== -1) {
+      pending.push(chunk.subarray(0, newline));
+      const line = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      if (line.trim()) yield JSON.parse(line);
+      chunk = chunk.subarray(newline + 1);
+      newline = chunk.indexOf(0x0a);
+    }
+    if (chunk.length) pending.push(chunk);
+  }
+}

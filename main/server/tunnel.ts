@@ -1,0 +1,90 @@
+/** Local port forwarding through an SSH connection; the listener serves loopback only. */
+import { createServer, type ListenOptions, type Server, type Socket } from 'node:net';
+import type { Client } from 'ssh2';
+
+export interface TunnelBehaviour {
+  /** Close the listener once its last connection has closed. */
+  autoClose: boolean;
+  /** Kept for compatibility; not acted on. */
+  reconnectOnError: boolean;
+}
+
+export interface ForwardOptions {
+  srcAddr?: string;
+  srcPort?: number;
+  dstAddr?: string;
+  dstPort: number;
+}
+
+const sockets = new WeakMap<Server, Set<Socket>>();
+
+/** Opens the listener and forwards each accepted connection to (dstAddr, dstPort) on the server. */
+export async function createTunnel(
+  ssh: Client,
+  behaviour: Partial<TunnelBehaviour>,
+  listenOptions: ListenOptions | undefined,
+  forwardOptions: ForwardOptions,
+  onError: (error: Error) => void = () => {},
+): Promise<Server> {
+  const forward = { dstAddr: '0.0.0.0', ...forwardOptions };
+  const options: TunnelBehaviour = { autoClose: false, reconnectOnError: false, ...behaviour };
+  const open = new Set<Socket>();
+  const server = createServer((socket) => {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      if (options.autoClose && open.size === 0) server.close();
+    });
+    const address = server.address() as { address: string; port: number };
+    const srcAddr = forward.srcAddr ?? address.address;
+    const srcPort = forward.srcPort ?? address.port;
+    try {
+      ssh.forwardOut(srcAddr, srcPort, forward.dstAddr, forward.dstPort, (error, channel) => {
+        if (error) {
+          closeTunnel(server);
+          socket.end();
+          onError(error);
+          return;
+        }
+        try {
+          socket.on('error', (socketError) => {
+            onError(socketError);
+            socket.destroy();
+            channel.close();
+          });
+          channel.on('error', (channelError: Error) => {
+            onError(channelError);
+            socket.destroy();
+          });
+          socket.once('close', () => channel.close());
+          channel.once('close', () => socket.end());
+          socket.pipe(channel).pipe(socket);
+        } catch (wiringError) {
+          socket.destroy();
+          channel.close();
+          onError(wiringError as Error);
+        }
+      });
+    } catch (forwardError) {
+      socket.destroy();
+      onError(forwardError as Error);
+    }
+  });
+  sockets.set(server, open);
+  server.once('close', () => ssh.end());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ ...listenOptions, host: '127.0.0.1', port: listenOptions?.port ?? 0 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', onError);
+  return server;
+}
+
+/** Closes the listener and ends its open connections (which also ends the SSH connection). */
+export function closeTunnel(server: Server): void {
+  if (server.listening) server.close();
+  for (const socket of sockets.get(server) ?? []) socket.destroy();
+}
