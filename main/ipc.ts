@@ -44,7 +44,7 @@ export function errorRecord(error: unknown): ErrorRecord {
   if (!(error instanceof Error)) return { isError: true, name: 'Error', message: String(error), extra: {} };
   const extra: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(error)) {
-    if (key !== 'errors') extra[key] = plain(value);
+    if (!['name', 'message', 'stack', 'errors'].includes(key)) extra[key] = plain(value);
   }
   const inner = (error as { errors?: unknown }).errors;
   const message = Array.isArray(inner)
