@@ -1,0 +1,64 @@
+/** Errors of the document stores. They cross process boundaries as plain records and are rebuilt. */
+
+export class StoreError extends Error {
+  status: number;
+  code: string;
+  constructor(message: string, status = 500, code = 'store_error') {
+    super(message);
+    this.name = 'StoreError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** A read of a key that is not stored. */
+export class NotFoundError extends StoreError {
+  constructor(id: string) {
+    super(`No document with ID '${id}'`, 404, 'not_found');
+    this.name = 'NotFoundError';
+  }
+}
+
+/** A write of an existing key without its current revision. */
+export class ConflictError extends StoreError {
+  constructor(id: string) {
+    super(`Document update conflict for ID '${id}'`, 409, 'conflict');
+    this.name = 'ConflictError';
+  }
+}
+
+/** A query the store refuses (bad field path, bad limit and the like). */
+export class QueryError extends StoreError {
+  constructor(message: string) {
+    super(message, 400, 'bad_query');
+    this.name = 'QueryError';
+  }
+}
+
+export interface ErrorData {
+  name: string;
+  message: string;
+  status?: number;
+  code?: string;
+}
+
+/** Plain copy of an error for a message channel; keeps name, message, status and code. */
+export function errorToData(error: unknown): ErrorData {
+  if (error instanceof Error) {
+    const { status, code } = error as Partial<StoreError>;
+    const data: ErrorData = { name: error.name, message: error.message };
+    if (typeof status === 'number') data.status = status;
+    if (typeof code === 'string') data.code = code;
+    return data;
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Rebuilds an error from its plain copy, keeping its name, status and code. */
+export function errorFromData(data: ErrorData): Error {
+  const error = new Error(data.message) as Error & { status?: number; code?: string };
+  error.name = data.name;
+  if (data.status !== undefined) error.status = data.status;
+  if (data.code !== undefined) error.code = data.code;
+  return error;
+}

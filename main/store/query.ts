@@ -1,0 +1,366 @@
+/**
+ * The stores' structured query and its translation to SQL.
+ *
+ * Field paths and values come from outside (the windows), so neither ever becomes SQL text of its own:
+ * values are bound parameters, and a field path reaches SQL only as a JSON path literal made by
+ * `jsonPathLiteral`, which quotes every key. Table and column names come from the fixed layouts below.
+ */
+import type Database from 'better-sqlite3';
+import { QueryError } from './errors';
+
+export type Scalar = string | number | boolean | null;
+
+/** One condition of a selector. Text conditions compare literal text, case-insensitively. */
+export type Condition =
+  | { op: 'all' | 'any'; of: Condition[] }
+  | { op: 'not'; of: Condition }
+  /** The field exists (a null value counts). */
+  | { op: 'present'; field: string }
+  | { op: 'eq' | 'lt' | 'lte' | 'gt' | 'gte'; field: string; value: Scalar }
+  /** The field is a list holding exactly these members, in any order. */
+  | { op: 'sameSet'; field: string; value: Scalar[] }
+  | { op: 'startsWith' | 'endsWith' | 'contains'; field: string; value: string }
+  /** At least one of the fields is a text, or a list with a text element, that contains the value. */
+  | { op: 'textIn'; fields: string[]; value: string };
+
+export interface SortKey {
+  field: string;
+  desc?: boolean;
+}
+
+export interface StoreQuery {
+  selector?: Condition;
+  sort?: SortKey[];
+  skip?: number;
+  limit?: number;
+  /** Field paths to return; absent or empty returns whole documents. */
+  fields?: string[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Field paths
+
+/** Splits a dotted field path into its keys. Every key is taken literally (no array indexes). */
+export function fieldKeys(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '') throw new QueryError(`A field path must be a non-empty text, not ${JSON.stringify(field) ?? String(field)}`);
+  return field.split('.');
+}
+
+/**
+ * The one quoting function for JSON paths: `$."k1"."k2"` with each key in JSON string form, written
+ * as a SQL string literal. Any character may appear in a key.
+ */
+export function jsonPathLiteral(keys: readonly string[]): string {
+  const path = '$' + keys.map((key) => '.' + JSON.stringify(key)).join('');
+  return `'${path.replaceAll("'", "''")}'`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Layouts: how a field path reaches a column or a JSON document
+
+/** A field held in a column of its own (text or number, NULL when absent). */
+interface ColumnAccess {
+  kind: 'column';
+  sql: string;
+}
+
+/** A field inside a JSON (JSONB) column. */
+interface JsonAccess {
+  kind: 'json';
+  src: string;
+  path: string;
+  /** The column holds a pruned copy: an object read from it may lack members; read it from `whole`. */
+  whole?: string;
+}
+
+type Access = ColumnAccess | JsonAccess;
+
+export interface Layout {
+  /** FROM clause; `withBody` when some access reads the whole-document table. */
+  from(withBody: boolean): string;
+  /** Last sort key, so that pages are stable (the row id keeps index order usable). */
+  tieBreak: string;
+  idColumn: string;
+  revColumn: string;
+  /** The whole document as JSON text, and whether that needs the body table. */
+  wholeDoc: { sql: string; body: boolean };
+  access(field: string): Access & { body: boolean };
+}
+
+/** Host stores: one table `docs` (id, rev, doc JSONB). */
+export const HOST_LAYOUT: Layout = {
+  from: () => 'docs',
+  tieBreak: 'docs.id',
+  idColumn: 'docs.id',
+  revColumn: 'docs.rev',
+  wholeDoc: { sql: 'json(docs.doc)', body: false },
+  access(field) {
+    if (field === '_id') return { kind: 'column', sql: 'docs.id', body: false };
+    if (field === '_rev') return { kind: 'column', sql: 'docs.rev', body: false };
+    return { kind: 'json', src: 'docs.doc', path: jsonPathLiteral(fieldKeys(field)), body: false };
+  },
+};
+
+/**
+ * Keys whose values are the bulky lists of a result (atoms, orbitals, states, spectra, profiles).
+ * `head` holds each document without them, so that scans read a small row; paths through them read
+ * the whole document in `bodies`.
+ */
+export const PRUNED_KEYS: ReadonlySet<string> = new Set(['values', 'spectrum']);
+
+/** Result store: `results` (rid, id, rev, server_id, insert_date, head JSONB) and `bodies` (rid, doc JSONB). */
+export const RESULT_LAYOUT: Layout = {
+  from: (withBody) => (withBody ? 'results r LEFT JOIN bodies b ON b.rid = r.rid' : 'results r'),
+  tieBreak: 'r.rid',
+  idColumn: 'r.id',
+  revColumn: 'r.rev',
+  wholeDoc: { sql: 'json(b.doc)', body: true },
+  access(field) {
+    if (field === '_id') return { kind: 'column', sql: 'r.id', body: false };
+    if (field === '_rev') return { kind: 'column', sql: 'r.rev', body: false };
+    if (field === 'metadata.serverID') return { kind: 'column', sql: 'r.server_id', body: false };
+    if (field === 'metadata.insert_date.value') return { kind: 'column', sql: 'r.insert_date', body: false };
+    const keys = fieldKeys(field);
+    const path = jsonPathLiteral(keys);
+    if (keys.some((key) => PRUNED_KEYS.has(key))) return { kind: 'json', src: 'b.doc', path, body: true };
+    return { kind: 'json', src: 'r.head', path, whole: 'b.doc', body: false };
+  },
+};
+
+/** Copy of a document without the pruned keys, at any depth. */
+export function pruneDocument(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(pruneDocument);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (!PRUNED_KEYS.has(key)) out[key] = pruneDocument(member);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Translation
+
+/** Case folding for literal text matches beyond ASCII (SQLite's own LIKE folds ASCII only). */
+export function registerFunctions(db: Database.Database): void {
+  db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+}
+
+const ASCII = /^[\x20-\x7e]*$/;
+
+class Builder {
+  params: unknown[] = [];
+  body = false;
+  constructor(readonly layout: Layout) {}
+
+  bind(value: unknown): string {
+    this.params.push(value);
+    return '?';
+  }
+
+  access(field: string): Access {
+    const found = this.layout.access(field);
+    if (found.body) this.body = true;
+    return found;
+  }
+
+  /** SQL of one condition; always 0/1 or NULL. */
+  condition(c: Condition): string {
+    if (c === null || typeof c !== 'object') throw new QueryError('A condition must be a record');
+    switch (c.op) {
+      case 'all':
+      case 'any': {
+        if (!Array.isArray(c.of)) throw new QueryError(`'${c.op}' needs a list of conditions`);
+        if (c.of.length === 0) return c.op === 'all' ? '1' : '0';
+        return '(' + c.of.map((inner) => this.condition(inner)).join(c.op === 'all' ? ' AND ' : ' OR ') + ')';
+      }
+      case 'not':
+        return `(NOT coalesce(${this.condition(c.of)}, 0))`;
+      case 'present': {
+        const a = this.access(c.field);
+        return a.kind === 'column' ? `(${a.sql} IS NOT NULL)` : `((json_type(${a.src}, ${a.path}) IS NOT NULL) = 1)`;
+      }
+      case 'eq':
+      case 'lt':
+      case 'lte':
+      case 'gt':
+      case 'gte':
+        return this.compare(c.op, c.field, c.value);
+      case 'sameSet':
+        return this.sameSet(c.field, c.value);
+      case 'startsWith':
+      case 'endsWith':
+      case 'contains': {
+        if (typeof c.value !== 'string') throw new QueryError(`'${c.op}' needs a text value`);
+        const a = this.access(c.field);
+        if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${this.like(a.sql, c.op, c.value)})`;
+        return `(json_type(${a.src}, ${a.path}) = 'text' AND ${this.like(`(${a.src} ->> ${a.path})`, c.op, c.value)})`;
+      }
+      case 'textIn': {
+        if (typeof c.value !== 'string') throw new QueryError(`'textIn' needs a text value`);
+        if (!Array.isArray(c.fields) || c.fields.length === 0) return '0';
+        return '(' + c.fields.map((field) => this.textIn(field, c.value)).join(' OR ') + ')';
+      }
+      default:
+        throw new QueryError(`Unknown condition '${String((c as { op?: unknown }).op)}'`);
+    }
+  }
+
+  private compare(op: 'eq' | 'lt' | 'lte' | 'gt' | 'gte', field: string, value: Scalar): string {
+    const sqlOp = { eq: '=', lt: '<', lte: '<=', gt: '>', gte: '>=' }[op];
+    const a = this.access(field);
+    if (typeof value === 'boolean' || value === null) {
+      if (op !== 'eq') throw new QueryError(`'${op}' needs a number or a text`);
+      if (a.kind === 'column') return '0';
+      return `(json_type(${a.src}, ${a.path}) = '${value === null ? 'null' : String(value)}')`;
+    }
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new QueryError(`'${op}' needs a finite number`);
+      if (a.kind === 'column') return `(typeof(${a.sql}) IN ('integer', 'real') AND ${a.sql} ${sqlOp} ${this.bind(value)})`;
+      return `(json_type(${a.src}, ${a.path}) IN ('integer', 'real') AND (${a.src} ->> ${a.path}) ${sqlOp} ${this.bind(value)})`;
+    }
+    if (typeof value === 'string') {
+      if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${a.sql} ${sqlOp} ${this.bind(value)})`;
+      return `(json_type(${a.src}, ${a.path}) = 'text' AND (${a.src} ->> ${a.path}) ${sqlOp} ${this.bind(value)})`;
+    }
+    throw new QueryError(`'${op}' needs a number, a text, a boolean or null`);
+  }
+
+  private sameSet(field: string, value: Scalar[]): string {
+    if (!Array.isArray(value) || value.some((v) => v !== null && typeof v === 'object')) {
+      throw new QueryError(`'sameSet' needs a list of plain values`);
+    }
+    const a = this.access(field);
+    if (a.kind === 'column') return '0';
+    const members = [...new Map(value.map((v) => [JSON.stringify(v), v])).values()];
+    const each = `json_each(${a.src}, ${a.path})`;
+    return (
+      `(json_type(${a.src}, ${a.path}) = 'array'` +
+      ` AND (SELECT count(DISTINCT je.value) FROM ${each} je) = ${this.bind(members.length)}` +
+      ` AND NOT EXISTS (SELECT 1 FROM ${each} je WHERE je.value NOT IN (SELECT value FROM json_each(${this.bind(JSON.stringify(members))}))))`
+    );
+  }
+
+  /** Literal, case-insensitive text match: the value's `%`, `_` and `\` are escaped for LIKE. */
+  private like(expr: string, mode: 'startsWith' | 'endsWith' | 'contains', value: string): string {
+    const ascii = ASCII.test(value);
+    const text = ascii ? value : value.toLowerCase();
+    const escaped = text.replace(/[\\%_]/g, (ch) => '\\' + ch);
+    const pattern = mode === 'startsWith' ? `${escaped}%` : mode === 'endsWith' ? `%${escaped}` : `%${escaped}%`;
+    return `${ascii ? expr : `fold(${expr})`} LIKE ${this.bind(pattern)} ESCAPE '\\'`;
+  }
+
+  private textIn(field: string, value: string): string {
+    const a = this.access(field);
+    if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${this.like(a.sql, 'contains', value)})`;
+    const type = `json_type(${a.src}, ${a.path})`;
+    return (
+      `(CASE ${type} WHEN 'text' THEN ${this.like(`(${a.src} ->> ${a.path})`, 'contains', value)}` +
+      ` WHEN 'array' THEN EXISTS (SELECT 1 FROM json_each(${a.src}, ${a.path}) je WHERE je.type = 'text' AND ${this.like('je.value', 'contains', value)})` +
+      ` ELSE 0 END)`
+    );
+  }
+
+  sortExpr(field: string): string {
+    const a = this.access(field);
+    return a.kind === 'column' ? a.sql : `(${a.src} ->> ${a.path})`;
+  }
+
+  /** A projected field as JSON text (or a raw column value), read whole where the pruned copy may lack parts. */
+  projection(field: string): { sql: string; raw: boolean } {
+    const a = this.access(field);
+    if (a.kind === 'column') return { sql: a.sql, raw: true };
+    if (a.whole) {
+      this.body = true;
+      return { sql: `CASE WHEN json_type(${a.src}, ${a.path}) = 'object' THEN (${a.whole} -> ${a.path}) ELSE (${a.src} -> ${a.path}) END`, raw: false };
+    }
+    return { sql: `(${a.src} -> ${a.path})`, raw: false };
+  }
+}
+
+function checkCount(name: string, value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new QueryError(`'${name}' must be a whole number of at least 0, not ${JSON.stringify(value)}`);
+  return value;
+}
+
+export interface FindStatement {
+  sql: string;
+  params: unknown[];
+  /** One entry per field, in order: whether its column holds a raw value (else JSON text). */
+  fields: { field: string; raw: boolean }[] | null;
+}
+
+/** SELECT of a query: columns id, rev and either `doc` (whole document) or f0..fn (the fields). */
+export function translateFind(query: StoreQuery, layout: Layout): FindStatement {
+  if (query === null || typeof query !== 'object') throw new QueryError('A query must be a record');
+  const b = new Builder(layout);
+  const skip = checkCount('skip', query.skip);
+  const limit = checkCount('limit', query.limit);
+  const wanted = query.fields && query.fields.length > 0 ? query.fields : null;
+  if (wanted !== null && !Array.isArray(wanted)) throw new QueryError("'fields' must be a list of field paths");
+
+  let columns: string;
+  let fields: FindStatement['fields'] = null;
+  if (wanted) {
+    fields = wanted.map((field) => ({ field, raw: false }));
+    columns = wanted
+      .map((field, i) => {
+        const p = b.projection(field);
+        fields![i].raw = p.raw;
+        return `${p.sql} AS f${i}`;
+      })
+      .join(', ');
+  } else {
+    if (layout.wholeDoc.body) b.body = true;
+    columns = `${layout.wholeDoc.sql} AS doc`;
+  }
+
+  const where = query.selector ? b.condition(query.selector) : '1';
+  const sort = query.sort ?? [];
+  if (!Array.isArray(sort)) throw new QueryError("'sort' must be a list");
+  const order = sort.map((key) => `${b.sortExpr(key.field)} ${key.desc ? 'DESC' : 'ASC'}`);
+  order.push(`${layout.tieBreak} ${sort[0]?.desc ? 'DESC' : 'ASC'}`);
+
+  let sql = `SELECT ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${columns} FROM ${layout.from(b.body)} WHERE ${where} ORDER BY ${order.join(', ')}`;
+  if (limit !== undefined || skip !== undefined) sql += ` LIMIT ${b.bind(limit ?? -1)} OFFSET ${b.bind(skip ?? 0)}`;
+  return { sql, params: b.params, fields };
+}
+
+/** SELECT count(*) AS n of the documents a selector matches. */
+export function translateCount(selector: Condition | undefined, layout: Layout): { sql: string; params: unknown[] } {
+  const b = new Builder(layout);
+  const where = selector ? b.condition(selector) : '1';
+  return { sql: `SELECT count(*) AS n FROM ${layout.from(b.body)} WHERE ${where}`, params: b.params };
+}
+
+/** Expressions to index for sorting on a JSON field: its presence, then its value. */
+export function indexExpressions(field: string, layout: Layout): { table: 'head' | 'body' | 'column'; presence: string; value: string } {
+  const a = layout.access(field);
+  if (a.kind === 'column') return { table: 'column', presence: `${a.sql} IS NOT NULL`, value: a.sql };
+  const bare = a.src.replace(/^\w+\./, '');
+  return {
+    table: a.body ? 'body' : 'head',
+    presence: `(json_type(${bare}, ${a.path}) IS NOT NULL)`,
+    value: `(${bare} ->> ${a.path})`,
+  };
+}
+
+/** Rebuilds a partial document from projected columns: {a: {b: v}} for the field "a.b". */
+export function buildProjection(row: Record<string, unknown>, fields: NonNullable<FindStatement['fields']>): Record<string, unknown> {
+  const doc: Record<string, unknown> = {};
+  fields.forEach(({ field, raw }, i) => {
+    const cell = row[`f${i}`];
+    if (cell === null || cell === undefined) return;
+    const value = raw ? cell : JSON.parse(cell as string);
+    const keys = field.split('.');
+    let at = doc;
+    for (const key of keys.slice(0, -1)) {
+      const next = at[key];
+      if (next === null || typeof next !== 'object' || Array.isArray(next)) at[key] = {};
+      at = at[key] as Record<string, unknown>;
+    }
+    at[keys[keys.length - 1]] = value;
+  });
+  return doc;
+}

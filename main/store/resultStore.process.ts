@@ -1,0 +1,60 @@
+/**
+ * The result-store process: opens the result store at the path it is started with and answers each
+ * request with exactly one reply on the request's channel.
+ */
+import { errorToData } from './errors';
+import type { StoreReply, StoreRequest } from './protocol';
+import { ResultDatabase } from './resultDb';
+
+const path = process.argv[2];
+let db: ResultDatabase | undefined;
+let openError: Error | undefined;
+try {
+  if (!path) throw new Error('The result-store process needs the store path as its first argument');
+  db = new ResultDatabase(path);
+} catch (error) {
+  openError = error instanceof Error ? error : new Error(String(error));
+  console.error('Failed to open the result store:', openError.message);
+}
+try {
+  db?.createStartIndexes();
+} catch (error) {
+  console.error('Failed to index the result store:', error instanceof Error ? error.message : error);
+}
+
+function run(request: StoreRequest): unknown {
+  if (!db) throw openError ?? new Error('The result store is not open');
+  const args = Array.isArray(request.arguments) ? request.arguments : [];
+  switch (request.function) {
+    case 'get':
+      return db.get(args[0], args[1]);
+    case 'upsert':
+      return db.upsert(args[0]);
+    case 'find':
+      return db.find(args[0] as never);
+    case 'put':
+      return db.put(args[0]);
+    case 'createIndex':
+      return db.createIndex(args[0] as never);
+    case 'info':
+      return db.info(args[0] as never);
+    default:
+      throw new Error(`Unrecognised query function ${String(request.function)}`);
+  }
+}
+
+process.on('message', (request: StoreRequest) => {
+  let reply: StoreReply['reply'];
+  try {
+    reply = [null, run(request)];
+  } catch (error) {
+    reply = [errorToData(error), null];
+  }
+  process.send!({ channel: request?.channel, reply } satisfies StoreReply);
+});
+
+// The host is gone: nothing is left to answer.
+process.on('disconnect', () => {
+  db?.close();
+  process.exit(0);
+});

@@ -1,0 +1,129 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { setConsoleSink } from '../console';
+import { resultStoreModule, startResultStore, watchResultStore, type ResultStoreClient } from './resultStore';
+
+let dir: string;
+let client: ResultStoreClient;
+
+function doc(id: string, serverID: string | undefined, extra: Record<string, unknown> = {}) {
+  return { _id: id, metadata: { ...(serverID === undefined ? {} : { serverID }), name: `mol ${id}`, insert_date: { value: 100 } }, ...extra };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'resultstore-'));
+  client = startResultStore(join(dir, 'result'));
+});
+afterAll(() => {
+  client.child.disconnect();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('result-store process', () => {
+  test('upsert writes unless the stored result came from the same server', async () => {
+    const steps: [string, Record<string, unknown>, boolean, string][] = [
+      ['not stored', doc('u1', 'A', { v: 1 }), true, 'A'],
+      ['same server again', doc('u1', 'A', { v: 2 }), false, 'A'],
+      ['another server', doc('u1', 'B', { v: 3 }), true, 'B'],
+    ];
+    for (const [label, input, updated, server] of steps) {
+      const answer = await client.upsert(input);
+      expect(answer.updated, label).toBe(updated);
+      expect((await client.get('u1')).metadata, label).toMatchObject({ serverID: server });
+    }
+    expect((await client.get('u1')).v).toBe(3);
+  });
+
+  test('upsert over a stored document without metadata replaces it', async () => {
+    await client.invokeDB('put', { _id: 'bare', note: 'no metadata' });
+    expect(await client.upsert(doc('bare', 'A'))).toMatchObject({ updated: true });
+    expect(await client.get('bare')).toMatchObject({ metadata: { serverID: 'A' } });
+    expect((await client.get('bare')).note).toBeUndefined();
+  });
+
+  test('a batch is stored whole or, when one record fails, not at all', async () => {
+    await expect(client.upsert([doc('batch1', 'A'), { metadata: {} } as never, doc('batch2', 'A')])).rejects.toThrow('A document needs a text _id');
+    await expect(client.get('batch1')).rejects.toMatchObject({ name: 'NotFoundError', status: 404 });
+    const answers = await client.upsert([doc('batch1', 'A'), doc('batch2', 'A'), doc('batch1', 'A')]);
+    expect(answers.map((a) => a.updated)).toEqual([true, true, false]);
+  });
+
+  test('put refuses a stale revision as a conflict', async () => {
+    const first = (await client.invokeDB('put', { _id: 'p' })) as { rev: string };
+    await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
+    await expect(client.invokeDB('put', { _id: 'p', _rev: first.rev, x: 1 })).resolves.toMatchObject({ ok: true });
+  });
+
+  test('an unknown function is refused and the process goes on serving', async () => {
+    await expect(client.invokeDB('drop')).rejects.toThrow('Unrecognised query function drop');
+    await expect(client.invokeDB('get', 'missing')).rejects.toMatchObject({ name: 'NotFoundError', message: "No document with ID 'missing'" });
+    expect(client.child.exitCode).toBeNull();
+  });
+
+  test('each of many requests in flight gets its own reply; info counts the whole store', async () => {
+    const ids = Array.from({ length: 200 }, (_, i) => `many${i}`);
+    const answers = await Promise.all(ids.map((id, i) => client.upsert(doc(id, i % 2 ? 'A' : 'B'))));
+    expect(answers.map((a) => a.id)).toEqual(ids);
+    const reads = await Promise.all(ids.map((id) => client.get(id)));
+    expect(reads.map((r) => r._id)).toEqual(ids);
+    const { doc_count } = await client.info();
+    const raw = new Database(join(dir, 'result'), { readonly: true });
+    expect(doc_count).toBe((raw.prepare('SELECT count(*) AS n FROM results').get() as { n: number }).n);
+    raw.close();
+    expect(client.pending).toBe(0);
+  });
+
+  test('the start indexes exist, one per field, with derived names', () => {
+    const raw = new Database(join(dir, 'result'), { readonly: true });
+    const names = (raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+    raw.close();
+    expect(names).toEqual([expect.stringMatching(/^ix_[0-9a-f]{24}$/), 'results_server_insert']);
+  });
+
+  test('a store that cannot be opened still answers every request, with the failure', async () => {
+    const blocked = join(dir, 'not-a-folder');
+    writeFileSync(blocked, 'x');
+    const broken = startResultStore(join(blocked, 'result'));
+    try {
+      await expect(broken.invokeDB('info')).rejects.toThrow(/unable to open|directory does not exist|cannot open/i);
+      await expect(broken.invokeDB('nope')).rejects.toThrow();
+    } finally {
+      broken.child.disconnect();
+    }
+  });
+});
+
+describe('crash rule', () => {
+  const cases: [string, (child: ReturnType<typeof fork>) => void, string | null][] = [
+    ['killed', (child) => child.kill('SIGKILL'), 'The database process has unexpectedly died with code SIGKILL'],
+    ['host gone (exit 0)', (child) => child.disconnect(), null],
+  ];
+  test.each(cases)('%s', async (_label, end, line) => {
+    const lines: string[] = [];
+    const restore = setConsoleSink((_level, text) => lines.push(text));
+    const notes: [string, string][] = [];
+    const module = resultStoreModule();
+    const child = fork(module.path, [join(dir, 'crash')], { execArgv: module.execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    try {
+      const exited = new Promise<number>((resolve) => {
+        watchResultStore(child, { notify: (title, body) => notes.push([title, body]), exit: resolve });
+        child.on('exit', () => setTimeout(() => resolve(-1), 50));
+      });
+      await new Promise((resolve) => child.once('spawn', resolve));
+      end(child);
+      const code = await exited;
+      if (line === null) {
+        expect([code, notes, lines]).toEqual([-1, [], []]);
+      } else {
+        expect(code).toBe(1);
+        expect(lines).toEqual([line]);
+        expect(notes).toEqual([[' Molgrove Crash!', line]]);
+      }
+    } finally {
+      restore();
+    }
+  });
+});

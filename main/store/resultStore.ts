@@ -1,0 +1,126 @@
+/**
+ * The host's side of the result-store process: starting it, the crash rule, and one request with
+ * one reply on a channel of its own.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostConsole } from '../console';
+import { errorFromData } from './errors';
+import type { StoreReply, StoreRequest } from './protocol';
+import type { StoredDoc, UpsertAnswer } from './resultDb';
+import type { Condition, StoreQuery } from './query';
+
+/** Where the process module is: built beside the bundle, or the source file when run from source. */
+export function resultStoreModule(): { path: string; execArgv: string[] } {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const candidate of [join(here, 'resultStore.process.js'), join(here, 'store', 'resultStore.process.js')]) {
+    if (existsSync(candidate)) return { path: candidate, execArgv: [] };
+  }
+  const source = join(here, 'resultStore.process.ts');
+  if (existsSync(source)) return { path: source, execArgv: ['--import', 'tsx'] };
+  throw new Error(`The result-store process module was not found beside ${here}`);
+}
+
+export class ResultStoreClient {
+  private readonly channels = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (message: StoreReply) => {
+      const channel = this.channels.get(message?.channel);
+      if (!channel) return;
+      // One reply per channel: the channel closes with it.
+      this.channels.delete(message.channel);
+      const [error, result] = message.reply;
+      if (error) channel.reject(errorFromData(error));
+      else channel.resolve(result);
+    });
+  }
+
+  /** Sends one request on a fresh channel and settles with its one reply. There is no time-out. */
+  invokeDB<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const channel = randomUUID();
+      this.channels.set(channel, { resolve: resolve as (value: unknown) => void, reject });
+      const request: StoreRequest = { channel, function: name, arguments: args };
+      try {
+        this.child.send(request, (error) => {
+          if (error && this.channels.delete(channel)) reject(error);
+        });
+      } catch (error) {
+        this.channels.delete(channel);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** The stored result; a missing id fails with the store's not-found error. */
+  getResult(id: string): Promise<StoredDoc> {
+    return this.invokeDB<StoredDoc>('get', id);
+  }
+
+  get(id: string): Promise<StoredDoc> {
+    return this.invokeDB<StoredDoc>('get', id);
+  }
+
+  upsert(doc: Record<string, unknown>): Promise<UpsertAnswer>;
+  upsert(docs: Record<string, unknown>[]): Promise<UpsertAnswer[]>;
+  upsert(doc: unknown): Promise<unknown> {
+    return this.invokeDB('upsert', doc);
+  }
+
+  find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
+    return this.invokeDB('find', query);
+  }
+
+  createIndex(fields: string[]): Promise<{ result: 'created' | 'exists' }> {
+    return this.invokeDB('createIndex', { index: { fields } });
+  }
+
+  info(selector?: Condition): Promise<{ doc_count: number }> {
+    return selector ? this.invokeDB('info', selector) : this.invokeDB('info');
+  }
+
+  /** Requests still waiting for their reply. */
+  get pending(): number {
+    return this.channels.size;
+  }
+}
+
+export interface CrashRule {
+  notify(title: string, body: string): unknown;
+  exit(code: number): void;
+}
+
+/** Starts the result-store process on the store at `path`. */
+export function startResultStore(path: string, module = resultStoreModule()): ResultStoreClient {
+  const child = fork(module.path, [path], {
+    execArgv: module.execArgv,
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new ResultStoreClient(child);
+}
+
+/**
+ * Ends the host when the process exits with a code other than 0, after the console line and the
+ * crash notification.
+ */
+export function watchResultStore(child: ChildProcess, rule: CrashRule): void {
+  child.on('exit', (code, signal) => {
+    if (code === 0) return;
+    const text = `The database process has unexpectedly died with code ${code ?? signal}`;
+    hostConsole.error(text);
+    let notified: unknown;
+    try {
+      notified = rule.notify(' Molgrove Crash!', text);
+    } catch (error) {
+      hostConsole.error('Failed to show the crash notification:', error);
+    }
+    Promise.resolve(notified)
+      .catch((error) => hostConsole.error('Failed to show the crash notification:', error))
+      .finally(() => rule.exit(1));
+  });
+}
