@@ -24,7 +24,7 @@ export type DropdownProps = Readonly<{
   children?: ReactNode;
   disabled?: boolean;
   className?: string;
-  /** Draws an entry of the open list in place of its display text. */
+  /** Draws an entry (and the selected one in the frame) in place of its display text. */
   renderItem?: (item: DropdownItem, index: number) => ReactNode;
 }>;
 
@@ -44,7 +44,7 @@ export const Dropdown = memo(function Dropdown({ items, selected, setSelected, d
           if (!disabled) setOpen((was) => !was);
         }}
       >
-        <span className={cx('DropdownText', !hasSelection && 'placeholder')}>{frameText}</span>
+        <span className={cx('DropdownText', !hasSelection && 'placeholder')}>{hasSelection && renderItem ? renderItem(items[selected], selected) : frameText}</span>
         <Icon icon="pi pi-chevron-down" className="DropdownExpand" />
       </button>
       {open && (
