@@ -1,0 +1,151 @@
+/** Result synchronisation from the backends, result search and result reads. */
+import { EventEmitter } from 'node:events';
+import type { ResultCriteria, ResultPage } from '../../renderer/src/types/database';
+import { ON } from '../../renderer/src/types/channels';
+import { hostConsole } from '../console';
+import type { ResultStoreClient } from '../store/resultStore';
+import type { StoredDoc } from '../store/resultDb';
+import { INSERT_DATE, planSearch, SERVER_ID } from './search';
+
+export { planSearch, localDayBounds } from './search';
+
+/** Records per "database/all" request. */
+export const BATCH_SIZE = 50;
+
+/** What synchronisation needs of the server registry. */
+export interface SyncSource {
+  /** The registered server object (only its status is touched here), or undefined. */
+  getServer(serverId: string): { setStatus(update: { syncing: boolean }): void } | undefined;
+  streamEndPoint(
+    receiver: (serverId: string, record: unknown) => unknown,
+    serverId: string,
+    endpoint: string,
+    method?: string,
+    query?: Record<string, unknown>,
+  ): Promise<void>;
+}
+
+export interface WindowSender {
+  sendToAllWindows(kind: string, ...values: unknown[]): void;
+}
+
+/** The result store's functions that this module uses. */
+export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'upsert' | 'info' | 'createIndex' | 'getResult'>;
+
+export class ResultService {
+  /** Servers whose synchronisation runs. */
+  readonly syncing = new Map<string, boolean>();
+  /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed. */
+  readonly syncStatus = new EventEmitter<{ ready: []; fail: [Error] }>();
+
+  constructor(
+    private readonly store: ResultStoreApi,
+    private readonly source: SyncSource,
+    private readonly windows: WindowSender,
+    private readonly batchSize = BATCH_SIZE,
+  ) {
+    this.syncStatus.setMaxListeners(0);
+  }
+
+  /** Brings a server's results up to date; a caller that found one running waits for it and gets 0. */
+  async syncResults(serverId: string): Promise<number | undefined> {
+    if (this.syncing.get(serverId)) return this.#nextEnd();
+    const server = this.source.getServer(serverId);
+    if (!server) throw new Error(`Unknown server with ID '${serverId}'`);
+    this.syncing.set(serverId, true);
+    server.setStatus({ syncing: true });
+    try {
+      let stored: number;
+      do {
+        stored = await this._fetchResults(serverId);
+        if (stored > 0) this.windows.sendToAllWindows(ON.resultsSynced, stored);
+      } while (stored > 0);
+      this.syncStatus.emit('ready');
+      return undefined;
+    } catch (error) {
+      this.syncStatus.emit('fail', error as Error);
+      throw error;
+    } finally {
+      this.syncing.set(serverId, false);
+      server.setStatus({ syncing: false });
+    }
+  }
+
+  #nextEnd(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const ready = () => {
+        this.syncStatus.off('fail', fail);
+        resolve(0);
+      };
+      const fail = (error: Error) => {
+        this.syncStatus.off('ready', ready);
+        reject(error);
+      };
+      this.syncStatus.once('ready', ready);
+      this.syncStatus.once('fail', fail);
+    });
+  }
+
+  /** Newest stored insertion time of a server's results, in Unix seconds, or undefined. */
+  async lastInsertTime(serverId: string): Promise<number | undefined> {
+    try {
+      const { docs } = await this.store.find({
+        selector: { op: 'all', of: [{ op: 'eq', field: SERVER_ID, value: serverId }, { op: 'present', field: INSERT_DATE }] },
+        sort: [{ field: INSERT_DATE, desc: true }],
+        limit: 1,
+        fields: [INSERT_DATE],
+      });
+      const value = (docs[0] as { metadata?: { insert_date?: { value?: unknown } } } | undefined)?.metadata?.insert_date?.value;
+      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    } catch (error) {
+      hostConsole.error('Failed to find the newest stored result:', error);
+      return undefined;
+    }
+  }
+
+  /** One batch: fetches the records inserted after the newest stored one and stores them whole. */
+  async _fetchResults(serverId: string): Promise<number> {
+    const last = await this.lastInsertTime(serverId);
+    const query: Record<string, unknown> = { limit: this.batchSize };
+    if (last !== undefined) {
+      query.last_sync = new Date(last * 1000).toISOString();
+      hostConsole.info(`Last result sync time: ${query.last_sync as string}`);
+    }
+    const batch: Record<string, unknown>[] = [];
+    await this.source.streamEndPoint(
+      (_id, record) => {
+        const doc = record as Record<string, unknown> | null;
+        const insertDate = (doc?.metadata as { insert_date?: { value?: unknown } } | undefined)?.insert_date?.value;
+        if (insertDate === undefined || insertDate === null) {
+          hostConsole.warn(`Refusing to insert record '${String(doc?._id)}'; missing insert_date field`);
+          return;
+        }
+        // A record without a text id can never be stored; refusing it keeps it from failing every batch.
+        if (typeof doc!._id !== 'string' || doc!._id === '') {
+          hostConsole.warn(`Refusing to insert record '${String(doc!._id)}'; missing _id field`);
+          return;
+        }
+        batch.push({ ...doc!, metadata: { ...(doc!.metadata as object), serverID: serverId } });
+      },
+      serverId,
+      'database/all',
+      'GET',
+      query,
+    );
+    if (batch.length === 0) return 0;
+    const answers = await this.store.upsert(batch);
+    return answers.filter((answer) => answer.updated).length;
+  }
+
+  /** One page of a server's results, with the number of results the search matches. */
+  async searchResults(serverId: string, criteria: ResultCriteria): Promise<ResultPage> {
+    const plan = planSearch(serverId, criteria);
+    if (plan.sortField) await this.store.createIndex([plan.sortField]);
+    const [{ docs }, { doc_count }] = await Promise.all([this.store.find(plan.query), this.store.info(plan.selector)]);
+    return { docs, doc_count };
+  }
+
+  getResult(id: string): Promise<StoredDoc> {
+    return this.store.getResult(id);
+  }
+}
