@@ -1,0 +1,188 @@
+import type { EventEmitter } from 'node:events';
+import type { DownloadProgress, DownloadRecord, JobData, JobFile } from '../../renderer/src/types/job';
+import { hostConsole } from '../console';
+import { endpoint } from '../server/endpoint';
+import { AbortError, errorText } from '../server/errors';
+import type { JobFiles } from '../files/jobFiles';
+
+/** What a download needs of its server object (a `MolgroveServer`). */
+export interface DownloadServer {
+  readonly id: string;
+  readonly downloadEvents: EventEmitter;
+  hitEndPoint(
+    endpoint: string,
+    method?: string,
+    vars?: Record<string, unknown>,
+    content?: unknown,
+    contentType?: string,
+    signal?: AbortSignal,
+  ): Promise<unknown>;
+  error(message: string): void;
+}
+
+/** The job-folder and file-cache operations a download uses (the server's `JobFiles`). */
+export type DownloadFiles = Pick<JobFiles, 'downloadRoot' | 'downloadFile'>;
+
+/** The download store (a `DocumentStore<DownloadRecord>`), keyed by server id + job id. */
+export interface DownloadRecordStore {
+  /** Fails with an error whose `status` is 404 when there is no record. */
+  get(id: string): Promise<DownloadRecord & { _rev: string }>;
+  /** Refuses a stale `_rev` with an error whose `status` is 409. */
+  put(record: DownloadRecord): Promise<unknown>;
+}
+
+const WRITE_TRIES = 5;
+
+/**
+ * Changes a stored record by reading it, applying `change` and writing it back; a write that
+ * meets a newer revision is read and applied again. A missing record is left missing.
+ */
+async function updateRecord(store: DownloadRecordStore, id: string, change: (record: DownloadRecord) => void): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let record: DownloadRecord;
+    try {
+      record = await store.get(id);
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return;
+      throw error;
+    }
+    change(record);
+    try {
+      await store.put(record);
+      return;
+    } catch (error) {
+      if ((error as { status?: number }).status !== 409 || attempt >= WRITE_TRIES) throw error;
+    }
+  }
+}
+
+/** The download of one whole job. */
+export class Downloader {
+  files: JobFile[] = [];
+  moleculeName = '';
+  calculationName = '';
+  totalBytes = 0;
+  progress = 0;
+  curFile: JobFile | undefined;
+  _abort = new AbortController();
+
+  constructor(
+    readonly server: DownloadServer,
+    readonly jobID: string,
+    readonly root: string | undefined,
+    private readonly store: DownloadRecordStore,
+    private readonly jobFiles: DownloadFiles,
+  ) {}
+
+  get recordId(): string {
+    return this.server.id + this.jobID;
+  }
+
+  /** Cancels the running requests, then puts a fresh handle in place. */
+  abort(reason: Error): void {
+    this._abort.abort(reason);
+    this._abort = new AbortController();
+  }
+
+  /** Runs the download and writes its outcome into the record; never fails. */
+  async download(): Promise<void> {
+    // One handle for the whole run, so a cancellation between two requests is not lost.
+    const signal = this._abort.signal;
+    try {
+      await this._run(signal);
+    } catch (error) {
+      try {
+        await updateRecord(this.store, this.recordId, (record) => {
+          record.done = false;
+          record.error = true;
+        });
+      } finally {
+        this.server.error(`Download error: ${errorText(error)}`);
+      }
+      return;
+    }
+    await updateRecord(this.store, this.recordId, (record) => {
+      record.done = true;
+      record.error = false;
+      record.timestamp ??= Date.now();
+    });
+  }
+
+  async _run(signal: AbortSignal): Promise<void> {
+    const get = async (path: string) => {
+      signal.throwIfAborted();
+      return this.server.hitEndPoint(path, 'GET', {}, undefined, 'application/json', signal);
+    };
+    this.files = (await get(endpoint`file/stat/${this.jobID}`)) as JobFile[];
+    const job = (await get(endpoint`job/${this.jobID}`)) as JobData;
+    this.moleculeName = job.method.input.name;
+    this.calculationName = job.method.calculation.meta.name;
+    const folder = this.root ?? (await this.jobFiles.downloadRoot(this.jobID, this.moleculeName, this.calculationName));
+    this.totalBytes = this.files.reduce((sum, file) => sum + file.size, 0);
+    this.progress = 0;
+    const notify = (path: string, bytes: number) => {
+      this.progress += bytes;
+      const message: DownloadProgress = { jobID: this.jobID, progress: this.progress, total: this.totalBytes, file: path };
+      this.server.downloadEvents.emit('progress', message);
+    };
+    for (const file of this.files) {
+      signal.throwIfAborted();
+      this.curFile = file;
+      await this.jobFiles.downloadFile(this.jobID, file.path, this.moleculeName, this.calculationName, folder, notify, signal);
+    }
+  }
+
+  /** Marks the record failed. */
+  async setError(): Promise<void> {
+    await updateRecord(this.store, this.recordId, (record) => {
+      record.done = false;
+      record.error = true;
+    });
+  }
+}
+
+/** One server's download queue: one download at a time, first in, first out. */
+export class DownloadManager {
+  queue: Downloader[] = [];
+  active: Downloader | undefined;
+
+  constructor(
+    private readonly store: DownloadRecordStore,
+    readonly files: JobFiles,
+    private readonly onFault: (error: unknown) => void = (error) => hostConsole.error('Download queue fault:', error),
+  ) {}
+
+  /** Queues the job unless it is running or queued already, then runs the queue. */
+  add(server: DownloadServer, jobId: string, root?: string): void {
+    if (this.active?.jobID === jobId || this.queue.some((queued) => queued.jobID === jobId)) return;
+    this.queue.push(new Downloader(server, jobId, root || undefined, this.store, this.files));
+    void this.process();
+  }
+
+  /** Stops the running download of the job, or drops it from the queue and marks it failed. */
+  cancel(jobId: string): void {
+    if (this.active?.jobID === jobId) {
+      this.active.abort(new AbortError('Download cancelled by user'));
+      return;
+    }
+    const index = this.queue.findIndex((queued) => queued.jobID === jobId);
+    if (index < 0) return;
+    const [dropped] = this.queue.splice(index, 1);
+    dropped.setError().catch(this.onFault);
+  }
+
+  /** Runs the queue until it is empty. */
+  async process(): Promise<void> {
+    while (!this.active && this.queue.length > 0) {
+      const next = this.queue.shift()!;
+      this.active = next;
+      try {
+        await next.download();
+      } catch (error) {
+        this.onFault(error);
+      } finally {
+        this.active = undefined;
+      }
+    }
+  }
+}

@@ -1,0 +1,316 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
+import type { FileRecord, JobData } from '../../renderer/src/types/job';
+import { Status } from '../../renderer/src/types/server';
+import { endpoint, pathSegments } from '../server/endpoint';
+import { errorText } from '../server/errors';
+import { hashFile } from './hashFile';
+import { claimJobFolder } from './jobFolder';
+import { moveFile } from './move';
+import { joinInside, safeName } from './paths';
+
+/** What the file cache needs of its server object (a `MolgroveServer`). */
+export interface FileServer {
+  readonly id: string;
+  readonly config: { downloadRoot: string };
+  _hitEndPoint(
+    endpoint: string,
+    method?: string,
+    vars?: Record<string, unknown>,
+    content?: unknown,
+    contentType?: string,
+    signal?: AbortSignal,
+  ): Promise<IncomingMessage>;
+  hitEndPoint(
+    endpoint: string,
+    method?: string,
+    vars?: Record<string, unknown>,
+    content?: unknown,
+    contentType?: string,
+    signal?: AbortSignal,
+  ): Promise<unknown>;
+  setStatus(status: { status?: Status; statusErr?: Error | null }): void;
+  error(message: string): void;
+  warning(message: string): void;
+}
+
+/** The file store (a `DocumentStore<FileRecord>`). */
+export interface FileRecordStore {
+  /** Fails when there is no record under `id`. */
+  get(id: string): Promise<FileRecord & { _rev: string }>;
+  /** Refuses a stale `_rev` with an error whose `status` is 409. */
+  put(record: FileRecord): Promise<unknown>;
+  remove(record: { _id: string; _rev?: string }): Promise<unknown>;
+}
+
+/** A job file's bytes; emits 'saved' once the local copy is complete and recorded. */
+export type JobFileStream = Readable;
+
+export interface RemoteFileOptions {
+  /**
+   * Whole-job downloads want every file in the job's own folder: a valid copy that lies elsewhere
+   * is copied there (no backend request) and the record then names the new copy.
+   */
+  ownCopy?: boolean;
+}
+
+/** Job folders and the cache of job files of one server. */
+export class JobFiles {
+  constructor(
+    private readonly server: FileServer,
+    private readonly store: FileRecordStore,
+  ) {}
+
+  /**
+   * Without job id, molecule and calculation: the base folder, else the server's download
+   * folder, touching nothing. With all three: the job's folder, found and claimed.
+   */
+  async downloadRoot(jobId?: string, molecule?: string, calculation?: string, baseFolder?: string): Promise<string> {
+    const root = baseFolder ?? this.server.config.downloadRoot;
+    if (jobId === undefined || molecule === undefined || calculation === undefined) return root;
+    return claimJobFolder(root, jobId, molecule, calculation);
+  }
+
+  /**
+   * A job file's bytes, from the local copy while its checksum still matches, else from the
+   * backend, saving the copy into the job folder while the caller reads.
+   */
+  async remoteFile(
+    jobId: string,
+    remotePath: string,
+    molecule?: string,
+    calculation?: string,
+    jobFolder?: string,
+    signal?: AbortSignal,
+    refresh = false,
+    options: RemoteFileOptions = {},
+  ): Promise<JobFileStream> {
+    const key = jobId + remotePath;
+    let cached: string | undefined;
+    if (refresh) {
+      this.store
+        .get(key)
+        .then((record) => this.store.remove(record))
+        .catch(() => undefined);
+    } else {
+      cached = await this._validCopy(key);
+      if (cached !== undefined && !options.ownCopy) return fromDisk(cached);
+    }
+
+    if (jobFolder === undefined && (molecule === undefined || calculation === undefined)) {
+      const job = (await this.server.hitEndPoint(endpoint`job/${jobId}`, 'GET', {}, undefined, 'application/json', signal)) as JobData;
+      molecule ??= job.method.input.name;
+      calculation ??= job.method.calculation.meta.name;
+    }
+    const folder = jobFolder ?? (await this.downloadRoot(jobId, molecule, calculation));
+    const localPath = joinInside(folder, safeName(remotePath));
+    if (cached !== undefined && resolve(cached) === localPath) return fromDisk(cached);
+
+    const pending = join(this.server.config.downloadRoot, 'Pending');
+    await mkdir(pending, { recursive: true });
+    const temporary = join(pending, randomUUID());
+    const target = { key, jobId, localPath, temporary };
+    if (cached !== undefined) return this._save(createReadStream(cached), undefined, target, false, signal);
+
+    const answer = await this._fetch(jobId, remotePath, signal);
+    return this._save(answer, contentLength(answer), target, true, signal);
+  }
+
+  /**
+   * Fetches one file into the job folder and completes once it is saved. notify(path, 0) comes
+   * first, then notify(path, n) for every piece of n bytes.
+   */
+  async downloadFile(
+    jobId: string,
+    remotePath: string,
+    molecule: string,
+    calculation: string,
+    jobFolder: string,
+    notify?: (path: string, bytes: number) => void,
+    signal?: AbortSignal,
+    refresh = false,
+  ): Promise<void> {
+    notify?.(remotePath, 0);
+    const stream = await this.remoteFile(jobId, remotePath, molecule, calculation, jobFolder, signal, refresh, { ownCopy: true });
+    await new Promise<void>((done, fail) => {
+      let saved = false;
+      let ended = false;
+      const settle = () => saved && ended && done();
+      stream.on('data', (piece: Buffer) => notify?.(remotePath, piece.length));
+      stream.once('saved', () => {
+        saved = true;
+        settle();
+      });
+      stream.once('end', () => {
+        ended = true;
+        settle();
+      });
+      stream.once('error', fail);
+    });
+  }
+
+  /** The path of the recorded copy when its checksum still matches; any failure means none. */
+  async _validCopy(key: string): Promise<string | undefined> {
+    try {
+      const record = await this.store.get(key);
+      if (record && (await hashFile(record.path)) === record.sha1) return record.path;
+    } catch {
+      // a missing or unreadable copy is fetched again
+    }
+    return undefined;
+  }
+
+  /** Writes the record over whatever revision is stored under its key. */
+  async _record(record: FileRecord): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const stored = await this.store.get(record._id).catch(() => undefined);
+      try {
+        await this.store.put({ ...record, _rev: stored?._rev });
+        return;
+      } catch (error) {
+        if ((error as { status?: number }).status !== 409 || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  async _fetch(jobId: string, remotePath: string, signal?: AbortSignal): Promise<IncomingMessage> {
+    try {
+      const answer = await this.server._hitEndPoint(endpoint`file/contents/${jobId}/` + pathSegments(remotePath), 'GET', {}, undefined, 'application/json', signal);
+      if (answer.statusCode !== 200) throw new Error(await failureDetail(answer));
+      const type = header(answer, 'content-type');
+      if (type !== 'application/octet-stream') {
+        answer.destroy();
+        throw new Error(`Unsupported content-type '${type ?? ''}'`);
+      }
+      return answer;
+    } catch (error) {
+      this.server.error(`Error communicating with server ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Feeds every piece of `source` both into the temporary file and into the stream answered to
+   * the caller, at the caller's pace; once complete, moves the file into place and records it.
+   */
+  _save(
+    source: Readable,
+    expected: number | undefined,
+    target: { key: string; jobId: string; localPath: string; temporary: string },
+    fromBackend: boolean,
+    signal?: AbortSignal,
+  ): JobFileStream {
+    const out = new PassThrough();
+    const file: WriteStream = createWriteStream(target.temporary);
+    const hash = createHash('sha1');
+    let received = 0;
+    // streaming → saving (all bytes are in; the caller can no longer stop it) → settled
+    let state: 'streaming' | 'saving' | 'settled' = 'streaming';
+
+    const onAbort = () => source.destroy(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const fail = async (error: Error, broken: boolean) => {
+      if (state === 'settled') return;
+      state = 'settled';
+      signal?.removeEventListener('abort', onAbort);
+      source.destroy();
+      file.destroy();
+      if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()));
+      await rm(target.temporary, { force: true });
+      if (broken && fromBackend && !signal?.aborted) {
+        this.server.warning('The download connection has broken');
+        this.server.setStatus({ status: Status.broken, statusErr: error });
+      }
+      out.destroy(error);
+    };
+
+    const save = async () => {
+      state = 'saving';
+      signal?.removeEventListener('abort', onAbort);
+      try {
+        await new Promise<void>((done, failed) => {
+          file.once('error', failed);
+          file.end(() => done());
+        });
+        await mkdir(dirname(target.localPath), { recursive: true });
+        await moveFile(target.temporary, target.localPath);
+        await this._record({ _id: target.key, jobID: target.jobId, path: target.localPath, sha1: hash.digest('hex') });
+      } catch (error) {
+        state = 'streaming';
+        await fail(error as Error, false);
+        return;
+      }
+      state = 'settled';
+      out.end();
+      out.emit('saved');
+    };
+
+    let waiting = 0;
+    const drained = () => {
+      if (waiting > 0 && --waiting === 0) source.resume();
+    };
+    file.on('drain', drained);
+    out.on('drain', drained);
+
+    source.on('data', (piece: Buffer) => {
+      received += piece.length;
+      hash.update(piece);
+      const fileOk = file.write(piece);
+      const outOk = out.write(piece);
+      waiting = (fileOk ? 0 : 1) + (outOk ? 0 : 1);
+      if (waiting > 0) source.pause();
+    });
+    source.once('end', () => {
+      if (signal?.aborted) return void fail(signal.reason as Error, true);
+      if (expected !== undefined && received !== expected) {
+        return void fail(new Error(`The download ended after ${received} of ${expected} bytes`), true);
+      }
+      void save();
+    });
+    source.once('error', (error) => void fail(error, true));
+    file.once('error', (error) => void (state === 'streaming' && fail(error, false)));
+    // The caller gave up reading: stop the fetch and leave nothing behind.
+    out.once('close', () => {
+      if (state === 'streaming') void fail(new Error('The reader closed the file before its end'), false);
+    });
+    return out;
+  }
+}
+
+/** A stream of a valid local copy, emitting 'saved' when read to its end. */
+function fromDisk(path: string): JobFileStream {
+  const stream = createReadStream(path);
+  stream.once('end', () => stream.emit('saved'));
+  return stream;
+}
+
+function header(answer: IncomingMessage, name: string): string | undefined {
+  const value = answer.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function contentLength(answer: IncomingMessage): number | undefined {
+  const value = header(answer, 'content-length');
+  if (value === undefined || !/^\d+$/.test(value)) return undefined;
+  return Number(value);
+}
+
+/** The `detail` of a failed answer's JSON body, or "Bad response: <status>". */
+async function failureDetail(answer: IncomingMessage): Promise<string> {
+  try {
+    const pieces: Buffer[] = [];
+    for await (const piece of answer) pieces.push(piece as Buffer);
+    const body = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { detail?: unknown };
+    if (body && typeof body === 'object' && body.detail !== undefined) {
+      return typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail, null, 4);
+    }
+  } catch {
+    // fall through to the status code
+  }
+  return `Bad response: ${answer.statusCode}`;
+}
