@@ -1,0 +1,220 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FIXTURE_JOBS } from '../../test/peers/backend/routes/files';
+import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import type { DownloadProgress, DownloadRecord, JobFile } from '../../renderer/src/types/job';
+import { Status, type ServerLog } from '../../renderer/src/types/server';
+import type { MolgroveServer } from '../server/MolgroveServer';
+import { closeHostStores, openHostStores, type HostStores } from '../store';
+import { equipServer, type DownloadManager } from './index';
+
+const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
+
+let backend: TestBackend;
+let server: MolgroveServer;
+let stores: HostStores;
+let manager: DownloadManager;
+let root: string;
+const logs: ServerLog[] = [];
+const progress: DownloadProgress[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  server = await backend.makeServer('password');
+  root = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
+  server.config.downloadRoot = root;
+  server.messages.on('log', (entry: ServerLog) => logs.push(entry));
+  server.downloadEvents.on('progress', (message: DownloadProgress) => progress.push(message));
+  stores = openHostStores(backend.userData);
+  manager = equipServer(server, stores);
+  await server.connect();
+});
+
+afterAll(async () => {
+  server?.disconnect();
+  if (stores) closeHostStores(stores);
+  await backend?.stop();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  logs.length = 0;
+  progress.length = 0;
+});
+
+const recordId = (job: string) => server.id + job;
+
+/** Writes the job's record as *start download* does, optionally with a job folder. */
+async function startRecord(job: string, root?: string): Promise<void> {
+  const fixture = FIXTURE_JOBS[job];
+  const record: DownloadRecord = {
+    _id: recordId(job),
+    serverID: server.id,
+    jobID: job,
+    done: false,
+    error: false,
+    molecule: fixture.molecule,
+    calculation: fixture.calculation,
+    root: root ?? '',
+  };
+  const stored = await stores.downloadDB.get(record._id).catch(() => undefined);
+  await stores.downloadDB.put({ ...(stored ?? record), done: false, error: false, _rev: stored?._rev });
+}
+
+/** Resolves with the job's record once it is done or failed. */
+async function settled(job: string): Promise<DownloadRecord> {
+  const id = recordId(job);
+  for (;;) {
+    const record = await stores.downloadDB.get(id);
+    if ((record.done || record.error) && !manager.queue.some((d) => d.jobID === job) && manager.active?.jobID !== job) return record;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function served(): Promise<Record<string, number>> {
+  return (await server.hitEndPoint('test/files/served')) as Record<string, number>;
+}
+
+async function stat(job: string): Promise<JobFile[]> {
+  return (await server.hitEndPoint(`file/stat/${job}`)) as JobFile[];
+}
+
+async function folderHashes(folder: string, list: JobFile[]): Promise<string[]> {
+  return Promise.all(list.map(async (file) => sha1(await readFile(join(folder, file.path.replace(/#/g, '_'))))));
+}
+
+describe('whole-job downloads through the tunnel', () => {
+  it('downloads every file into a fresh job folder with one naming message before each file, then marks the record done', async () => {
+    await startRecord('job-benzene');
+    const before = Date.now();
+    manager.add(server, 'job-benzene');
+    const record = await settled('job-benzene');
+    expect(record).toMatchObject({ done: true, error: false });
+    expect(record.timestamp).toBeGreaterThanOrEqual(before);
+
+    const list = await stat('job-benzene');
+    const folder = join(root, 'Benzene (S1)', 'Excited States');
+    expect(await folderHashes(folder, list)).toEqual(list.map((file) => file.sha1));
+    const total = list.reduce((sum, file) => sum + file.size, 0);
+    for (const file of list) {
+      const first = progress.findIndex((message) => message.file === file.path);
+      expect(progress[first]).toMatchObject({ jobID: 'job-benzene', total, file: file.path });
+      expect(progress[first].progress).toBe(progress[first - 1]?.progress ?? 0);
+    }
+    expect(progress.at(-1)).toMatchObject({ progress: total, total });
+  });
+
+  it('gives a second job with the same names the folder followed by " 1"', async () => {
+    await startRecord('job-benzene-again');
+    manager.add(server, 'job-benzene-again');
+    expect(await settled('job-benzene-again')).toMatchObject({ done: true });
+    expect(await readFile(join(root, 'Benzene (S1)', 'Excited States 1', 'Logs', 'wendle.out'), 'utf8')).toBe('second run\n');
+  });
+
+  it('finishes a job with no files at once, without progress messages', async () => {
+    await startRecord('job-empty');
+    manager.add(server, 'job-empty');
+    const record = await settled('job-empty');
+    expect(record).toMatchObject({ done: true, error: false });
+    expect(record.timestamp).toEqual(expect.any(Number));
+    expect(progress).toEqual([]);
+  });
+
+  it('keeps the first timestamp when a finished job is downloaded again, served from its copies', async () => {
+    const first = await stores.downloadDB.get(recordId('job-benzene'));
+    const count = await served();
+    await startRecord('job-benzene');
+    manager.add(server, 'job-benzene', first.root || undefined);
+    const again = await settled('job-benzene');
+    expect(again).toMatchObject({ done: true, timestamp: first.timestamp });
+    expect(await served()).toEqual(count);
+  });
+
+  it('runs two requests for the same job once', async () => {
+    await startRecord('job-large');
+    const count = (await served())['job-large/Result/density.cube'] ?? 0;
+    manager.add(server, 'job-large');
+    manager.add(server, 'job-large');
+    expect(manager.queue.length + (manager.active ? 1 : 0)).toBe(1);
+    expect(await settled('job-large')).toMatchObject({ done: true });
+    expect((await served())['job-large/Result/density.cube']).toBe(count + 1);
+  });
+
+  it('cancelling the running job marks it failed and starts the next; a queued job cancelled sends nothing', async () => {
+    await rm(join(root, 'Porphyrin'), { recursive: true, force: true });
+    for (const job of ['job-large', 'job-benzene-again', 'job-empty']) await startRecord(job);
+    await stores.fileDB.removeMany((await stores.fileDB.findBy('jobID', 'job-large', ['_id', '_rev'])) as { _id: string; _rev: string }[]);
+    const count = await served();
+    server.downloadEvents.on('progress', function cancelMidFile(message: DownloadProgress) {
+      if (message.file === 'Result/density.cube' && message.progress > 0) {
+        server.downloadEvents.off('progress', cancelMidFile);
+        manager.cancel('job-large');
+      }
+    });
+    manager.add(server, 'job-large');
+    manager.add(server, 'job-benzene-again');
+    manager.add(server, 'job-empty');
+    manager.cancel('job-benzene-again');
+    manager.cancel('job-unknown');
+    expect(manager.queue.map((d) => d.jobID)).toEqual(['job-empty']);
+
+    expect(await settled('job-large')).toMatchObject({ done: false, error: true });
+    expect(await settled('job-benzene-again')).toMatchObject({ done: false, error: true });
+    expect(await settled('job-empty')).toMatchObject({ done: true, error: false });
+    expect(logs.map((entry) => entry.body)).toContain('Download error: AbortError: Download cancelled by user');
+    expect(logs.map((entry) => entry.body)).not.toContain('The download connection has broken');
+    expect(server.status).toBe(Status.connected);
+    const now = await served();
+    expect(now['job-benzene-again/Logs/wendle.out']).toBe(count['job-benzene-again/Logs/wendle.out']);
+    expect(now['job-large/Result/orbitals.fchk']).toBe(count['job-large/Result/orbitals.fchk']);
+    expect(existsSync(join(root, 'Porphyrin', 'Optimisation', 'Result', 'density.cube'))).toBe(false);
+    expect(await readdir(join(root, 'Pending'))).toEqual([]);
+  });
+
+  it.each(['drop' as const, 'short' as const])(
+    'a transfer that ends early (%s) fails the job; a new start completes with the peer\'s SHA-1s',
+    async (mode) => {
+      await rm(join(root, 'Porphyrin'), { recursive: true, force: true });
+      await stores.fileDB.removeMany((await stores.fileDB.findBy('jobID', 'job-large', ['_id', '_rev'])) as { _id: string; _rev: string }[]);
+      await server.hitEndPoint('test/files/fault', 'POST', {}, { job: 'job-large', path: 'Result/density.cube', mode, after: 1 << 20 });
+      await startRecord('job-large');
+      manager.add(server, 'job-large');
+      expect(await settled('job-large')).toMatchObject({ done: false, error: true });
+      const bodies = logs.map((entry) => entry.body);
+      expect(bodies).toContain('The download connection has broken');
+      expect(bodies.some((body) => body.startsWith('Download error: '))).toBe(true);
+      const folder = join(root, 'Porphyrin', 'Optimisation');
+      expect(existsSync(join(folder, 'Result', 'density.cube'))).toBe(false);
+      expect(await readdir(join(root, 'Pending'))).toEqual([]);
+
+      await startRecord('job-large');
+      manager.add(server, 'job-large');
+      expect(await settled('job-large')).toMatchObject({ done: true, error: false });
+      const list = await stat('job-large');
+      expect(await folderHashes(folder, list)).toEqual(list.map((file) => file.sha1));
+    },
+  );
+
+  it('fails a job whose file list leads out of its folder, writing nothing outside', async () => {
+    const outside = await readdir(join(root, '..'));
+    await startRecord('job-escape-path');
+    manager.add(server, 'job-escape-path');
+    expect(await settled('job-escape-path')).toMatchObject({ done: false, error: true });
+    expect(logs.some((entry) => /^Download error: .*would lead out of the folder/.test(entry.body))).toBe(true);
+    expect(await readdir(join(root, '..'))).toEqual(outside);
+    expect(existsSync(join(root, 'Water', 'Frequencies', 'Logs', 'wendle.out'))).toBe(true);
+  });
+
+  it('writes nothing when the record was forgotten meanwhile', async () => {
+    await startRecord('job-empty');
+    const stored = await stores.downloadDB.get(recordId('job-empty'));
+    await stores.downloadDB.remove(stored);
+    manager.add(server, 'job-empty');
+    await manager.process();
+    while (manager.active) await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(stores.downloadDB.get(recordId('job-empty'))).rejects.toMatchObject({ status: 404 });
+  });
+});
