@@ -35,7 +35,7 @@ import { AbortError, errorText, isAbortError, redactPem } from './errors';
 import { fingerprint, KnownHosts } from './knownHosts';
 import { fetchNewestVersion } from './release';
 import { ndjsonRecords, readBody, RestClient } from './rest';
-import { closeTunnel, createTunnel, type TunnelBehaviour } from './tunnel';
+import { closeTunnel, createTunnel, sshEnding, type TunnelBehaviour } from './tunnel';
 
 const { Client, utils: sshUtils } = ssh2;
 type Client = InstanceType<typeof ssh2.Client>;
@@ -431,7 +431,8 @@ export class MolgroveServer extends EventEmitter {
 
   /** The open SSH connection, or a new one. */
   async makeSsh(): Promise<Client> {
-    if (this.ssh) return this.ssh;
+    if (this.ssh && !sshEnding(this.ssh)) return this.ssh;
+    this.ssh = undefined;
     const options = await (async () => {
       try {
         return await this.getSshOptions();

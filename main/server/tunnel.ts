@@ -17,6 +17,18 @@ export interface ForwardOptions {
 }
 
 const sockets = new WeakMap<Server, Set<Socket>>();
+const connections = new WeakMap<Server, Client>();
+const ending = new WeakSet<Client>();
+
+/** Ends an SSH connection and marks it, so that nothing new is started on it while it closes. */
+export function endSsh(ssh: Client): void {
+  ending.add(ssh);
+  ssh.end();
+}
+
+export function sshEnding(ssh: Client): boolean {
+  return ending.has(ssh);
+}
 
 /** Opens the listener and forwards each accepted connection to (dstAddr, dstPort) on the server. */
 export async function createTunnel(
@@ -71,7 +83,8 @@ export async function createTunnel(
     }
   });
   sockets.set(server, open);
-  server.once('close', () => ssh.end());
+  connections.set(server, ssh);
+  server.once('close', () => endSsh(ssh));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ ...listenOptions, host: '127.0.0.1', port: listenOptions?.port ?? 0 }, () => {
@@ -87,4 +100,6 @@ export async function createTunnel(
 export function closeTunnel(server: Server): void {
   if (server.listening) server.close();
   for (const socket of sockets.get(server) ?? []) socket.destroy();
+  const ssh = connections.get(server);
+  if (ssh) endSsh(ssh);
 }

@@ -49,6 +49,8 @@ export interface SshdPeer {
   instance: string;
   /** The SHA256 fingerprint of the host key, as OpenSSH prints it ("SHA256:..."). */
   fingerprint: string;
+  /** sshd's own log so far (LogLevel VERBOSE: accepted and failed logins, forwarding). */
+  output(): string;
   /** Stops sshd and every backend peer started through it. */
   stop(): Promise<void>;
 }
@@ -230,6 +232,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
       ].join('\n'),
     );
     const child = spawn(program, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let output = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
+      output += text;
+    });
     try {
       await waitListening(child);
       return {
@@ -238,6 +245,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
         users,
         instance,
         fingerprint,
+        output: () => output,
         stop: () => stopSshd(child, dir, instance, users),
       };
     } catch (error) {
@@ -254,7 +262,6 @@ function waitListening(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`sshd did not start: ${output}`)), 15_000);
-    child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
       output += text;
       if (output.includes('Server listening on')) {

@@ -10,6 +10,8 @@ export const NDJSON_RECORDS = [
   { id: 3, name: 'benzene', note: 'third' },
 ];
 
+const flaky = new Set<string>();
+
 export const routes: BackendRoute[] = [
   {
     method: 'GET',
@@ -84,6 +86,27 @@ export const routes: BackendRoute[] = [
         await sleep(100);
       }
       res.end();
+    },
+  },
+  {
+    // Goes away without an answer: a transport failure on the client's side.
+    method: 'GET',
+    path: '/test/drop',
+    handler: (_req, res) => {
+      res.socket?.destroy();
+    },
+  },
+  {
+    // Goes away the first time a key is asked for, answers the second time.
+    method: 'GET',
+    path: '/test/flaky/:key',
+    handler: (req, res) => {
+      if (!flaky.has(req.params.key)) {
+        flaky.add(req.params.key);
+        res.socket?.destroy();
+        return;
+      }
+      sendJson(res, { key: req.params.key, attempt: 2 });
     },
   },
   {

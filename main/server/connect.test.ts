@@ -1,0 +1,302 @@
+import { X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Severity, Status, type ServerLog, type ServerStatus } from '../../renderer/src/types/server';
+import { STATUS_PATH } from '../../test/peers/release/index';
+import { answeringPrompt, startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { setConsoleSink } from '../console';
+import type { MolgroveServer, PromptFunction } from './MolgroveServer';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Records what a server reports. */
+function watch(server: MolgroveServer) {
+  const statuses: Status[] = [];
+  const updates: ServerStatus[] = [];
+  const logs: ServerLog[] = [];
+  server.connection.on('change', (_server, status: ServerStatus) => {
+    statuses.push(status.status!);
+    updates.push(status);
+  });
+  server.messages.on('log', (log: ServerLog) => logs.push(log));
+  const bodies = (severity: number) => logs.filter((log) => log.severity === severity).map((log) => log.body);
+  return { statuses, updates, logs, bodies };
+}
+
+const PHASES = [Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login, Status.connected];
+
+interface PromptCall {
+  title: string;
+  message: string;
+  inputType: string;
+  label: string;
+}
+
+function recordingPrompt(answer: PromptFunction): { prompt: PromptFunction; calls: PromptCall[] } {
+  const calls: PromptCall[] = [];
+  return {
+    calls,
+    prompt: (title, message, inputType, label) => {
+      calls.push({ title, message, inputType, label });
+      return answer(title, message, inputType, label);
+    },
+  };
+}
+
+describe('logins against OpenSSH', () => {
+  it.each(['password', 'key', 'otp'] as const)('a %s login reaches connected through every phase in order', async (kind) => {
+    const server = await backend.makeServer(kind);
+    const seen = watch(server);
+    await server.connect();
+    expect(server.status).toBe(Status.connected);
+    expect(seen.statuses).toEqual(PHASES);
+    expect(seen.bodies(Severity.info)).toEqual(['Starting connection...', 'Connected to server']);
+    expect(seen.bodies(Severity.debug)).toEqual(PHASES.map((status) => `Connection status is now ${status}`));
+    expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: backend.users[kind].username });
+    server.disconnect();
+    expect(server.status).toBe(Status.disconnected);
+  });
+
+  it('answers the two keyboard-interactive prompts one after the other, each as a password prompt', async () => {
+    const { prompt, calls } = recordingPrompt(answeringPrompt(backend.users.otp));
+    const server = await backend.makeServer('otp', { name: 'Cluster', prompt });
+    await server.connect();
+    expect(calls).toEqual([
+      { title: 'Cluster: ', message: 'Password: ', inputType: 'password', label: 'Password' },
+      { title: 'Cluster: ', message: 'Verification code: ', inputType: 'password', label: 'Password' },
+    ]);
+    server.disconnect();
+  });
+
+  it('a closed keyboard-interactive prompt sends empty answers and the login is refused', async () => {
+    const { prompt, calls } = recordingPrompt(async () => {
+      throw new Error('No information was provided');
+    });
+    const server = await backend.makeServer('otp', { prompt });
+    const lines: string[] = [];
+    const restore = setConsoleSink((_level, text) => lines.push(text));
+    try {
+      await expect(server.connect()).rejects.toMatchObject({ level: 'client-authentication' });
+    } finally {
+      restore();
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(lines).toContain('Error: No information was provided');
+    expect(server.status).toBe(Status.broken);
+  });
+
+  it('a wrong prompted password fails with level client-authentication and is forgotten', async () => {
+    const config = backend.serverConfig('password');
+    config.auth = { username: config.auth.username, promptPassword: true };
+    const answers = ['wrong password', backend.users.password.password!];
+    const { prompt, calls } = recordingPrompt(async () => answers.shift()!);
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const server = await MolgroveServer.fromConfig(config, false, { prompt, userDataFolder: backend.userData, knownHostsFiles: [] });
+    const seen = watch(server);
+
+    const failure = await server.connect().catch((error) => error);
+    expect(failure).toMatchObject({ level: 'client-authentication' });
+    expect(server.tempPassword).toBe('');
+    expect(server.status).toBe(Status.broken);
+    expect(server.statusErr).toBe(failure);
+    expect(seen.bodies(Severity.error)).toEqual([`Failed to connect to server: Error: ${failure.message}`]);
+    expect(calls[0]).toEqual({
+      title: 'Test password password required',
+      message: 'Please enter your password for Test password',
+      inputType: 'password',
+      label: 'Password',
+    });
+
+    await server.connect();
+    expect(calls).toHaveLength(2);
+    expect(server.status).toBe(Status.connected);
+    const logged = JSON.stringify(seen.logs);
+    for (const secret of ['wrong password', backend.users.password.password!]) expect(logged).not.toContain(secret);
+    server.disconnect();
+  });
+
+  it('a password prompt closed without an answer fails the attempt', async () => {
+    const config = backend.serverConfig('password');
+    config.auth = { username: config.auth.username, promptPassword: true };
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const server = await MolgroveServer.fromConfig(config, false, {
+      prompt: async () => {
+        throw new Error('No information was provided');
+      },
+      userDataFolder: backend.userData,
+      knownHostsFiles: [],
+    });
+    await expect(server.connect()).rejects.toThrow('No information was provided');
+    expect(server.status).toBe(Status.broken);
+  });
+});
+
+describe('host keys', () => {
+  it('records a host seen for the first time, with a warning naming its fingerprint', async () => {
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const folder = join(backend.userData, 'first-seen');
+    const server = await MolgroveServer.fromConfig(backend.serverConfig('password'), false, { userDataFolder: folder, knownHostsFiles: [] });
+    const seen = watch(server);
+    await server.connect();
+    expect(seen.bodies(Severity.warning)).toEqual([
+      `The host 127.0.0.1:${backend.sshd.port} was not known; its key has been recorded with the fingerprint ${backend.sshd.fingerprint}`,
+    ]);
+    expect(readFileSync(join(folder, 'known_hosts'), 'utf8')).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${backend.sshd.port} ssh-ed25519 \\S+\\n$`));
+    server.disconnect();
+
+    const again = await MolgroveServer.fromConfig(backend.serverConfig('password'), false, { userDataFolder: folder, knownHostsFiles: [] });
+    const seenAgain = watch(again);
+    await again.connect();
+    expect(seenAgain.bodies(Severity.warning)).toEqual([]);
+    again.disconnect();
+  });
+
+  it('refuses a host whose key differs from the recorded one, before any login', async () => {
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const folder = join(backend.userData, 'changed');
+    const user = backend.users.bare;
+    const store = join(folder, 'known_hosts');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    const otherKey = Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from('ssh-ed25519'), Buffer.alloc(36, 7)]).toString('base64');
+    writeFileSync(store, `[127.0.0.1]:${backend.sshd.port} ssh-ed25519 ${otherKey}\n`);
+    const server = await MolgroveServer.fromConfig(backend.serverConfig('bare'), false, { userDataFolder: folder, knownHostsFiles: [] });
+
+    const failure = await server.connect().catch((error) => error);
+    expect(failure.message).toBe(
+      `The host key of 127.0.0.1:${backend.sshd.port} has changed (new fingerprint ${backend.sshd.fingerprint}); the login was refused`,
+    );
+    expect(server.status).toBe(Status.broken);
+    expect(readFileSync(store, 'utf8')).toBe(`[127.0.0.1]:${backend.sshd.port} ssh-ed25519 ${otherKey}\n`);
+    expect(backend.sshd.output()).not.toContain(`for ${user.username}`);
+  });
+
+  it("also trusts the user's own known_hosts, read only", async () => {
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const recorded = readFileSync(join(backend.userData, 'known_hosts'), 'utf8');
+    const userFile = join(backend.userData, 'user_known_hosts');
+    writeFileSync(userFile, recorded);
+    const folder = join(backend.userData, 'from-user-file');
+    const server = await MolgroveServer.fromConfig(backend.serverConfig('password'), false, { userDataFolder: folder, knownHostsFiles: [userFile] });
+    const seen = watch(server);
+    await server.connect();
+    expect(seen.bodies(Severity.warning)).toEqual([]);
+    expect(existsSync(join(folder, 'known_hosts'))).toBe(false);
+    expect(readFileSync(userFile, 'utf8')).toBe(recorded);
+    server.disconnect();
+  });
+});
+
+describe('backend start, forwarding and login', () => {
+  it('keeps the start answer and the newest release for the server', async () => {
+    backend.release.setVersion('Debian-Bookworm', '7.5.0');
+    const server = await backend.makeServer('password', { peerName: 'info', peerEnv: { MOLGROVE_PEER_VERSION: '7.3.2' } });
+    await server.connect();
+    expect(server.getInfo()).toMatchObject({ version: '7.3.2', newVersion: '7.5.0', immutable: false, distro: 'Debian-Bookworm' });
+    expect(backend.release.requests).toContain(STATUS_PATH('Debian-Bookworm'));
+    server.disconnect();
+  });
+
+  it('detects Debian Bookworm over SSH', async () => {
+    const server = await backend.makeServer('password');
+    await server.connect();
+    expect(await server.getSystemInfo()).toEqual({ id: 'debian', version: '12', family: '' });
+    const [, row] = await server.getLatestVersion();
+    expect(row?.code).toBe('Debian-Bookworm');
+    expect(await server.getLatestVersion('CentOS-7.9')).toEqual(['7.4.1', undefined]);
+    server.disconnect();
+  });
+
+  it('two servers at once get their own local ports and present their own client certificates', async () => {
+    const first = await backend.makeServer('password', { peerName: 'pair' });
+    const second = await backend.makeServer('key', { peerName: 'pair' });
+    await Promise.all([first.connect(), second.connect()]);
+    expect(first.addr()).not.toBe(second.addr());
+    for (const server of [first, second]) {
+      const { fingerprint } = (await server.hitEndPoint('test/whoami')) as { fingerprint: string };
+      expect(fingerprint).toBe(new X509Certificate(server.serverInfo!.client).fingerprint256);
+    }
+    expect(first.serverInfo!.client).not.toBe(second.serverInfo!.client);
+    first.disconnect();
+    second.disconnect();
+  });
+
+  it('the forwarded port accepts loopback connections only', async () => {
+    const server = await backend.makeServer('password');
+    await server.connect();
+    const { address, port } = server.tunnelServer!.address() as { address: string; port: number };
+    expect(address).toBe('127.0.0.1');
+    const outside =
+      Object.values(networkInterfaces())
+        .flat()
+        .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address ?? '127.0.0.2';
+    const refused = await new Promise<string>((resolve) => {
+      const socket = netConnect({ host: outside, port }, () => {
+        socket.destroy();
+        resolve('accepted');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    server.disconnect();
+  });
+
+  it.each([
+    ['a failed status fetch', {}, 'Response status: 503'],
+    ['a login answered 401', { MOLGROVE_PEER_LOGIN_STATUS: '401' }, 'Login returned statusCode 401'],
+    ['a start answer with other output', { MOLGROVE_PEER_START_NOISE: '1' }, 'The start command printed something other than one JSON answer'],
+  ])('%s fails the attempt and leaves the server broken', async (title, peerEnv, message) => {
+    if (title === 'a failed status fetch') backend.release.setStatus('Debian-Bookworm', 503);
+    try {
+      const server = await backend.makeServer('password', { peerName: `fail-${Object.keys(peerEnv).join('') || 'release'}`, peerEnv });
+      const seen = watch(server);
+      await expect(server.connect()).rejects.toThrow(message);
+      expect(server.status).toBe(Status.broken);
+      expect(server.statusErr?.message).toBe(message);
+      expect(server.rest).toBeUndefined();
+      expect(seen.bodies(Severity.error)).toHaveLength(1);
+      expect(JSON.stringify(seen.logs)).not.toContain('BEGIN');
+    } finally {
+      backend.release.setVersion('Debian-Bookworm', '7.4.1');
+    }
+  });
+
+  it('a start command that is not installed fails with its exit code 127', async () => {
+    const server = await backend.makeServer('bare');
+    const failure = await server.connect().catch((error) => error);
+    expect(failure.code).toBe(127);
+    expect(failure.message).toMatch(/^Command execution failed with retval '127'; stdout: ''; stderr: '.*molgrove7: command not found\n'$/s);
+  });
+});
+
+describe('remote commands', () => {
+  it.each([
+    ['echo out; echo err >&2', true, { retval: 0, signal: null, stdout: 'out\n', stderr: 'err\n' }],
+    ['exit 2', false, { retval: 2, signal: null, stdout: '', stderr: '' }],
+    ['kill -TERM $$', false, { retval: null, signal: 'SIGTERM', stdout: '', stderr: '' }],
+  ])('%s (check %s)', async (command, check, expected) => {
+    const server = await backend.makeServer('password');
+    await server.makeSsh();
+    expect(await server.runSshCommand(command, check)).toEqual(expected);
+    server.ssh?.end();
+  });
+
+  it('a non-zero exit with check on fails with the exit code', async () => {
+    const server = await backend.makeServer('password');
+    await server.makeSsh();
+    await expect(server.runSshCommand('echo partial; exit 3')).rejects.toMatchObject({
+      message: "Command execution failed with retval '3'; stdout: 'partial\n'; stderr: ''",
+      code: 3,
+    });
+    server.ssh?.end();
+  });
+});

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHmac } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { endpoint, pathSegment } from './endpoint';
+import { fingerprint, KnownHosts } from './knownHosts';
+import { ndjsonRecords } from './rest';
+
+async function records(pieces: (string | Buffer)[]): Promise<unknown[]> {
+  const found: unknown[] = [];
+  async function* body() {
+    for (const piece of pieces) yield typeof piece === 'string' ? Buffer.from(piece) : piece;
+  }
+  for await (const record of ndjsonRecords(body())) found.push(record);
+  return found;
+}
+
+describe('ndjsonRecords', () => {
+  const arrow = Buffer.from('{"a":"→"}\n');
+  it.each([
+    ['a record split over two pieces', ['{"a":', '1}\n'], [{ a: 1 }]],
+    ['two lines in one piece', ['{"a":1}\n{"a":2}\n'], [{ a: 1 }, { a: 2 }]],
+    ['a last record without its newline', ['{"a":1}\n{"a":2}'], [{ a: 1 }]],
+    ['a character split between pieces', [arrow.subarray(0, 7), arrow.subarray(7, 8), arrow.subarray(8)], [{ a: '→' }]],
+    ['blank lines', ['{"a":1}\n\n'], [{ a: 1 }]],
+  ])('%s', async (_title, pieces, expected) => {
+    expect(await records(pieces)).toEqual(expected);
+  });
+
+  it('fails on a line that is not JSON', async () => {
+    await expect(records(['{"a":1}\nnot json\n'])).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('endpoint', () => {
+  it.each([
+    ['a b', 'a%20b'],
+    ['x#y', 'x%23y'],
+    ['x?y=1', 'x%3Fy%3D1'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['a/b', 'a%2Fb'],
+    ['Ångström', '%C3%85ngstr%C3%B6m'],
+  ])('encodes %j as one segment', (name, encoded) => {
+    expect(pathSegment(name)).toBe(encoded);
+    expect(endpoint`job/${name}`).toBe(`job/${encoded}`);
+  });
+});
+
+describe('KnownHosts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'known-hosts-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const blob = (name: string) => Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from('ssh-ed25519'), Buffer.from(name)]);
+  const key = blob('one');
+  const other = blob('two');
+
+  it('records a new host and then knows it; another key for it is a change', () => {
+    const hosts = new KnownHosts(join(dir, 'store'), []);
+    expect(hosts.check('example.org', 2222, key)).toBe('new');
+    hosts.record('example.org', 2222, key);
+    expect(hosts.check('example.org', 2222, key)).toBe('known');
+    expect(hosts.check('example.org', 2222, other)).toBe('changed');
+    expect(hosts.check('example.org', 22, other)).toBe('new');
+  });
+
+  it('reads the user file: plain, hashed, wildcard and revoked entries', () => {
+    const salt = Buffer.from('0123456789abcdef0123');
+    const hash = createHmac('sha1', salt).update('[hashed.org]:2200').digest('base64');
+    const user = join(dir, 'user_known_hosts');
+    writeFileSync(
+      user,
+      [
+        '# comment',
+        `plain.org,alias.org ssh-ed25519 ${key.toString('base64')}`,
+        `|1|${salt.toString('base64')}|${hash} ssh-ed25519 ${key.toString('base64')}`,
+        `*.wild.org,!bad.wild.org ssh-ed25519 ${key.toString('base64')}`,
+        `@revoked plain.org ssh-ed25519 ${other.toString('base64')}`,
+      ].join('\n'),
+    );
+    const hosts = new KnownHosts(join(dir, 'store2'), [user]);
+    expect(hosts.check('alias.org', 22, key)).toBe('known');
+    expect(hosts.check('hashed.org', 2200, key)).toBe('known');
+    expect(hosts.check('hashed.org', 2200, other)).toBe('changed');
+    expect(hosts.check('a.wild.org', 22, key)).toBe('known');
+    expect(hosts.check('bad.wild.org', 22, key)).toBe('new');
+    expect(hosts.check('plain.org', 22, other)).toBe('changed');
+  });
+
+  it('writes fingerprints as OpenSSH does', () => {
+    expect(fingerprint(key)).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+  });
+});
