@@ -70,6 +70,7 @@ describe('uploadCommands', () => {
       restore: "rm -R ~/'.config'/'molgrove7' && mv ~/'.config'/'molgrove7.molgbck' ~/'.config'/'molgrove7'",
       removeNew: "rm -R ~/'.config'/'molgrove7'",
       removeArchive: `rm ~/'${uuid}.tar.gz'`,
+      discardArchive: `rm -f ~/'${uuid}.tar.gz'`,
       removeBackup: "rm -R ~/'.config'/'molgrove7.molgbck'",
     });
   });

@@ -60,6 +60,8 @@ export interface UploadCommands {
   /** Used when there was no folder before the upload: back to no folder. */
   removeNew: string;
   removeArchive: string;
+  /** Removes what an interrupted upload may have left. */
+  discardArchive: string;
   removeBackup: string;
 }
 
@@ -76,6 +78,7 @@ export function uploadCommands(archive: string): UploadCommands {
     restore: `rm -R ${folder} && mv ${backup} ${folder}`,
     removeNew: `rm -R ${folder}`,
     removeArchive: `rm ${uploaded}`,
+    discardArchive: `rm -f ${uploaded}`,
     removeBackup: `rm -R ${backup}`,
   };
 }

@@ -1,0 +1,153 @@
+/**
+ * The add-server wizard's checks (host, login, backend) and the install, update, reinstall and
+ * configuration-upload requests. Failures are thrown with their own fields (`code`, `level`), which
+ * the request layer copies into the error record.
+ */
+import type { EventEmitter } from 'node:events';
+import type { Client } from 'ssh2';
+import { ON } from '../../renderer/src/types/channels';
+import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
+import { deployServer, endSsh, redeployServer, updateServer, uploadConfigFile, type InstallableServer, type ReleaseSource } from './deploy';
+
+/** What the checks need of a server object. */
+export interface CheckedServer extends InstallableServer {
+  id: string;
+  connection: EventEmitter;
+  makeSsh(): Promise<Client>;
+}
+
+/** What the checks need of the server registry. */
+export interface CheckRegistry {
+  /** The registered object of an id, if any. */
+  get(id: string): CheckedServer | undefined;
+  /** Registers a connection-tested object: replaces any object of its id, stores it, forwards its events. */
+  add(server: CheckedServer): Promise<void>;
+  serverList(): Promise<ServerConfig[]>;
+}
+
+export interface ChecksOptions {
+  /** A new server object from an entry whose passwords are plain. */
+  fromConfig(config: ServerConfig): Promise<CheckedServer>;
+  registry: CheckRegistry;
+  sendToAllWindows(kind: string, ...values: unknown[]): void;
+  release: ReleaseSource;
+}
+
+export class Checks {
+  /** SSH connections opened by `testAuth`, by wizard id, reused by `testConnect`. */
+  readonly testServers = new Map<string, Client>();
+
+  constructor(private readonly options: ChecksOptions) {}
+
+  /** Is there an SSH server? A refusal of a login that offers no method counts as yes. */
+  async testHost(name: string, username: string, hostname: string, port = 22): Promise<true> {
+    const server = await this.options.fromConfig({
+      _id: 'test',
+      name,
+      hostname,
+      auth: { username, password: '' },
+      tunnelOptions: {},
+      sshOptions: { port, authHandler: [] } as unknown as SshOptions,
+    });
+    try {
+      await server.makeSsh();
+    } catch (error) {
+      if ((error as { level?: string }).level === 'client-authentication') return true;
+      throw error;
+    }
+    endSsh(server);
+    return true;
+  }
+
+  /** Logs in with the given details and keeps the connection for `testConnect`. */
+  async testAuth(
+    id: string,
+    name: string,
+    username: string,
+    hostname: string,
+    password?: string,
+    otp?: boolean,
+    promptPassword?: boolean,
+    privateKeyPath?: string,
+    passphrase?: string,
+    port = 22,
+  ): Promise<true> {
+    const auth: UserCredentials = { username, password, otp, promptPassword, privateKeyPath, privateKeyPassword: passphrase };
+    const server = await this.options.fromConfig({
+      _id: id,
+      name,
+      hostname,
+      auth,
+      tunnelOptions: {} as TunnelOptions,
+      sshOptions: { port: port ?? 22 } as SshOptions,
+    });
+    const ssh = await server.makeSsh();
+    this.testServers.set(id, ssh);
+    // A closed connection is of no use to the next check.
+    ssh.once('close', () => {
+      if (this.testServers.get(id) === ssh) this.testServers.delete(id);
+    });
+    return true;
+  }
+
+  /** Does the backend start? On success the entry is stored, registered and listed. */
+  async testConnect(config: ServerConfig): Promise<boolean> {
+    const server = await this.options.fromConfig(config);
+    const ssh = config._id === undefined ? undefined : this.testServers.get(config._id);
+    if (ssh) server.ssh = ssh;
+    try {
+      await server.connect();
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 127) return false;
+      throw error;
+    }
+    await this.options.registry.add(server);
+    this.options.sendToAllWindows(ON.serverList, await this.options.registry.serverList());
+    return true;
+  }
+
+  /** Installs the backend for a wizard's entry, showing the progress under the entry's id. */
+  async serverDeploy(config: ServerConfig, target?: string, blender?: boolean): Promise<true> {
+    const server = await this.options.fromConfig(config);
+    const forward = (_server: unknown, status: ServerStatus, info: ServerInfo) => {
+      this.options.sendToAllWindows(ON.serverStatus, config._id, status, info);
+    };
+    server.connection.on('change', forward);
+    try {
+      await server.makeSsh();
+      await deployServer(server, this.options.release, target, blender);
+    } finally {
+      server.connection.off('change', forward);
+      endSsh(server);
+    }
+    if (!(await this.testConnect(config))) throw new Error('Command not found');
+    return true;
+  }
+
+  async serverRedeploy(id: string, target?: string, blender?: boolean): Promise<void> {
+    const server = await this.#connected(id);
+    await redeployServer(server, this.options.release, target, blender);
+  }
+
+  async serverUpdate(id: string, target?: string, blender?: boolean): Promise<void> {
+    const server = await this.#connected(id);
+    await updateServer(server, this.options.release, target, blender);
+  }
+
+  /** Uploads a packed configuration, then ends the SSH connection so that the next request reconnects. */
+  async serverConfigDeploy(id: string, archivePath: string): Promise<void> {
+    const server = await this.#connected(id);
+    try {
+      await uploadConfigFile(server, archivePath);
+    } finally {
+      endSsh(server);
+    }
+  }
+
+  async #connected(id: string): Promise<CheckedServer> {
+    const server = this.options.registry.get(id);
+    if (!server) throw new Error(`Unknown server with ID '${id}'`);
+    if (!server.ssh) await server.makeSsh();
+    return server;
+  }
+}

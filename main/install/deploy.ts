@@ -1,0 +1,223 @@
+/**
+ * Installing, updating and reinstalling the backend on a server, and uploading a packed backend
+ * configuration. Everything runs over the server object's one SSH connection; the archive never
+ * passes through the client.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Client } from 'ssh2';
+import { operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
+import { Status, type LocalMolgroveServerInfo } from '../../renderer/src/types/server';
+import { hostConsole } from '../console';
+import { archiveName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
+
+export const ALREADY_INSTALLING = 'The server is already being installed in another process.';
+
+export interface CommandResult {
+  retval: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface StatusUpdate {
+  status?: Status;
+  statusErr?: Error | null;
+  installing?: boolean;
+  installingProgress?: number;
+  syncing?: boolean;
+}
+
+/** What the installer needs of a server object. */
+export interface InstallableServer {
+  installing: boolean;
+  installingProgress: number;
+  status: Status;
+  ssh?: Client | null;
+  serverInfo?: LocalMolgroveServerInfo | null;
+  setStatus(update: StatusUpdate): void;
+  runSshCommand(command: string, check?: boolean, onOut?: (data: Buffer) => void, onErr?: (data: Buffer) => void): Promise<CommandResult>;
+  runCommand(word: 'start' | 'restart' | 'reload' | 'stop'): Promise<CommandResult>;
+  connect(): Promise<void>;
+  disconnect(): void;
+  /** Drops the REST client, so that backend requests wait for the next connection outcome. */
+  dropRest(): void;
+}
+
+/** The newest release of a build target, as the release repository's status file gives it. */
+export interface LatestBuild {
+  version: string;
+  /** The build-target row chosen for the server's OS; absent when the caller named a target. */
+  row?: Distro;
+  /** sha256 (hex) of each archive of the release, by archive name, when the status file gives them. */
+  sha256?: Record<string, string>;
+}
+
+/** Where and how the installer reaches the release repository. */
+export interface ReleaseSource {
+  latest(server: InstallableServer, target?: string): Promise<LatestBuild>;
+  /** Full address of an archive on the release-download host. */
+  archiveAddress(version: string, code: string, name: string): string;
+  /** Size of the archive from the headers of a GET; the body is not read. Undefined without a length. */
+  archiveSize(address: string): Promise<number | undefined>;
+}
+
+/** The newest version when it differs from the running backend's version, else false. */
+export async function determineUpdate(server: InstallableServer, release: ReleaseSource, target?: string): Promise<string | false> {
+  const { version } = await release.latest(server, target);
+  return version !== server.serverInfo?.version ? version : false;
+}
+
+/** False when the running backend gives no install path or says it may not be changed. */
+export function determineLocalInstall(server: InstallableServer): boolean {
+  return Boolean(server.serverInfo?.path) && !server.serverInfo?.immutable;
+}
+
+/** Installs the newest version over the running one when there is one and the install may be changed. */
+export async function updateServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean): Promise<void> {
+  const info = server.serverInfo;
+  if (!info || info.immutable) return;
+  if ((await determineUpdate(server, release, target)) === false) return;
+  await redeployServer(server, release, target, blender, info.path ?? undefined);
+}
+
+/** One guarded installation. */
+export async function deployServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean, installPath?: string): Promise<void> {
+  if (server.installing) throw new Error(ALREADY_INSTALLING);
+  server.setStatus({ installing: true });
+  try {
+    await _deployServer(server, release, target, blender, installPath);
+  } finally {
+    server.setStatus({ installing: false });
+  }
+}
+
+/** The installation steps: download, check, unpack, move into place, run the install script. */
+export async function _deployServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean, installPath?: string): Promise<void> {
+  const latest = await release.latest(server, target);
+  const code = target ?? latest.row?.code;
+  if (!code) throw new Error('No build target was given or detected.');
+  // Without a choice, follow the target's row, so that a target without a Blender build stays installable.
+  const row = latest.row ?? operatingSystems.find((system) => system.code === code);
+  const withBlender = blender ?? row?.blender ?? true;
+  const archive = archiveName(latest.version, code, withBlender);
+  const address = release.archiveAddress(latest.version, code, archive);
+  const expected = latest.sha256?.[archive];
+  if (expected !== undefined && !/^[0-9a-f]{64}$/i.test(expected)) throw new Error(`The published checksum of ${archive} is not a sha256 value.`);
+  const total = await release.archiveSize(address);
+  const commands = deployCommands({ installPath, tempName: randomUUID(), address, archive });
+
+  try {
+    let received = 0;
+    await server.runSshCommand(commands.download, true, undefined, (data) => {
+      if (total === undefined) return;
+      // One dot per chunk; several dots may arrive together.
+      const dots = Math.max(1, data.toString('latin1').split('.').length - 1);
+      received = Math.min(received + dots * CHUNK_SIZE, total);
+      server.setStatus({ installingProgress: (received / total) * 100 });
+    });
+    if (expected !== undefined) {
+      const actual = (await server.runSshCommand(commands.checksum)).stdout.trim().split(/\s+/)[0]?.toLowerCase();
+      if (actual !== expected.toLowerCase()) {
+        throw new Error(`The downloaded archive ${archive} does not match its published checksum (expected ${expected.toLowerCase()}, got ${actual || 'nothing'}); nothing was installed.`);
+      }
+    }
+    await server.runSshCommand(commands.unpack);
+    server.dropRest();
+    server.setStatus({ status: Status.maintenance });
+    await server.runSshCommand(commands.move);
+    await server.runSshCommand(commands.install);
+  } catch (error) {
+    server.setStatus({ status: Status.broken });
+    throw error;
+  } finally {
+    await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));
+  }
+}
+
+/** Installation, then restart of the backend and a fresh connection that brings the new version. */
+export async function redeployServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean, installPath?: string): Promise<void> {
+  if (server.installing) throw new Error(ALREADY_INSTALLING);
+  server.setStatus({ installing: true });
+  try {
+    await _deployServer(server, release, target, blender, installPath);
+    if (server.serverInfo) {
+      const info: Partial<LocalMolgroveServerInfo> = { ...server.serverInfo };
+      delete info.version;
+      server.serverInfo = info as LocalMolgroveServerInfo;
+    }
+    server.setStatus({});
+    await server.runCommand('restart');
+    server.disconnect();
+    endSsh(server);
+    server.connect().catch(() => {
+      // The connection's own state and log report this.
+    });
+  } catch (error) {
+    server.disconnect();
+    throw error;
+  } finally {
+    server.setStatus({ installing: false, installingProgress: 0 });
+  }
+}
+
+/** Ends the server's SSH connection and forgets it; a failure to end it is of no concern. */
+export function endSsh(server: InstallableServer): void {
+  const ssh = server.ssh;
+  server.ssh = undefined;
+  try {
+    ssh?.end();
+  } catch {
+    // already closed
+  }
+}
+
+/** Copies a local file to `remoteName` in the SFTP start folder (the home folder). */
+export function uploadFile(ssh: Client, localPath: string, remoteName: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ssh.sftp((error, sftp) => {
+      if (error) return reject(error);
+      sftp.fastPut(localPath, remoteName, (putError) => {
+        sftp.end();
+        if (putError) reject(putError);
+        else resolve();
+      });
+    });
+  });
+}
+
+/** Unpacks a packed backend configuration into "~/.config/molgrove7", keeping the old one until the reload works. */
+export async function uploadConfigFile(server: InstallableServer, localPath: string): Promise<void> {
+  if (!server.ssh) throw new Error('The server has no SSH connection.');
+  const archive = `${randomUUID()}.tar.gz`;
+  const commands = uploadCommands(archive);
+  try {
+    await uploadFile(server.ssh, localPath, archive);
+  } catch (error) {
+    await server.runSshCommand(commands.discardArchive, false).catch(() => undefined);
+    throw error;
+  }
+
+  let failure: unknown;
+  try {
+    const hadFolder = (await server.runSshCommand(commands.isFolder, false)).retval === 0;
+    await server.runSshCommand(hadFolder ? commands.backup : commands.create);
+    try {
+      await server.runSshCommand(commands.unpack);
+      await server.runCommand('reload');
+    } catch (error) {
+      failure = error;
+      // Back to what was there before; a failed restore is the error to report.
+      await server.runSshCommand(hadFolder ? commands.restore : commands.removeNew);
+    }
+  } catch (error) {
+    failure = error;
+  }
+
+  let cleanupError: unknown;
+  await server.runSshCommand(commands.removeArchive).catch((error) => {
+    cleanupError = error;
+  });
+  await server.runSshCommand(commands.removeBackup, false).catch(() => undefined);
+  if (failure !== undefined) throw failure;
+  if (cleanupError !== undefined) throw cleanupError;
+}
