@@ -22,7 +22,9 @@ let dev = false;
 const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel?token=${encodeURIComponent(token)}`);
 
 socket.addEventListener('open', () => {
-  socket.send(JSON.stringify({ type: 'hello' }));
+  const { availWidth: width, availHeight: height } = screen;
+  const { availLeft: left = 0, availTop: top = 0 } = screen as Screen & { availLeft?: number; availTop?: number };
+  socket.send(JSON.stringify({ type: 'hello', screen: { left, top, width, height } }));
   for (const text of queue.splice(0)) socket.send(text);
 });
 

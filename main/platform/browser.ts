@@ -94,7 +94,8 @@ export class Browser extends EventEmitter {
       '--force-device-scale-factor=1',
       '--password-store=basic',
     ];
-    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    // as root the sandbox cannot run; --test-type keeps the browser from warning about it in every window
+    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
     if (this.options.headless) flags.push('--headless=new');
     return flags;
   }
@@ -199,15 +200,21 @@ export class Browser extends EventEmitter {
   /** Changes a window's place, size or state; a state change from a non-normal state passes through normal. */
   async setBounds(targetId: string, bounds: Bounds): Promise<void> {
     const { windowId, bounds: current } = await this.windowFor(targetId);
-    if (bounds.windowState && bounds.windowState !== 'normal' && current.windowState !== 'normal') {
-      await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
+    if (current.windowState !== 'normal' && bounds.windowState !== current.windowState) await this.#restore(targetId, windowId);
     if (!bounds.windowState || bounds.windowState === 'normal') {
-      if (current.windowState !== 'normal') await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       const { windowState: _, ...size } = bounds;
       if (Object.keys(size).length) await this.command('Browser.setWindowBounds', { windowId, bounds: size });
     } else {
       await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+    }
+  }
+
+  /** Back to the normal state; the window manager takes a moment to carry it out. */
+  async #restore(targetId: string, windowId: number): Promise<void> {
+    await this.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    for (let tries = 0; tries < 40; tries++) {
+      if ((await this.windowFor(targetId)).bounds.windowState === 'normal') return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
 

@@ -45,6 +45,8 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   readonly token = randomBytes(16).toString('hex');
   readonly url: string;
   targetId: string | undefined;
+  /** The work area of the screen the page is on, as its page reports it. */
+  screen: { left: number; top: number; width: number; height: number } | undefined;
   #socket: WebSocket | undefined;
   #queue: string[] = [];
   #ready = false;
@@ -135,6 +137,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
     } catch {
       return void hostConsole.warn(`A window sent a message that is not JSON (${this.kind})`);
     }
+    if (message.type === 'hello' && message.screen) this.screen = message.screen;
     if (!this.#ready) {
       this.#ready = true;
       this.emit('ready');
@@ -262,9 +265,14 @@ export class WindowShell extends EventEmitter {
   }
 
   #whenReady(window: ShellWindow): void {
-    const { whenReady, maxSize } = window.options;
+    const { whenReady, maxSize, size } = window.options;
     // a window with a largest size cannot be maximised beyond it: it stays as it is
-    if (whenReady === 'maximise' && !maxSize) window.maximise();
+    if (whenReady === 'maximise' && !maxSize) return window.maximise();
+    const area = window.screen;
+    if (!size || !area || !window.targetId || this.headless) return;
+    const left = Math.round(area.left + Math.max(0, (area.width - size.width) / 2));
+    const top = Math.round(area.top + Math.max(0, (area.height - size.height) / 2));
+    this.browser.setBounds(window.targetId, { left, top, width: size.width, height: size.height }).catch(() => undefined);
   }
 
   /** Keeps a window inside its smallest and largest sizes after the page reports a resize. */

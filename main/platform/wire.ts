@@ -2,7 +2,7 @@
 
 /** page → host */
 export type PageMessage =
-  | { type: 'hello' }
+  | { type: 'hello'; screen?: { left: number; top: number; width: number; height: number } }
   | { type: 'send'; kind: string; values: unknown[] }
   | { type: 'invoke'; id: number; kind: string; values: unknown[] }
   | { type: 'resize'; width: number; height: number };

@@ -1,19 +1,38 @@
 // The real host with real headless Chromium windows: the bridge, the prompt windows, the window
 // registry and the end of the program.
-import { writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type HostState, type TestHost } from '../helpers/host';
 
 let host: TestHost;
+let bin: string;
 
 beforeAll(async () => {
-  host = await startHost();
+  // stand-ins for the desktop's opener and notifier, which record what they were asked
+  bin = mkdtempSync(join(tmpdir(), 'molgrove-desktop-'));
+  for (const name of ['xdg-open', 'notify-send']) {
+    writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${join(bin, name)}.args"\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+  host = await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } });
 });
 
 afterAll(async () => {
   await host?.stop();
+  rmSync(bin, { recursive: true, force: true });
 });
+
+/** What a desktop stand-in has been asked so far, once it has been asked `count` things. */
+async function asked(name: string, count: number): Promise<string[]> {
+  for (;;) {
+    const path = join(bin, `${name}.args`);
+    const lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n').slice(0, -1) : [];
+    if (lines.length >= count) return lines;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** A request from the page that has gone through the host: everything the page sent before it has been handled. */
 const roundTrip = (page: Page) => page.evaluate(() => window.api.invoke('readFile', '/dev/null', 'utf8'));
@@ -29,6 +48,10 @@ const seenBy = (page: Page) => page.evaluate(() => (window as any).__seen as unk
 
 /** Completes once the page has closed. */
 const closed = (page: Page) => (page.isClosed() ? Promise.resolve() : page.waitForEvent('close').then(() => undefined));
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
 
 /** Waits for the host's window state to meet a condition. */
 async function stateWhen(condition: (state: HostState) => boolean): Promise<HostState> {
@@ -117,6 +140,16 @@ describe('the bridge in a real window', () => {
   });
 });
 
+describe('desktop services', () => {
+  it('shows a notification and opens a path in the file manager, as the windows ask', async () => {
+    const splash = await host.page('splash');
+    await splash.evaluate(() => window.api.send('notification:send', '-Job finished', 'water: Optimisation'));
+    expect(await asked('notify-send', 4)).toEqual(['--app-name=Molgrove', '--', '-Job finished', 'water: Optimisation']);
+    await splash.evaluate(() => window.api.send('file:explore', '/tmp/Molgrove/water'));
+    expect(await asked('xdg-open', 1)).toEqual(['/tmp/Molgrove/water']);
+  });
+});
+
 describe('prompt windows', () => {
   it('completes each prompt with its own answer when two are answered in the other order', async () => {
     const first = host.order('createDialog', 'First', 'Password for a:', 'password', 'Password');
@@ -169,11 +202,15 @@ describe('the window registry', () => {
     const main = await host.page('index');
     await closed(splash);
     await countNotifications(main, 'server:list');
+    // a link that would open a new window opens in the desktop's browser instead
+    await main.evaluate(() => void window.open('https://example.org/docs', '_blank'));
+    expect((await asked('xdg-open', 2))[1]).toBe('https://example.org/docs');
     await main.evaluate(() => window.api.send('window:main:start'));
     await roundTrip(main);
     let state = await host.order<HostState>('state');
     expect(state.open.filter((window) => window.kind === 'main')).toHaveLength(1);
     expect(state.active.map((window) => window.kind)).toEqual(['main', 'newServer']);
+    await until(async () => !host.browser.contexts().some((context) => context.pages().some((page) => page.url().includes('example.org'))));
 
     await host.order('sendToAllWindows', 'server:list', [{ name: 'two' }]);
     for (const page of [main, wizard]) await page.waitForFunction(() => (window as any).__seen.some((v: any) => v[0][0].name === 'two'));

@@ -16,7 +16,8 @@
  *   await host.exited;                                           // exit code once the host ends
  *
  * Options: `env` (extra settings for the host, e.g. MOLGROVE_RELEASE_RAW_HOST), `userData` (a folder
- * to reuse; by default a fresh temp folder, removed by stop()). The host runs with MOLGROVE_HEADLESS=1
+ * to reuse; by default a fresh temp folder, removed by stop()), `headless` (false: real windows on
+ * DISPLAY, for window-state tests under Xvfb with openbox). The host runs with MOLGROVE_HEADLESS=1
  * and MOLGROVE_TEST_HOOKS=1: the latter lets this driver attach to the browser and give test orders
  * over the child-process channel; it is never set outside tests. `host.log()` holds the host's output.
  */
@@ -70,6 +71,8 @@ export interface TestHost {
 
 export interface StartOptions {
   env?: Record<string, string>;
+  /** false: real windows on the display in DISPLAY (Xvfb with openbox for window-state tests). */
+  headless?: boolean;
   userData?: string;
   timeoutMs?: number;
 }
@@ -86,7 +89,7 @@ export async function startHost(options: StartOptions = {}): Promise<TestHost> {
   let output = '';
   const child = fork(entry, [], {
     cwd: root,
-    env: { ...process.env, ...options.env, MOLGROVE_HEADLESS: '1', MOLGROVE_TEST_HOOKS: '1', MOLGROVE_USER_DATA: userData },
+    env: { ...process.env, ...options.env, MOLGROVE_HEADLESS: options.headless === false ? '0' : '1', MOLGROVE_TEST_HOOKS: '1', MOLGROVE_USER_DATA: userData },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   child.stdout!.on('data', (data) => (output += data));

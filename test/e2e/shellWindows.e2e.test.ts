@@ -1,0 +1,66 @@
+// Real windows on a display with a window manager (CI: Xvfb with openbox): sizes and window orders.
+import type { Page } from 'playwright-core';
+import { startHost, type TestHost } from '../helpers/host';
+
+const display = !!process.env.DISPLAY;
+let host: TestHost;
+
+beforeAll(async () => {
+  if (display) host = await startHost({ headless: false });
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+/** The window's state and outer size, as the browser reports them. */
+async function windowOf(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const { bounds } = await session.send('Browser.getWindowForTarget');
+  await session.detach();
+  return bounds;
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.runIf(display)('app windows on the desktop', () => {
+  it.each([
+    ['splash', () => host.page('splash'), 400, 400],
+    ['add-server', async () => ((await host.page('splash')).evaluate(() => window.api.send('window:newServer:start')), host.page('newServer')), 1000, 700],
+    [
+      'prompt',
+      async () => {
+        void host.order('createDialog', 'Sized', 'm', 'text', 'Answer').catch(() => undefined);
+        return host.page('dialog');
+      },
+      400,
+      200,
+    ],
+  ])('opens the %s window at its size', async (_kind, open, width, height) => {
+    const page = await open();
+    const bounds = await until(
+      () => windowOf(page),
+      (bounds) => bounds.width === width && bounds.height === height,
+    );
+    expect(bounds.windowState).toBe('normal');
+  });
+
+  it('maximises the main window when ready, and follows minimise, maximise and restore orders', async () => {
+    const splash = await host.page('splash');
+    await splash.evaluate(() => window.api.send('window:main:start'));
+    const main = await host.page('index');
+    await until(() => windowOf(main), (bounds) => bounds.windowState === 'maximized');
+    await main.evaluate(() => window.api.maximise());
+    await until(() => windowOf(main), (bounds) => bounds.windowState === 'normal');
+    await main.evaluate(() => window.api.minimise());
+    await until(() => windowOf(main), (bounds) => bounds.windowState === 'minimized');
+    await main.evaluate(() => window.api.maximise());
+    expect((await until(() => windowOf(main), (bounds) => bounds.windowState === 'maximized')).windowState).toBe('maximized');
+  });
+});
