@@ -45,6 +45,12 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundle the browser tests' dependencies up front: a dependency found mid-run
+        // re-bundles React, and modules that loaded the old copy then fail with a second React.
+        optimizeDeps: {
+          entries: ['renderer/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react'],
+        },
         test: {
           name: 'browser',
           globals: true,

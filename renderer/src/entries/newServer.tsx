@@ -1,3 +1,15 @@
+import './theme';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppWindow } from '../components/Layout/AppWindow';
 
-createRoot(document.getElementById('root')!).render(<div />);
+/** Mounts the add-server window's root. */
+export function InitNewServer(): void {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppWindow title="Add a server" background={false} />
+    </StrictMode>,
+  );
+}
+
+InitNewServer();

@@ -1,3 +1,15 @@
+import './theme';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { SplashScreen } from '../components/App/SplashScreen';
 
-createRoot(document.getElementById('root')!).render(<div />);
+/** Mounts the splash window's root. */
+export function InitSplashScreen(): void {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <SplashScreen />
+    </StrictMode>,
+  );
+}
+
+InitSplashScreen();
