@@ -83,6 +83,16 @@ const OS_QUERY =
   `bash -c '. /etc/os-release 2>/dev/null; e() { local s="\${1//\\\\/\\\\\\\\}"; printf "%s" "\${s//\\"/\\\\\\"}"; }; ` +
   `printf "{\\"id\\": \\"%s\\", \\"version\\": \\"%s\\", \\"family\\": \\"%s\\"}\\n" "$(e "$ID")" "$(e "$VERSION_ID")" "$(e "$ID_LIKE")"'`;
 
+/** A body read that fails because its request was cancelled fails with the cancellation itself. */
+async function cancellable<T>(signal: AbortSignal | undefined, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason ?? error;
+    throw error;
+  }
+}
+
 function failedCommand(result: CommandResult): Error & { code: number | null } {
   const error = new Error(
     `Command execution failed with retval '${result.retval}'; stdout: '${redactPem(result.stdout)}'; stderr: '${redactPem(result.stderr)}'`,
@@ -709,16 +719,18 @@ export class MolgroveServer extends EventEmitter {
   ): Promise<unknown> {
     try {
       const response = await this._hitEndPoint(endpoint, method, vars, content, contentType, signal);
-      if (response.statusCode !== 200) throw await this.#statusError(endpoint, response);
-      const type = response.headers['content-type'];
-      if (type === CONTENT_JSON) return JSON.parse((await readBody(response)).toString('utf8'));
-      if (type === CONTENT_NDJSON) {
-        const records: unknown[] = [];
-        for await (const record of ndjsonRecords(response)) records.push(record);
-        return records;
-      }
-      response.destroy();
-      throw new Error(`Unsupported content-type '${type ?? ''}'`);
+      return await cancellable(signal, async () => {
+        if (response.statusCode !== 200) throw await this.#statusError(endpoint, response);
+        const type = response.headers['content-type'];
+        if (type === CONTENT_JSON) return JSON.parse((await readBody(response)).toString('utf8'));
+        if (type === CONTENT_NDJSON) {
+          const records: unknown[] = [];
+          for await (const record of ndjsonRecords(response)) records.push(record);
+          return records;
+        }
+        response.destroy();
+        throw new Error(`Unsupported content-type '${type ?? ''}'`);
+      });
     } catch (error) {
       this.error(`Error communicating with server ${errorText(error)}`);
       throw error;
@@ -756,16 +768,18 @@ export class MolgroveServer extends EventEmitter {
       throw new Error(`Bad response: ${response.statusCode}`);
     }
     const type = response.headers['content-type'];
-    if (type === CONTENT_JSON) {
-      deliver(JSON.parse((await readBody(response)).toString('utf8')));
-      return;
-    }
-    if (type === CONTENT_NDJSON) {
-      for await (const record of ndjsonRecords(response)) deliver(record);
-      return;
-    }
-    response.destroy();
-    throw new Error(`Unsupported content-type '${type ?? ''}'`);
+    await cancellable(signal, async () => {
+      if (type === CONTENT_JSON) {
+        deliver(JSON.parse((await readBody(response)).toString('utf8')));
+        return;
+      }
+      if (type === CONTENT_NDJSON) {
+        for await (const record of ndjsonRecords(response)) deliver(record);
+        return;
+      }
+      response.destroy();
+      throw new Error(`Unsupported content-type '${type ?? ''}'`);
+    });
   }
 }
 

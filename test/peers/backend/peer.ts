@@ -165,7 +165,10 @@ async function daemon(routeModules: RouteModule[]): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
-    const url = new URL(req.url ?? '/', 'https://localhost');
+    // Taken apart by hand: URL parsing would resolve "." and ".." segments, even encoded ones.
+    const raw = req.url ?? '/';
+    const mark = raw.indexOf('?');
+    const url = { pathname: mark === -1 ? raw : raw.slice(0, mark), searchParams: new URLSearchParams(mark === -1 ? '' : raw.slice(mark + 1)) };
     let segments: string[];
     try {
       segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);

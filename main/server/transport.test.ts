@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Severity, Status, type ServerLog } from '../../renderer/src/types/server';
+import { NDJSON_RECORDS } from '../../test/peers/backend/routes/transport';
+import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { endpoint } from './endpoint';
+import type { MolgroveServer } from './MolgroveServer';
+
+let backend: TestBackend;
+let server: MolgroveServer;
+const logs: ServerLog[] = [];
+beforeAll(async () => {
+  backend = await startTestBackend();
+  server = await backend.makeServer('password', { peerName: 'transport' });
+  server.messages.on('log', (log: ServerLog) => logs.push(log));
+  await server.connect();
+});
+afterAll(async () => {
+  server?.disconnect();
+  await backend?.stop();
+});
+
+const bodies = (severity: number) => logs.filter((log) => log.severity === severity).map((log) => log.body);
+
+describe('hitEndPoint', () => {
+  it.each([
+    ['test/json', { answer: 42, unit: 'Å', list: [1, 2, 3] }],
+    ['/test/json', { answer: 42, unit: 'Å', list: [1, 2, 3] }],
+    ['test/ndjson', NDJSON_RECORDS],
+  ])('%s answers its decoded body', async (path, expected) => {
+    expect(await server.hitEndPoint(path)).toEqual(expected);
+  });
+
+  it('ignores the bytes after the last newline of an NDJSON body', async () => {
+    expect(await server.hitEndPoint('test/ndjson', 'GET', { trailing: 1 })).toEqual(NDJSON_RECORDS);
+  });
+
+  it.each([
+    ['test/detail/text', 'test/detail/text: "Job not found"'],
+    ['test/detail/record', 'test/detail/record: ' + JSON.stringify([{ loc: ['query', 'limit'], msg: 'value is not a valid integer' }], null, 4)],
+    ['test/html', 'Bad response: 500'],
+    ['test/charset', "Unsupported content-type 'application/json; charset=utf-8'"],
+    ['test/plain', "Unsupported content-type 'text/plain'"],
+    ['test/no/such/endpoint', 'test/no/such/endpoint: "Not Found"'],
+  ])('%s fails with the exact message and an error line', async (path, message) => {
+    logs.length = 0;
+    await expect(server.hitEndPoint(path)).rejects.toThrow(message);
+    expect(bodies(Severity.error)).toEqual([`Error communicating with server Error: ${message}`]);
+    expect(server.status).toBe(Status.connected);
+  });
+
+  it('refuses a method outside the list without a retry', async () => {
+    logs.length = 0;
+    await expect(server.hitEndPoint('test/json', 'FETCH')).rejects.toThrow("Unrecognised method type: 'FETCH'");
+    expect(bodies(Severity.warning)).toEqual([]);
+  });
+
+  it('a PATCH with vars and no content sends no body, one query parameter and the acceptHeader', async () => {
+    const echo = (await server.hitEndPoint('test/echo/x', 'PATCH', { status: 10 })) as Record<string, any>;
+    expect(echo).toMatchObject({ method: 'PATCH', path: '/test/echo/x', query: { status: '10' }, body: '' });
+    expect(echo.headers.acceptheader).toBe('application/json');
+    expect(echo.headers['user-agent']).toBe('molgrove');
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [false, ''],
+    [0, ''],
+    ['', ''],
+    [{}, '{}'],
+    [[], '[]'],
+    [{ name: 'Å' }, '{"name":"Å"}'],
+  ])('content %j is sent as %j', async (content, body) => {
+    expect(await server.hitEndPoint('test/echo/x', 'POST', {}, content, 'application/x-ndjson')).toMatchObject({
+      body,
+      headers: { acceptheader: 'application/x-ndjson' },
+    });
+  });
+
+  it('names built from outside text stay one path segment each', async () => {
+    const name = 'a b#c?d=1';
+    const echo = (await server.hitEndPoint(endpoint`test/echo/${name}/${'..'}/${'x/y'}`)) as { segments: string[]; query: object };
+    expect(echo.segments).toEqual(['test', 'echo', name, '..', 'x/y']);
+    expect(echo.query).toEqual({});
+  });
+
+  it('a cancelled request is not retried and leaves the server connected', async () => {
+    logs.length = 0;
+    const abort = new AbortController();
+    const pending = server.hitEndPoint('test/slow', 'GET', {}, undefined, 'application/json', abort.signal);
+    setTimeout(() => abort.abort(), 300);
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(server.status).toBe(Status.connected);
+    expect(bodies(Severity.warning)).toEqual([]);
+    expect(bodies(Severity.error)).toHaveLength(1);
+  });
+
+  it('a transport failure marks the server broken and the one retry succeeds', async () => {
+    logs.length = 0;
+    expect(await server.hitEndPoint('test/flaky/one')).toEqual({ key: 'one', attempt: 2 });
+    expect(bodies(Severity.warning)).toEqual(['The connection has broken']);
+    expect(bodies(Severity.info)).toEqual(['Restarting connection', 'Connected to server']);
+    expect(server.status).toBe(Status.connected);
+  });
+
+  it('a transport failure twice fails with the second error', async () => {
+    logs.length = 0;
+    const failure = await server.hitEndPoint('test/drop').catch((error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(bodies(Severity.warning)).toEqual(['The connection has broken', 'The connection has broken']);
+    expect(bodies(Severity.critical)).toEqual(['Failed to connect to server']);
+    expect(bodies(Severity.error)).toEqual([`Error communicating with server ${failure.name}: ${failure.message}`]);
+    expect(server.status).toBe(Status.broken);
+    await server.connect();
+    expect(server.status).toBe(Status.connected);
+  });
+});
+
+describe('streamEndPoint', () => {
+  it('hands each NDJSON record to the receiver in order, with the server id', async () => {
+    const seen: [string, unknown][] = [];
+    await server.streamEndPoint((id, record) => seen.push([id, record]), 'test/ndjson');
+    expect(seen).toEqual(NDJSON_RECORDS.map((record) => [server.id, record]));
+  });
+
+  it('hands a JSON body over as one record, to an emitter as a record event', async () => {
+    const { EventEmitter } = await import('node:events');
+    const receiver = new EventEmitter();
+    const seen: unknown[] = [];
+    receiver.on('record', (_id, record) => seen.push(record));
+    await server.streamEndPoint(receiver as never, 'test/json');
+    expect(seen).toEqual([{ answer: 42, unit: 'Å', list: [1, 2, 3] }]);
+  });
+
+  it.each([
+    ['test/status/503', 'Bad response: 503'],
+    ['test/detail/text', 'Bad response: 404'],
+    ['test/charset', "Unsupported content-type 'application/json; charset=utf-8'"],
+  ])('%s fails with %j and writes no log', async (path, message) => {
+    logs.length = 0;
+    await expect(server.streamEndPoint(() => {}, path)).rejects.toThrow(message);
+    expect(logs.filter((log) => log.severity > Severity.debug)).toEqual([]);
+  });
+
+  it('a stream cancelled midway ends the call with the cancellation', async () => {
+    const abort = new AbortController();
+    const ticks: unknown[] = [];
+    const pending = server.streamEndPoint(
+      (_id, record) => {
+        ticks.push(record);
+        if (ticks.length === 3) abort.abort();
+      },
+      'test/slow',
+      'GET',
+      {},
+      undefined,
+      'application/json',
+      abort.signal,
+    );
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(ticks).toEqual([{ tick: 0 }, { tick: 1 }, { tick: 2 }]);
+    expect(server.status).toBe(Status.connected);
+  });
+});
