@@ -182,7 +182,8 @@ export class MolgroveServer extends EventEmitter {
         error.level = 'client-authentication';
         throw error;
       }
-      methods.push({ type: 'publickey', username, key: Buffer.from(auth.privateKey), passphrase: auth.privateKeyPassword });
+      // The parsed key goes on, so that its pass phrase is worked through once per login.
+      methods.push({ type: 'publickey', username, key: Array.isArray(parsed) ? parsed[0] : parsed });
     }
     if (auth.otp) {
       methods.push({

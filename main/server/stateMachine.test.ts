@@ -127,7 +127,7 @@ describe('connect', () => {
     await server.connect();
     const listener = server.tunnelServer!;
     const ssh = server.ssh!;
-    const closed = new Promise((resolve) => ssh.once('close', resolve));
+    const closed = new Promise<void>((resolve) => ssh.once('close', () => resolve()));
     server.disconnect();
     await closed;
     expect(listener.listening).toBe(false);

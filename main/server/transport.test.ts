@@ -105,7 +105,7 @@ describe('hitEndPoint', () => {
 
   it('a transport failure twice fails with the second error', async () => {
     logs.length = 0;
-    const failure = await server.hitEndPoint('test/drop').catch((error) => error);
+    const failure = (await server.hitEndPoint('test/drop').catch((error) => error)) as Error;
     expect(failure).toBeInstanceOf(Error);
     expect(bodies(Severity.warning)).toEqual(['The connection has broken', 'The connection has broken']);
     expect(bodies(Severity.critical)).toEqual(['Failed to connect to server']);
