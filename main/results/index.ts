@@ -17,11 +17,13 @@ export interface SyncSource {
   /** The registered server object (only its status is touched here), or undefined. */
   getServer(serverId: string): { setStatus(update: { syncing: boolean }): void } | undefined;
   streamEndPoint(
-    receiver: (serverId: string, record: unknown) => unknown,
     serverId: string,
     endpoint: string,
-    method?: string,
-    query?: Record<string, unknown>,
+    method: string,
+    query: Record<string, unknown>,
+    body: unknown,
+    contentType: string,
+    receiver: (serverId: string, record: unknown) => unknown,
   ): Promise<void>;
 }
 
@@ -112,26 +114,21 @@ export class ResultService {
       hostConsole.info(`Last result sync time: ${query.last_sync as string}`);
     }
     const batch: Record<string, unknown>[] = [];
-    await this.source.streamEndPoint(
-      (_id, record) => {
-        const doc = record as Record<string, unknown> | null;
-        const insertDate = (doc?.metadata as { insert_date?: { value?: unknown } } | undefined)?.insert_date?.value;
-        if (insertDate === undefined || insertDate === null) {
-          hostConsole.warn(`Refusing to insert record '${String(doc?._id)}'; missing insert_date field`);
-          return;
-        }
-        // A record without a text id can never be stored; refusing it keeps it from failing every batch.
-        if (typeof doc!._id !== 'string' || doc!._id === '') {
-          hostConsole.warn(`Refusing to insert record '${String(doc!._id)}'; missing _id field`);
-          return;
-        }
-        batch.push({ ...doc!, metadata: { ...(doc!.metadata as object), serverID: serverId } });
-      },
-      serverId,
-      'database/all',
-      'GET',
-      query,
-    );
+    const take = (_id: string, record: unknown) => {
+      const doc = record as Record<string, unknown> | null;
+      const insertDate = (doc?.metadata as { insert_date?: { value?: unknown } } | undefined)?.insert_date?.value;
+      if (doc === null || insertDate === undefined || insertDate === null) {
+        hostConsole.warn(`Refusing to insert record '${String(doc?._id)}'; missing insert_date field`);
+        return;
+      }
+      // A record without a text id can never be stored; refusing it keeps it from failing every batch.
+      if (typeof doc._id !== 'string' || doc._id === '') {
+        hostConsole.warn(`Refusing to insert record '${String(doc._id)}'; missing _id field`);
+        return;
+      }
+      batch.push({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } });
+    };
+    await this.source.streamEndPoint(serverId, 'database/all', 'GET', query, undefined, 'application/json', take);
     if (batch.length === 0) return 0;
     const answers = await this.store.upsert(batch);
     return answers.filter((answer) => answer.updated).length;

@@ -1,0 +1,339 @@
+/**
+ * The server registry: one server object per stored entry, the forwarding of their events to the
+ * windows, and the host requests that reach a server or the server and download stores.
+ */
+import type { Readable } from 'node:stream';
+import { ON } from '../../renderer/src/types/channels';
+import type { DownloadRecord } from '../../renderer/src/types/job';
+import type { ServerConfig } from '../../renderer/src/types/server';
+import { hostConsole } from '../console';
+import { downloadsOf, equipServer } from '../downloads';
+import { KeyringUnavailableError } from '../platform/secretBox';
+import { MolgroveServer, type ServerServices, type StreamReceiver } from '../server/MolgroveServer';
+import { errorText } from '../server/errors';
+import type { Change, ChangeFeed } from '../store/documentStore';
+import { ConflictError, NotFoundError } from '../store/errors';
+import type { HostStores, ServerEntry } from '../store/index';
+
+/** What the registry needs of a server's download queue and file cache (the `DownloadManager`). */
+export interface DownloadQueue {
+  add(server: MolgroveServer, jobId: string, root?: string): void;
+  cancel(jobId: string): void;
+  files: {
+    downloadRoot(jobId?: string, molecule?: string, calculation?: string, baseFolder?: string): Promise<string>;
+    remoteFile(jobId: string, remotePath: string): Promise<Readable>;
+  };
+}
+
+export interface RegistryOptions {
+  /** Prompt and other services handed to every server object. */
+  serverServices?: ServerServices;
+  /** Asks the user for one folder; undefined or '' when cancelled. */
+  chooseFolder?: () => Promise<string | string[] | undefined>;
+  /** The background update after a connect with the update check (no target, no Blender choice). */
+  updateServer?: (server: MolgroveServer) => Promise<unknown>;
+  /** Gives a server object its download queue, and finds it again. */
+  equip?: (server: MolgroveServer) => unknown;
+  queueOf?: (server: MolgroveServer) => DownloadQueue;
+}
+
+export interface WindowSender {
+  sendToAllWindows(kind: string, ...values: unknown[]): void;
+}
+
+type Forwarder = (...values: any[]) => void;
+
+export class ServerRegistry {
+  readonly servers = new Map<string, MolgroveServer>();
+  first = true;
+  feed: ChangeFeed<DownloadRecord> | undefined;
+  /** One forwarding function per event, shared by every registered server. */
+  readonly _events: Record<'change' | 'log' | 'progress' | 'list', Forwarder>;
+  readonly #forwarded = new WeakSet<MolgroveServer>();
+  readonly #equipped = new WeakSet<MolgroveServer>();
+  readonly #options: Required<Omit<RegistryOptions, 'updateServer'>> & Pick<RegistryOptions, 'updateServer'>;
+
+  constructor(
+    private readonly stores: HostStores,
+    private readonly windows: WindowSender,
+    options: RegistryOptions = {},
+  ) {
+    this.#options = {
+      serverServices: options.serverServices ?? {},
+      chooseFolder:
+        options.chooseFolder ??
+        (() => Promise.reject(new Error('Choosing a folder is not available'))),
+      updateServer: options.updateServer,
+      equip: options.equip ?? ((server) => equipServer(server, { fileDB: stores.fileDB, downloadDB: stores.downloadDB })),
+      queueOf: options.queueOf ?? ((server) => downloadsOf(server) as unknown as DownloadQueue),
+    };
+    this._events = {
+      change: (server: MolgroveServer, status, info) => this.windows.sendToAllWindows(ON.serverStatus, server.id, status, info),
+      log: (log) => this.windows.sendToAllWindows(ON.serverLog, log),
+      progress: (progress) => this.windows.sendToAllWindows(ON.downloadProgress, progress),
+      list: (records) => this.windows.sendToAllWindows(ON.downloadList, records),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Registered objects
+
+  /** The registered object of an id, if any. */
+  get(id: string): MolgroveServer | undefined {
+    return this.servers.get(id);
+  }
+
+  /** The registered object of an id, or "Unknown server with ID '<id>'". */
+  lookup(id: string): MolgroveServer {
+    const server = this.servers.get(id);
+    if (!server) throw new Error(`Unknown server with ID '${id}'`);
+    return server;
+  }
+
+  /** Same as `get`, under the name result synchronisation uses. */
+  getServer(id: string): MolgroveServer | undefined {
+    return this.servers.get(id);
+  }
+
+  registerServerEvents(server: MolgroveServer): void {
+    if (this.#forwarded.has(server)) return;
+    this.#forwarded.add(server);
+    server.connection.on('change', this._events.change);
+    server.messages.on('log', this._events.log);
+    server.downloadEvents.on('progress', this._events.progress);
+    server.downloadEvents.on('list', this._events.list);
+  }
+
+  deregisterServerEvents(server: MolgroveServer): void {
+    this.#forwarded.delete(server);
+    server.connection.off('change', this._events.change);
+    server.messages.off('log', this._events.log);
+    server.downloadEvents.off('progress', this._events.progress);
+    server.downloadEvents.off('list', this._events.list);
+  }
+
+  /** Puts an object into the registry with forwarding and its download queue. */
+  #enter(server: MolgroveServer): MolgroveServer {
+    if (!this.#equipped.has(server)) {
+      this.#options.equip(server);
+      this.#equipped.add(server);
+    }
+    this.registerServerEvents(server);
+    this.servers.set(server.id, server);
+    return server;
+  }
+
+  /** Takes in a connection-tested object: replaces any object of its id, stores it, forwards its events. */
+  async add(server: MolgroveServer): Promise<void> {
+    const old = this.servers.get(server.id);
+    if (old && old !== server) {
+      old.disconnect();
+      this.deregisterServerEvents(old);
+    }
+    this.#enter(server);
+    await this.storeServer(server);
+  }
+
+  fromConfig(config: ServerConfig, decrypt = false): Promise<MolgroveServer> {
+    return MolgroveServer.fromConfig(config, decrypt, this.#options.serverServices);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Server store
+
+  /** Writes the stored entry of an object, over the entry of that id when there is one. */
+  async storeServer(server: MolgroveServer): Promise<void> {
+    let entry: ServerEntry;
+    try {
+      entry = (await server.getConfig(true)) as ServerEntry;
+    } catch (error) {
+      if (!(error instanceof KeyringUnavailableError)) throw error;
+      // Nothing is stored readable without the keyring: the secrets stay in memory for this session.
+      entry = server.getConfig(false) as ServerEntry;
+      delete entry.auth.password;
+      delete entry.auth.privateKeyPassword;
+      server.warning(error.message);
+    }
+    delete entry._rev;
+    try {
+      entry._rev = (await this.stores.serverDB.get(server.id))._rev;
+    } catch (error) {
+      if (!(error instanceof NotFoundError)) throw error;
+    }
+    await this.stores.serverDB.put(entry);
+  }
+
+  async retrieveServer(id: string): Promise<MolgroveServer> {
+    return this.fromConfig(await this.stores.serverDB.get(id), true);
+  }
+
+  async newServer(config: ServerConfig): Promise<MolgroveServer> {
+    const server = this.#enter(await this.fromConfig(config));
+    await this.storeServer(server);
+    return server;
+  }
+
+  /** Reads every stored entry into the registry, without forwarding. Nothing calls it. */
+  async loadServers(): Promise<void> {
+    for (const entry of await this.stores.serverDB.allDocs()) {
+      this.servers.set(entry._id, await this.fromConfig(entry, true));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Requests
+
+  async serverList(): Promise<ServerConfig[]> {
+    const first = this.first;
+    this.first = false;
+    const answer: ServerConfig[] = [];
+    for (const entry of await this.stores.serverDB.allDocs()) {
+      try {
+        const server = this.servers.get(entry._id) ?? (await this.fromConfig(entry, true));
+        answer.push(server.getConfig(false));
+        if (first) this.#enter(server);
+      } catch (error) {
+        hostConsole.error(`Failed to load server: ${errorText(error)}`);
+      }
+    }
+    if (first) this.#startFeed();
+    return answer;
+  }
+
+  async saveServer(config: ServerConfig): Promise<ServerConfig> {
+    if (config === null || typeof config !== 'object') throw new Error('A server entry must be a record');
+    let server: MolgroveServer;
+    if (!config._id) {
+      server = this.#enter(await this.fromConfig(config));
+      await this.storeServer(server);
+    } else {
+      const old = this.servers.get(config._id);
+      if (old) {
+        old.disconnect();
+        this.deregisterServerEvents(old);
+      }
+      server = await this.newServer(config);
+    }
+    this.windows.sendToAllWindows(ON.serverList, await this.serverList());
+    return server.getConfig(false);
+  }
+
+  async deleteServer(id: string): Promise<void> {
+    const server = this.servers.get(id);
+    if (server) {
+      server.disconnect();
+      this.servers.delete(id);
+      this.deregisterServerEvents(server);
+    }
+    const entry = await this.stores.serverDB.get(id);
+    await this.stores.serverDB.remove(entry);
+    this.windows.sendToAllWindows(ON.serverList, await this.serverList());
+  }
+
+  async connectToServer(config: ServerConfig, check = false): Promise<void> {
+    const id = config?._id;
+    if (!id) throw new Error('A server to connect needs its _id');
+    const server = this.servers.get(id) ?? this.#enter(await this.retrieveServer(id));
+    await server.connect();
+    if (check && this.#options.updateServer) {
+      // The answer does not wait; the server's state shows how the update goes.
+      this.#options.updateServer(server).catch(() => undefined);
+    }
+  }
+
+  async disconnectFromServer(config: ServerConfig | string): Promise<void> {
+    const id = typeof config === 'string' ? config : config?._id;
+    if (id) this.servers.get(id)?.disconnect();
+  }
+
+  hitEndPoint(id: string, endpoint: string, method = 'GET', query: Record<string, unknown> = {}, body?: unknown, contentType = 'application/json'): Promise<unknown> {
+    return this.lookup(id).hitEndPoint(endpoint, method, query, body, contentType);
+  }
+
+  streamEndPoint(
+    id: string,
+    endpoint: string,
+    method = 'GET',
+    query: Record<string, unknown> = {},
+    body: unknown,
+    contentType = 'application/json',
+    receiver: StreamReceiver,
+  ): Promise<void> {
+    return this.lookup(id).streamEndPoint(receiver, endpoint, method, query, body, contentType);
+  }
+
+  async remoteFile(serverId: string, jobId: string, remotePath: string): Promise<Readable> {
+    return this.#options.queueOf(this.lookup(serverId)).files.remoteFile(jobId, remotePath);
+  }
+
+  async download(serverId: string, jobId: string, molecule: string, calculation: string, force = false, askForFolder = false): Promise<void> {
+    const server = this.lookup(serverId);
+    const files = this.#options.queueOf(server).files;
+    let root: string;
+    if (askForFolder) {
+      const picked = await this.#options.chooseFolder();
+      const folder = Array.isArray(picked) ? picked[0] : picked;
+      if (!folder) return;
+      root = await files.downloadRoot(jobId, molecule, calculation, folder);
+    } else {
+      root = await files.downloadRoot(jobId, molecule, calculation);
+    }
+    const record: DownloadRecord = { _id: serverId + jobId, serverID: serverId, jobID: jobId, done: false, error: false, molecule, calculation, root };
+    try {
+      await this.stores.downloadDB.put(record);
+    } catch (error) {
+      if (!(error instanceof ConflictError)) throw error;
+      const stored = await this.stores.downloadDB.get(record._id);
+      stored.error = false;
+      if (force) {
+        stored.done = false;
+        stored.root = root;
+      }
+      await this.stores.downloadDB.put(stored);
+    }
+  }
+
+  async downloadList(serverId: string): Promise<DownloadRecord[]> {
+    return (await this.stores.downloadDB.allDocs()).filter((record) => record.serverID === serverId);
+  }
+
+  async forgetDownload(serverId: string, jobId: string): Promise<void> {
+    const files = (await this.stores.fileDB.findBy('jobID', jobId, ['_id', '_rev'])) as { _id: string; _rev: string }[];
+    await this.stores.fileDB.removeMany(files);
+    const record = await this.stores.downloadDB.get(serverId + jobId);
+    await this.stores.downloadDB.remove(record);
+  }
+
+  abortDownload(serverId: string, jobId: string): void {
+    this.#options.queueOf(this.lookup(serverId)).cancel(jobId);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Download store feed
+
+  #startFeed(): void {
+    if (this.feed) return;
+    this.feed = this.stores.downloadDB.changes();
+    this.feed.on('change', (change) => {
+      this.#onDownloadChange(change).catch((error) => hostConsole.error('Failed to follow a download change:', error));
+    });
+  }
+
+  async #onDownloadChange(change: Change<DownloadRecord>): Promise<void> {
+    if (change.deleted) {
+      for (const server of this.servers.values()) server.downloadEvents.emit('list', await this.stores.downloadDB.allDocs());
+      return;
+    }
+    const record = change.doc as DownloadRecord;
+    const server = this.servers.get(record.serverID);
+    if (!server) return;
+    if (!record.done && !record.error) this.#options.queueOf(server).add(server, record.jobID, record.root);
+    server.downloadEvents.emit('list', await this.stores.downloadDB.allDocs());
+  }
+
+  /** Stops following the download store. */
+  close(): void {
+    this.feed?.cancel();
+    this.feed = undefined;
+  }
+}

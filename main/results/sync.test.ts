@@ -1,0 +1,172 @@
+import { join } from 'node:path';
+import { ON } from '../../renderer/src/types/channels';
+import { setConsoleSink } from '../console';
+import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
+import { ServerRegistry } from '../registry';
+import type { MolgroveServer } from '../server/MolgroveServer';
+import { closeHostStores, openHostStores, type HostStores } from '../store';
+import { startResultStore, type ResultStoreClient } from '../store/resultStore';
+import { FIRST_INSERT, INSERT_STEP } from '../../test/peers/backend/routes/database';
+import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { ResultService, type ResultStoreApi } from './index';
+
+let backend: TestBackend;
+let stores: HostStores;
+let client: ResultStoreClient;
+let registry: ServerRegistry;
+let server: MolgroveServer;
+const made: MolgroveServer[] = [];
+const sent: [string, ...unknown[]][] = [];
+const windows = { sendToAllWindows: (kind: string, ...values: unknown[]) => void sent.push([kind, ...values]) };
+let lines: string[] = [];
+let restoreConsole: () => void;
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const insertAt = (i: number) => FIRST_INSERT + i * INSERT_STEP;
+const isoOf = (i: number) => new Date(insertAt(i) * 1000).toISOString();
+
+async function setup(target: MolgroveServer, body: Record<string, unknown>) {
+  await target.hitEndPoint('test/database/setup', 'POST', {}, body);
+}
+const requests = async (target: MolgroveServer) => (await target.hitEndPoint('test/database/requests')) as { limit: string; last_sync: string | null; keys: string[] }[];
+const synced = () => sent.filter(([kind]) => kind === ON.resultsSynced).map(([, n]) => n);
+const syncingStates = (id: string) => sent.filter(([kind, sid]) => kind === ON.serverStatus && sid === id).map(([, , status]) => (status as { syncing: boolean }).syncing);
+const storedCount = async (serverId: string) =>
+  (await client.info({ op: 'eq', field: 'metadata.serverID', value: serverId })).doc_count;
+
+let restoreBox: () => void;
+beforeAll(async () => {
+  restoreBox = setSecretBox(new SecretBox(memoryKeyStore()));
+  backend = await startTestBackend();
+  stores = openHostStores(backend.userData);
+  client = startResultStore(join(backend.userData, 'db', 'result'));
+  registry = new ServerRegistry(stores, windows, { serverServices: { userDataFolder: backend.userData, knownHostsFiles: [] } });
+  server = await fresh();
+}, 120_000);
+
+/** A new registered and connected server object (a new id, so nothing of it is stored yet). */
+async function fresh(): Promise<MolgroveServer> {
+  const made1 = await backend.makeServer('password', { peerName: 'sync' });
+  made.push(made1);
+  await registry.add(made1);
+  await made1.connect();
+  return made1;
+}
+afterAll(async () => {
+  registry?.close();
+  for (const one of made) one.disconnect();
+  client?.child.disconnect();
+  if (stores) closeHostStores(stores);
+  await backend?.stop();
+  restoreBox?.();
+});
+beforeEach(() => {
+  sent.length = 0;
+  lines = [];
+  restoreConsole = setConsoleSink((_level, text) => lines.push(text));
+});
+afterEach(() => restoreConsole());
+
+function service(store: ResultStoreApi = client) {
+  return new ResultService(store, registry, windows);
+}
+
+describe('sync results through the tunnel', () => {
+  test('batches of 50 from the newest stored time until a batch stores nothing', async () => {
+    await setup(server, { count: 120 });
+    expect(await service().syncResults(server.id)).toBeUndefined();
+
+    const asked = await requests(server);
+    expect(asked.map((r) => r.limit)).toEqual(['50', '50', '50', '50']);
+    expect(asked[0]).toEqual({ limit: '50', last_sync: null, keys: ['limit'] });
+    expect(asked.slice(1).map((r) => r.last_sync)).toEqual([isoOf(49), isoOf(98), isoOf(119)]);
+    for (const r of asked.slice(1)) expect(r.last_sync).toMatch(ISO);
+    // The record at the boundary comes again each time and is not counted again.
+    expect(synced()).toEqual([50, 49, 21]);
+    expect(syncingStates(server.id)).toEqual([true, false]);
+    expect(await storedCount(server.id)).toBe(120);
+    expect(lines).toContain(`Last result sync time: ${isoOf(49)}`);
+  });
+
+  test('a sync with nothing new asks once from the newest time and sends no results synced', async () => {
+    await setup(server, { count: 120 });
+    expect(await service().syncResults(server.id)).toBeUndefined();
+    expect((await requests(server)).map((r) => r.last_sync)).toEqual([isoOf(119)]);
+    expect(synced()).toEqual([]);
+  });
+
+  test('records without an insertion time (or an id) are refused with a console line', async () => {
+    const other = await fresh();
+    await setup(other, { count: 8, seed: 5, withoutInsertDate: [2, 5], withoutId: [6] });
+    await service().syncResults(other.id);
+    expect(synced()).toEqual([5]);
+    const refused = lines.filter((line) => line.startsWith('Refusing'));
+    expect(refused).toHaveLength(3);
+    expect(refused[0]).toMatch(/^Refusing to insert record '[0-9a-f-]+'; missing insert_date field$/);
+    expect(refused[2]).toBe("Refusing to insert record 'undefined'; missing _id field");
+  });
+
+  test('two syncs at once: one runs, the second waits and answers 0', async () => {
+    const other = await fresh();
+    sent.length = 0;
+    await setup(other, { count: 60, seed: 6 });
+    const results = service();
+    const [first, second] = await Promise.all([results.syncResults(other.id), results.syncResults(other.id)]);
+    expect([first, second]).toEqual([undefined, 0]);
+    expect((await requests(other)).length).toBe(3);
+    expect(syncingStates(other.id)).toEqual([true, false]);
+  });
+
+  test('a failed request ends the sync with its error; a waiter fails with it too', async () => {
+    const other = await fresh();
+    sent.length = 0;
+    await setup(other, { count: 70, seed: 7 });
+    await other.hitEndPoint('test/database/fault', 'POST', {}, { status: 503 });
+    const results = service();
+    const outcomes = await Promise.allSettled([results.syncResults(other.id), results.syncResults(other.id)]);
+    expect(outcomes.map((o) => (o as PromiseRejectedResult).reason?.message)).toEqual(['Bad response: 503', 'Bad response: 503']);
+    expect(results.syncing.get(other.id)).toBe(false);
+    expect(syncingStates(other.id)).toEqual([true, false]);
+  });
+
+  test('a batch whose store write fails is stored not at all and fetched again by the next sync', async () => {
+    const other = await fresh();
+    sent.length = 0;
+    await setup(other, { count: 70, seed: 8 });
+    let calls = 0;
+    const failing: ResultStoreApi = {
+      find: (q) => client.find(q),
+      info: (s) => client.info(s),
+      createIndex: (f) => client.createIndex(f),
+      getResult: (id) => client.getResult(id),
+      upsert: ((docs: never) => (++calls === 2 ? Promise.reject(new Error('disk full')) : client.upsert(docs))) as ResultStoreApi['upsert'],
+    };
+    await expect(service(failing).syncResults(other.id)).rejects.toThrow('disk full');
+    expect(synced()).toEqual([50]);
+    const before = (await requests(other)).map((r) => r.last_sync);
+    sent.length = 0;
+    await service().syncResults(other.id);
+    const after = (await requests(other)).map((r) => r.last_sync).slice(before.length);
+    expect(after[0]).toBe(before[1]);
+    expect(synced()).toEqual([20]);
+  });
+
+  test('a result stored from another server is replaced and stamped with the new server id', async () => {
+    const [first, second] = [await fresh(), await fresh()];
+    await setup(first, { count: 3, seed: 9 });
+    await service().syncResults(first.id);
+    const ids = (await client.find({ selector: { op: 'eq', field: 'metadata.serverID', value: first.id }, fields: ['_id'] })).docs.map((d) => d._id as string);
+    expect(ids).toHaveLength(3);
+    sent.length = 0;
+    await service().syncResults(second.id);
+    expect(synced()).toEqual([3]);
+    for (const id of ids) expect((await client.getResult(id)).metadata).toMatchObject({ serverID: second.id });
+    expect(await storedCount(first.id)).toBe(0);
+  });
+
+  test('an unknown server fails and leaves nothing marked as running', async () => {
+    const results = service();
+    await expect(results.syncResults('nobody')).rejects.toThrow("Unknown server with ID 'nobody'");
+    expect(results.syncing.get('nobody')).toBeUndefined();
+  });
+});
