@@ -2,6 +2,7 @@ import 'primereact/resources/themes/lara-light-blue/theme.css';
 import 'primereact/resources/primereact.min.css';
 import 'primeicons/primeicons.css';
 import { render } from '@testing-library/react';
+import { FilterMatchMode } from 'primereact/api';
 import { Column } from 'primereact/column';
 import { userEvent } from 'vitest/browser';
 import { DataTable, type TableControl } from './DataTable';
@@ -88,6 +89,12 @@ describe('DataTable controls', () => {
     await vi.waitFor(() => expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(['toluene', 'phenol']));
     rerender(table({ globalFilter: '' }));
     await vi.waitFor(() => expect(bodyRows(container)).toHaveLength(3));
+  });
+
+  it('applies the global filter at mount beside column filters given through pt', () => {
+    const filters = { name: { value: 'ph', matchMode: FilterMatchMode.CONTAINS } };
+    const { container } = render(table({ globalFilter: 'ol', pt: { filters } }));
+    expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(['phenol']);
   });
 
   it('lets pt override the wrapper, with the style classes of both', () => {

@@ -1,7 +1,7 @@
 import { FilterMatchMode } from 'primereact/api';
 import { Column } from 'primereact/column';
 import { DataTable as KitDataTable, type DataTableProps as KitDataTableProps, type DataTableValueArray } from 'primereact/datatable';
-import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { cx } from '../../utilities/classes';
 import './DataTable.css';
 
@@ -36,6 +36,12 @@ function DataTableInner<Row extends object>({ children, value, controls, classNa
   const [selected, setSelected] = useState<Row[] | null>(null);
   // The kit ignores a global filter that is already set at mount unless it comes as a filter entry.
   const [mountFilters] = useState(() => ({ global: { value: globalFilter || null, matchMode: FilterMatchMode.CONTAINS } }));
+  // The caller's own filters keep theirs; the mount-time global entry joins them when they have none.
+  const ownFilters = pt?.filters as Record<string, unknown> | undefined;
+  const filters = useMemo(
+    () => (!ownFilters ? mountFilters : 'global' in ownFilters ? ownFilters : { ...ownFilters, global: mountFilters.global }),
+    [ownFilters, mountFilters],
+  );
   const hasControls = Array.isArray(controls) && controls.length > 0;
 
   const controlCell = (row: Row | undefined, rows: () => Row[]) => (
@@ -66,8 +72,8 @@ function DataTableInner<Row extends object>({ children, value, controls, classNa
     selection: selected,
     onSelectionChange: (event: { value: Row[] }) => setSelected(event.value),
     globalFilter: globalFilter || null,
-    filters: mountFilters,
     ...pt,
+    filters,
   } as unknown as KitDataTableProps<DataTableValueArray>;
 
   return (
