@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -11,6 +11,7 @@ import { errorText } from '../server/errors';
 import { hashFile } from './hashFile';
 import { claimJobFolder } from './jobFolder';
 import { moveFile } from './move';
+import { Sha1 } from './sha1Worker';
 import { joinInside, safeName } from './paths';
 
 /** What the file cache needs of its server object (a `MolgroveServer`). */
@@ -114,7 +115,7 @@ export class JobFiles {
     await mkdir(pending, { recursive: true });
     const temporary = join(pending, randomUUID());
     const target = { key, jobId, localPath, temporary };
-    if (cached !== undefined) return this._save(createReadStream(cached), undefined, target, false, signal);
+    if (cached !== undefined) return this._save(createReadStream(cached, { highWaterMark: 1 << 20 }), undefined, target, false, signal);
 
     const answer = await this._fetch(jobId, remotePath, signal);
     return this._save(answer, contentLength(answer), target, true, signal);
@@ -204,9 +205,10 @@ export class JobFiles {
     fromBackend: boolean,
     signal?: AbortSignal,
   ): JobFileStream {
-    const out = new PassThrough();
-    const file: WriteStream = createWriteStream(target.temporary);
-    const hash = createHash('sha1');
+    // Deep buffers: with the default 16 KiB the fetch would stall on every few TLS records.
+    const out = new PassThrough({ highWaterMark: 1 << 20 });
+    const file: WriteStream = createWriteStream(target.temporary, { highWaterMark: 4 << 20 });
+    const hash = new Sha1();
     let received = 0;
     // streaming → saving (all bytes are in; the caller can no longer stop it) → settled
     let state: 'streaming' | 'saving' | 'settled' = 'streaming';
@@ -218,6 +220,7 @@ export class JobFiles {
       if (state === 'settled') return;
       state = 'settled';
       signal?.removeEventListener('abort', onAbort);
+      hash.drop();
       source.destroy();
       file.destroy();
       if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()));
@@ -237,9 +240,10 @@ export class JobFiles {
           file.once('error', failed);
           file.end(() => done());
         });
+        const sha1 = await hash.digest();
         await mkdir(dirname(target.localPath), { recursive: true });
         await moveFile(target.temporary, target.localPath);
-        await this._record({ _id: target.key, jobID: target.jobId, path: target.localPath, sha1: hash.digest('hex') });
+        await this._record({ _id: target.key, jobID: target.jobId, path: target.localPath, sha1 });
       } catch (error) {
         state = 'streaming';
         await fail(error as Error, false);
@@ -284,7 +288,7 @@ export class JobFiles {
 
 /** A stream of a valid local copy, emitting 'saved' when read to its end. */
 function fromDisk(path: string): JobFileStream {
-  const stream = createReadStream(path);
+  const stream = createReadStream(path, { highWaterMark: 1 << 20 });
   stream.once('end', () => stream.emit('saved'));
   return stream;
 }
