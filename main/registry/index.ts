@@ -246,11 +246,11 @@ export class ServerRegistry {
     if (id) this.servers.get(id)?.disconnect();
   }
 
-  hitEndPoint(id: string, endpoint: string, method = 'GET', query: Record<string, unknown> = {}, body?: unknown, contentType = 'application/json'): Promise<unknown> {
+  async hitEndPoint(id: string, endpoint: string, method = 'GET', query: Record<string, unknown> = {}, body?: unknown, contentType = 'application/json'): Promise<unknown> {
     return this.lookup(id).hitEndPoint(endpoint, method, query, body, contentType);
   }
 
-  streamEndPoint(
+  async streamEndPoint(
     id: string,
     endpoint: string,
     method = 'GET',

@@ -1,0 +1,295 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { ON } from '../../renderer/src/types/channels';
+import type { DownloadRecord } from '../../renderer/src/types/job';
+import type { ServerConfig } from '../../renderer/src/types/server';
+import { setConsoleSink } from '../console';
+import { downloadsOf } from '../downloads';
+import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
+import type { MolgroveServer } from '../server/MolgroveServer';
+import { closeHostStores, NotFoundError, openHostStores, type HostStores } from '../store';
+import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { ServerRegistry, type RegistryOptions } from './index';
+
+let backend: TestBackend;
+let box: SecretBox;
+let restoreBox: () => void;
+let dir: string;
+let stores: HostStores;
+let sent: [string, ...unknown[]][];
+let lines: string[];
+let restoreConsole: () => void;
+const registries: ServerRegistry[] = [];
+const windows = { sendToAllWindows: (kind: string, ...values: unknown[]) => void sent.push([kind, ...values]) };
+
+beforeAll(async () => {
+  box = new SecretBox(memoryKeyStore());
+  restoreBox = setSecretBox(box);
+  backend = await startTestBackend();
+}, 120_000);
+afterAll(async () => {
+  await backend?.stop();
+  restoreBox?.();
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'registry-'));
+  stores = openHostStores(join(dir, 'user'));
+  sent = [];
+  lines = [];
+  restoreConsole = setConsoleSink((_level, text) => lines.push(text));
+});
+afterEach(() => {
+  for (const registry of registries.splice(0)) {
+    registry.close();
+    for (const server of registry.servers.values()) server.disconnect();
+  }
+  restoreConsole();
+  closeHostStores(stores);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function registry(options: RegistryOptions = {}): ServerRegistry {
+  const made = new ServerRegistry(stores, windows, { serverServices: { userDataFolder: backend.userData, knownHostsFiles: [] }, ...options });
+  registries.push(made);
+  return made;
+}
+
+/** A window's entry for a test user, downloading under this test's folder. */
+function entry(kind: 'password' | 'key' = 'password', name?: string): ServerConfig {
+  const config = backend.serverConfig(kind, { name, peerName: 'registry' });
+  return { ...config, config: { downloadRoot: join(dir, 'downloads'), zoomLevel: '100%' } };
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const forwarding = (server: MolgroveServer) => [
+  server.connection.listenerCount('change'),
+  server.messages.listenerCount('log'),
+  server.downloadEvents.listenerCount('progress'),
+  server.downloadEvents.listenerCount('list'),
+];
+const kinds = () => sent.map(([kind]) => kind);
+
+describe('list, save and delete', () => {
+  test('the first listing registers every entry with forwarding once and starts the feed once', async () => {
+    const seeding = registry();
+    await seeding.saveServer(entry('password', 'B'));
+    await seeding.saveServer(entry('password', 'A'));
+    seeding.close();
+
+    const feeds = vi.spyOn(stores.downloadDB, 'changes');
+    const fresh = registry();
+    const first = await fresh.serverList();
+    const second = await fresh.serverList();
+    expect(feeds).toHaveBeenCalledTimes(1);
+    expect(second).toEqual(first);
+    expect(first.map((c) => c._id)).toEqual([...first.map((c) => c._id!)].sort());
+    expect(fresh.servers.size).toBe(2);
+    for (const server of fresh.servers.values()) expect(forwarding(server)).toEqual([1, 1, 1, 1]);
+    for (const config of first) {
+      expect(config.auth.password).toBe(backend.users.password.password);
+      expect('privateKey' in config.auth).toBe(false);
+    }
+  });
+
+  test('an entry whose key file is missing is left out of every listing, with the console line', async () => {
+    const keyCopy = join(dir, 'id_key');
+    copyFileSync(backend.users.key.privateKeyPath!, keyCopy);
+    const seeding = registry();
+    await seeding.saveServer({ ...entry('key', 'Keyed'), auth: { ...entry('key').auth, privateKeyPath: keyCopy } });
+    await seeding.saveServer(entry('password', 'Plain'));
+    seeding.close();
+    rmSync(keyCopy);
+
+    const fresh = registry();
+    for (let round = 0; round < 2; round++) {
+      expect((await fresh.serverList()).map((c) => c.name)).toEqual(['Plain']);
+    }
+    expect(lines.filter((line) => line.startsWith('Failed to load server: '))).toEqual([
+      `Failed to load server: Error: ENOENT: no such file or directory, open '${keyCopy}'`,
+      `Failed to load server: Error: ENOENT: no such file or directory, open '${keyCopy}'`,
+    ]);
+  });
+
+  test('saving an existing entry replaces its object, keeps its revision line and stores secrets encrypted', async () => {
+    const reg = registry();
+    const saved = await reg.saveServer(entry('key', 'Keyed'));
+    const old = reg.get(saved._id!)!;
+    const disconnect = vi.spyOn(old, 'disconnect');
+    sent = [];
+
+    const again = await reg.saveServer({ ...saved, name: 'Renamed', auth: { ...saved.auth, privateKeyPassword: 'new phrase' } });
+    const now = reg.get(saved._id!)!;
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(forwarding(old)).toEqual([0, 0, 0, 0]);
+    expect(now).not.toBe(old);
+    expect(forwarding(now)).toEqual([1, 1, 1, 1]);
+    expect(again.auth).toEqual({ username: backend.users.key.username, privateKeyPath: backend.users.key.privateKeyPath, privateKeyPassword: 'new phrase' });
+
+    const stored = await stores.serverDB.get(saved._id!);
+    expect(stored._rev).toMatch(/^2-/);
+    expect(stored.name).toBe('Renamed');
+    expect(stored.auth.privateKeyPassword).toMatch(/^[0-9a-f]{56,}$/);
+    expect(await box.decrypt(stored.auth.privateKeyPassword!)).toBe('new phrase');
+    expect('privateKey' in stored.auth).toBe(false);
+    const lists = sent.filter(([kind]) => kind === ON.serverList);
+    expect(lists).toHaveLength(1);
+    expect((lists[0][1] as ServerConfig[]).map((c) => c.name)).toEqual(['Renamed']);
+  });
+
+  test('without a keyring the entry is stored without its secrets, which stay in memory', async () => {
+    const restore = setSecretBox(new SecretBox({ get: () => Promise.reject(new Error('no bus')), set: () => Promise.reject(new Error('no bus')) }));
+    try {
+      const reg = registry();
+      const saved = await reg.saveServer(entry('password', 'NoKeyring'));
+      expect(saved.auth.password).toBe(backend.users.password.password);
+      expect((await stores.serverDB.get(saved._id!)).auth).toEqual({ username: backend.users.password.username });
+      expect(reg.get(saved._id!)!.auth.password).toBe(backend.users.password.password);
+    } finally {
+      restore();
+    }
+  });
+
+  test('deleting a server removes its entry and lists the rest; its download records stay', async () => {
+    const reg = registry();
+    const keep = await reg.saveServer(entry('password', 'Keep'));
+    const gone = await reg.saveServer(entry('password', 'Gone'));
+    await stores.downloadDB.put({ _id: gone._id + 'j1', serverID: gone._id!, jobID: 'j1', done: true, error: false, molecule: 'm', calculation: 'c', root: '/r' });
+    sent = [];
+    await reg.deleteServer(gone._id!);
+    expect(reg.get(gone._id!)).toBeUndefined();
+    expect((await stores.serverDB.allDocs()).map((e) => e._id)).toEqual([keep._id]);
+    expect(sent.filter(([kind]) => kind === ON.serverList).map(([, list]) => (list as ServerConfig[]).map((c) => c.name))).toEqual([['Keep']]);
+    expect(await stores.downloadDB.info()).toEqual({ doc_count: 1 });
+    await expect(reg.deleteServer(gone._id!)).rejects.toBeInstanceOf(NotFoundError);
+  });
+
+  test.each([
+    ['call backend', (reg: ServerRegistry) => reg.hitEndPoint('nobody', 'queues')],
+    ['stream from backend', (reg: ServerRegistry) => reg.streamEndPoint('nobody', 'queues', 'GET', {}, undefined, 'application/json', () => {})],
+    ['start download', (reg: ServerRegistry) => reg.download('nobody', 'j', 'm', 'c')],
+    ['cancel download', async (reg: ServerRegistry) => reg.abortDownload('nobody', 'j')],
+    ['job file', (reg: ServerRegistry) => reg.remoteFile('nobody', 'j', 'a.txt')],
+  ])('%s with an unregistered id fails with "Unknown server with ID"', async (_label, call) => {
+    await expect(call(registry())).rejects.toThrow("Unknown server with ID 'nobody'");
+  });
+});
+
+describe('downloads and the download store feed', () => {
+  let added: [string, string | undefined][];
+  let reg: ServerRegistry;
+  let picked: string | undefined;
+  let server: ServerConfig;
+
+  beforeEach(async () => {
+    added = [];
+    picked = undefined;
+    reg = registry({
+      chooseFolder: async () => picked,
+      queueOf: (s) => ({ files: downloadsOf(s).files, add: (_s: unknown, jobId: string, root?: string) => void added.push([jobId, root]), cancel: () => {} }) as never,
+    });
+    await reg.serverList();
+    server = await reg.saveServer(entry('password', 'Downloads'));
+    sent = [];
+  });
+
+  const record = (jobId: string) => stores.downloadDB.get(server._id + jobId);
+  const lists = () => sent.filter(([kind]) => kind === ON.downloadList).map(([, list]) => list as DownloadRecord[]);
+
+  test('with the folder picker cancelled nothing is written and no folder made', async () => {
+    await reg.download(server._id!, 'job-1', 'Benzene', 'Opt', false, true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await stores.downloadDB.info()).toEqual({ doc_count: 0 });
+    expect(existsSync(join(dir, 'downloads'))).toBe(false);
+    expect(added).toEqual([]);
+  });
+
+  test('a new record is queued and listed; a finished job again keeps its folder unless forced', async () => {
+    await reg.download(server._id!, 'job-1', 'Benzene', 'Opt', false, false);
+    const root = join(dir, 'downloads', 'Benzene', 'Opt');
+    await until(() => lists().length === 1);
+    expect(added).toEqual([['job-1', root]]);
+    expect(lists()[0]).toEqual([expect.objectContaining({ _id: server._id + 'job-1', serverID: server._id, jobID: 'job-1', done: false, error: false, root })]);
+
+    await stores.downloadDB.put({ ...(await record('job-1')), done: true, timestamp: 1 });
+    await until(() => lists().length === 2);
+    picked = join(dir, 'elsewhere');
+    await reg.download(server._id!, 'job-1', 'Benzene', 'Opt', false, true);
+    await until(() => lists().length === 3);
+    expect(await record('job-1')).toMatchObject({ done: true, error: false, root });
+    expect(added).toHaveLength(1);
+
+    await reg.download(server._id!, 'job-1', 'Benzene', 'Opt', true, true);
+    await until(() => added.length === 2);
+    const forced = join(dir, 'elsewhere', 'Benzene', 'Opt');
+    expect(added[1]).toEqual(['job-1', forced]);
+    expect(await record('job-1')).toMatchObject({ done: false, error: false, root: forced });
+  });
+
+  test('a failed download asked again is cleared and queued', async () => {
+    await reg.download(server._id!, 'job-2', 'Water', 'SP');
+    await stores.downloadDB.put({ ...(await record('job-2')), error: true });
+    await until(() => lists().length === 2);
+    await reg.download(server._id!, 'job-2', 'Water', 'SP');
+    await until(() => added.length === 2);
+    expect(await record('job-2')).toMatchObject({ error: false, done: false });
+  });
+
+  test('forget removes the job\'s file records and its record; every registered server lists once', async () => {
+    const second = await reg.saveServer(entry('password', 'Second'));
+    await reg.download(server._id!, 'job-3', 'Water', 'SP');
+    for (const path of ['a.log', 'b/c.png']) await stores.fileDB.put({ _id: 'job-3' + path, jobID: 'job-3', path: `/x/${path}`, sha1: '0' });
+    await stores.fileDB.put({ _id: 'job-4a.log', jobID: 'job-4', path: '/x/a.log', sha1: '0' });
+    await until(() => lists().length === 1);
+    sent = [];
+    await reg.forgetDownload(server._id!, 'job-3');
+    await until(() => lists().length === 2);
+    expect((await stores.fileDB.allDocs()).map((r) => r._id)).toEqual(['job-4a.log']);
+    await expect(record('job-3')).rejects.toBeInstanceOf(NotFoundError);
+    expect(lists()).toEqual([[], []]);
+    expect(reg.servers.has(second._id!)).toBe(true);
+    await expect(reg.forgetDownload(server._id!, 'job-3')).rejects.toBeInstanceOf(NotFoundError);
+  });
+
+  test('a record written for a server that was deleted changes nothing', async () => {
+    await reg.deleteServer(server._id!);
+    sent = [];
+    await stores.downloadDB.put({ _id: server._id + 'job-5', serverID: server._id!, jobID: 'job-5', done: false, error: false, molecule: 'm', calculation: 'c', root: '/r' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([added, sent]).toEqual([[], []]);
+  });
+
+  test('downloadList answers one server\'s records in key order', async () => {
+    for (const job of ['job-b', 'job-a']) await reg.download(server._id!, job, 'M', 'C');
+    await stores.downloadDB.put({ _id: 'zz-other', serverID: 'other', jobID: 'x', done: false, error: false, molecule: 'm', calculation: 'c', root: '/r' });
+    expect((await reg.downloadList(server._id!)).map((r) => r.jobID)).toEqual(['job-a', 'job-b']);
+  });
+});
+
+describe('connect and download through the tunnel', () => {
+  test('connecting a stored, unregistered server registers it; its update check runs in the background; a job downloads', async () => {
+    const seeding = registry();
+    const saved = await seeding.saveServer(entry('password', 'Live'));
+    seeding.close();
+
+    let updates = 0;
+    const reg = registry({ updateServer: () => (updates++, new Promise(() => {})) });
+    await reg.connectToServer(saved, true);
+    const server = reg.get(saved._id!)!;
+    expect(updates).toBe(1);
+    expect(sent.some(([kind, id, status]) => kind === ON.serverStatus && id === saved._id && (status as { status: number }).status === 6)).toBe(true);
+    await reg.serverList();
+
+    await reg.download(saved._id!, 'job-benzene', 'Benzene (S1)', 'Excited States');
+    await until(async () => (await stores.downloadDB.get(saved._id + 'job-benzene')).done);
+    const root = (await stores.downloadDB.get(saved._id + 'job-benzene')).root;
+    expect(existsSync(join(root, 'Logs', 'wendle.out'))).toBe(true);
+    expect(kinds()).toContain(ON.downloadProgress);
+    await reg.disconnectFromServer(saved);
+    expect(server.status).toBe(0);
+  });
+});
