@@ -3,18 +3,14 @@
  * configuration-upload requests. Failures are thrown with their own fields (`code`, `level`), which
  * the request layer copies into the error record.
  */
-import type { EventEmitter } from 'node:events';
 import type { Client } from 'ssh2';
 import { ON } from '../../renderer/src/types/channels';
 import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
-import { deployServer, endSsh, redeployServer, updateServer, uploadConfigFile, type InstallableServer, type ReleaseSource } from './deploy';
+import type { MolgroveServer } from '../server/MolgroveServer';
+import { deployServer, endSsh, redeployServer, updateServer, uploadConfigFile } from './deploy';
+import { releaseSource, type ReleaseSource } from './release';
 
-/** What the checks need of a server object. */
-export interface CheckedServer extends InstallableServer {
-  id: string;
-  connection: EventEmitter;
-  makeSsh(): Promise<Client>;
-}
+type CheckedServer = MolgroveServer;
 
 /** What the checks need of the server registry. */
 export interface CheckRegistry {
@@ -23,31 +19,37 @@ export interface CheckRegistry {
   /** Registers a connection-tested object: replaces any object of its id, stores it, forwards its events. */
   add(server: CheckedServer): Promise<void>;
   serverList(): Promise<ServerConfig[]>;
+  /** A new, unregistered server object from an entry whose passwords are plain. */
+  fromConfig(config: ServerConfig): Promise<CheckedServer>;
 }
 
 export interface ChecksOptions {
-  /** A new server object from an entry whose passwords are plain. */
-  fromConfig(config: ServerConfig): Promise<CheckedServer>;
   registry: CheckRegistry;
   sendToAllWindows(kind: string, ...values: unknown[]): void;
-  release: ReleaseSource;
+  /** Default: the release repository at the configured hosts. */
+  release?: ReleaseSource;
 }
 
 export class Checks {
   /** SSH connections opened by `testAuth`, by wizard id, reused by `testConnect`. */
   readonly testServers = new Map<string, Client>();
 
-  constructor(private readonly options: ChecksOptions) {}
+  readonly release: ReleaseSource;
+
+  constructor(private readonly options: ChecksOptions) {
+    this.release = options.release ?? releaseSource();
+  }
 
   /** Is there an SSH server? A refusal of a login that offers no method counts as yes. */
   async testHost(name: string, username: string, hostname: string, port = 22): Promise<true> {
-    const server = await this.options.fromConfig({
+    const server = await this.options.registry.fromConfig({
       _id: 'test',
       name,
       hostname,
       auth: { username, password: '' },
       tunnelOptions: {},
-      sshOptions: { port, authHandler: [] } as unknown as SshOptions,
+      // No key, no one-time codes, no password: the login offers no method at all.
+      sshOptions: { port } as SshOptions,
     });
     try {
       await server.makeSsh();
@@ -73,7 +75,7 @@ export class Checks {
     port = 22,
   ): Promise<true> {
     const auth: UserCredentials = { username, password, otp, promptPassword, privateKeyPath, privateKeyPassword: passphrase };
-    const server = await this.options.fromConfig({
+    const server = await this.options.registry.fromConfig({
       _id: id,
       name,
       hostname,
@@ -92,7 +94,7 @@ export class Checks {
 
   /** Does the backend start? On success the entry is stored, registered and listed. */
   async testConnect(config: ServerConfig): Promise<boolean> {
-    const server = await this.options.fromConfig(config);
+    const server = await this.options.registry.fromConfig(config);
     const ssh = config._id === undefined ? undefined : this.testServers.get(config._id);
     if (ssh) server.ssh = ssh;
     try {
@@ -108,14 +110,14 @@ export class Checks {
 
   /** Installs the backend for a wizard's entry, showing the progress under the entry's id. */
   async serverDeploy(config: ServerConfig, target?: string, blender?: boolean): Promise<true> {
-    const server = await this.options.fromConfig(config);
+    const server = await this.options.registry.fromConfig(config);
     const forward = (_server: unknown, status: ServerStatus, info: ServerInfo) => {
       this.options.sendToAllWindows(ON.serverStatus, config._id, status, info);
     };
     server.connection.on('change', forward);
     try {
       await server.makeSsh();
-      await deployServer(server, this.options.release, target, blender);
+      await deployServer(server, this.release, target, blender);
     } finally {
       server.connection.off('change', forward);
       endSsh(server);
@@ -126,12 +128,12 @@ export class Checks {
 
   async serverRedeploy(id: string, target?: string, blender?: boolean): Promise<void> {
     const server = await this.#connected(id);
-    await redeployServer(server, this.options.release, target, blender);
+    await redeployServer(server, this.release, target, blender);
   }
 
   async serverUpdate(id: string, target?: string, blender?: boolean): Promise<void> {
     const server = await this.#connected(id);
-    await updateServer(server, this.options.release, target, blender);
+    await updateServer(server, this.release, target, blender);
   }
 
   /** Uploads a packed configuration, then ends the SSH connection so that the next request reconnects. */

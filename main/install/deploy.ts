@@ -5,61 +5,16 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Client } from 'ssh2';
-import { operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
+import { operatingSystems } from '../../renderer/src/utilities/systems';
 import { Status, type LocalMolgroveServerInfo } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
+import type { MolgroveServer } from '../server/MolgroveServer';
 import { archiveName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
+import type { ReleaseSource } from './release';
+
+type InstallableServer = MolgroveServer;
 
 export const ALREADY_INSTALLING = 'The server is already being installed in another process.';
-
-export interface CommandResult {
-  retval: number | null;
-  signal: string | null;
-  stdout: string;
-  stderr: string;
-}
-
-export interface StatusUpdate {
-  status?: Status;
-  statusErr?: Error | null;
-  installing?: boolean;
-  installingProgress?: number;
-  syncing?: boolean;
-}
-
-/** What the installer needs of a server object. */
-export interface InstallableServer {
-  installing: boolean;
-  installingProgress: number;
-  status: Status;
-  ssh?: Client | null;
-  serverInfo?: LocalMolgroveServerInfo | null;
-  setStatus(update: StatusUpdate): void;
-  runSshCommand(command: string, check?: boolean, onOut?: (data: Buffer) => void, onErr?: (data: Buffer) => void): Promise<CommandResult>;
-  runCommand(word: 'start' | 'restart' | 'reload' | 'stop'): Promise<CommandResult>;
-  connect(): Promise<void>;
-  disconnect(): void;
-  /** Drops the REST client, so that backend requests wait for the next connection outcome. */
-  dropRest(): void;
-}
-
-/** The newest release of a build target, as the release repository's status file gives it. */
-export interface LatestBuild {
-  version: string;
-  /** The build-target row chosen for the server's OS; absent when the caller named a target. */
-  row?: Distro;
-  /** sha256 (hex) of each archive of the release, by archive name, when the status file gives them. */
-  sha256?: Record<string, string>;
-}
-
-/** Where and how the installer reaches the release repository. */
-export interface ReleaseSource {
-  latest(server: InstallableServer, target?: string): Promise<LatestBuild>;
-  /** Full address of an archive on the release-download host. */
-  archiveAddress(version: string, code: string, name: string): string;
-  /** Size of the archive from the headers of a GET; the body is not read. Undefined without a length. */
-  archiveSize(address: string): Promise<number | undefined>;
-}
 
 /** The newest version when it differs from the running backend's version, else false. */
 export async function determineUpdate(server: InstallableServer, release: ReleaseSource, target?: string): Promise<string | false> {
@@ -122,7 +77,8 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
       }
     }
     await server.runSshCommand(commands.unpack);
-    server.dropRest();
+    server.rest?.destroy();
+    server.rest = undefined;
     server.setStatus({ status: Status.maintenance });
     await server.runSshCommand(commands.move);
     await server.runSshCommand(commands.install);

@@ -1,0 +1,320 @@
+/**
+ * Backend installation, update, reinstallation and configuration upload, and the add-server checks,
+ * against the real sshd, the backend peer, the release peer and its HTTPS download host.
+ */
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ON } from '../../renderer/src/types/channels';
+import { Status, type ServerConfig, type ServerInfo, type ServerStatus } from '../../renderer/src/types/server';
+import { getSuitableSystem } from '../../renderer/src/utilities/systems';
+import { Checks } from '../../main/install/checks';
+import { ALREADY_INSTALLING, deployServer, updateServer } from '../../main/install/deploy';
+import { releaseSource, type ReleaseSource } from '../../main/install/release';
+import { wrapError } from '../../main/ipc';
+import { memoryKeyStore, SecretBox, setSecretBox } from '../../main/platform/secretBox';
+import { ServerRegistry } from '../../main/registry/index';
+import type { PromptFunction } from '../../main/server/MolgroveServer';
+import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
+import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
+import { startSshd, type TestUser } from '../peers/sshd/index';
+import { answeringPrompt, startTestBackend, type TestBackend, type UserKind } from '../peers/sshd/testServer';
+
+let backend: TestBackend;
+let host: DownloadHost;
+let stores: HostStores;
+let registry: ServerRegistry;
+let checks: Checks;
+let release: ReleaseSource;
+let restoreBox: () => void;
+let previousDownloadHost: string | undefined;
+/** Every notification sent to the windows. */
+const sent: unknown[][] = [];
+/** Background updates started by a connection with the update check. */
+const backgroundUpdates: Promise<unknown>[] = [];
+let prompt: PromptFunction = async () => '';
+
+const sendToAllWindows = (kind: string, ...values: unknown[]) => void sent.push([kind, ...values]);
+
+beforeAll(async () => {
+  restoreBox = setSecretBox(new SecretBox(memoryKeyStore()));
+  backend = await startTestBackend();
+  host = await startDownloadHost();
+  previousDownloadHost = process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST;
+  process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST = host.url;
+  for (const user of Object.values(backend.users)) trustTestCa(user);
+  release = releaseSource({ ca: host.ca.cert });
+  stores = openHostStores(backend.userData);
+  registry = new ServerRegistry(
+    stores,
+    { sendToAllWindows },
+    {
+      serverServices: { prompt: (...args) => prompt(...args), userDataFolder: backend.userData, knownHostsFiles: [] },
+      updateServer: (server) => {
+        const update = updateServer(server, release);
+        backgroundUpdates.push(update.catch((error) => error));
+        return update;
+      },
+    },
+  );
+  checks = new Checks({ registry, sendToAllWindows, release });
+});
+
+afterAll(async () => {
+  for (const server of registry?.servers.values() ?? []) server.disconnect();
+  if (stores) closeHostStores(stores);
+  await host?.stop();
+  await backend?.stop();
+  if (previousDownloadHost === undefined) delete process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST;
+  else process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST = previousDownloadHost;
+  restoreBox?.();
+});
+
+/** A wizard's entry for a test user, with a backend peer state of its own. */
+function entry(kind: UserKind, env: Record<string, string> = {}): ServerConfig & { _id: string } {
+  const id = randomUUID();
+  return { ...backend.serverConfig(kind, { peerName: `e-${id}`, peerEnv: env }), _id: id };
+}
+
+/** Waits for a condition that background work brings about. */
+async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
+  for (const end = Date.now() + ms; !condition(); ) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const statusesOf = (id: string) =>
+  sent.filter(([kind, serverId]) => kind === ON.serverStatus && serverId === id).map(([, , status, info]) => ({ ...(status as ServerStatus), info: info as ServerInfo }));
+
+const homeEntries = (user: TestUser) => readdirSync(user.home);
+
+/** The build target that this machine's OS gets (the sshd runs here). */
+function localTarget(): string {
+  const release = Object.fromEntries(
+    readFileSync('/etc/os-release', 'utf8')
+      .split('\n')
+      .map((line) => /^([A-Z_]+)=(.*)$/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map(([, key, value]) => [key, value.replace(/^"|"$/g, '')]),
+  );
+  return getSuitableSystem([release.ID, ...(release.ID_LIKE ?? '').split(' ')].filter(Boolean), release.VERSION_ID).code;
+}
+
+describe('install backend for a wizard entry', () => {
+  it('answers false on an account without the backend and stores nothing, then installs with progress and answers true', async () => {
+    const config = entry('bare');
+    expect(await checks.testConnect(config)).toBe(false);
+    expect(registry.get(config._id)).toBeUndefined();
+    expect((await registry.serverList()).map((server) => server._id)).not.toContain(config._id);
+
+    const published = await publishRelease(backend.release, host, '7.5.0', 'Debian-Bookworm');
+    sent.length = 0;
+    expect(await checks.serverDeploy(config, 'Debian-Bookworm')).toBe(true);
+
+    const updates = statusesOf(config._id);
+    const progress = updates.filter((update) => update._time !== undefined).map((update) => update.installingProgress);
+    expect(progress.length).toBeGreaterThanOrEqual(3);
+    expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
+    expect(progress.at(-1)).toBe(100);
+    const maintenance = updates.findIndex((update) => update.status === Status.maintenance);
+    expect(maintenance).toBeGreaterThan(updates.findIndex((update) => update._time !== undefined));
+    expect(updates.at(-1)).toMatchObject({ installing: false, status: Status.maintenance });
+
+    // Without a Blender choice the row's build was taken, fetched over HTTPS by the server.
+    expect(host.requests.filter((line) => line === `GET ${published.archives[0].path}`).length).toBe(2);
+    const server = registry.get(config._id)!;
+    expect(server.status).toBe(Status.connected);
+    expect(server.serverInfo?.version).toBe('7.5.0');
+    const listed = sent.filter(([kind]) => kind === ON.serverList).at(-1)?.[1] as ServerConfig[];
+    expect(listed.map((item) => item._id)).toContain(config._id);
+    expect(homeEntries(backend.users.bare).filter((name) => /^[0-9a-f-]{36}$/.test(name))).toEqual([]);
+  });
+
+  it('reinstalls: windows first see no version, then the new one; a second update meanwhile fails with the guard', async () => {
+    const config = entry('bare');
+    await publishRelease(backend.release, host, '7.5.0', 'Debian-Bookworm');
+    expect(await checks.serverDeploy(config, 'Debian-Bookworm')).toBe(true);
+    const server = registry.get(config._id)!;
+    await publishRelease(backend.release, host, '7.6.0', 'Debian-Bookworm');
+    sent.length = 0;
+
+    const running = checks.serverRedeploy(config._id, 'Debian-Bookworm');
+    const second = await wrapError(() => checks.serverUpdate(config._id, 'Debian-Bookworm'));
+    expect(second).toMatchObject({ isError: true, message: ALREADY_INSTALLING });
+    await running;
+    await until(() => server.status === Status.connected, 'the reconnection');
+
+    const versions = statusesOf(config._id).map((update) => update.info.version);
+    const forgotten = versions.indexOf(undefined);
+    expect(forgotten).toBeGreaterThan(-1);
+    expect(versions.slice(0, forgotten).every((version) => version === '7.5.0')).toBe(true);
+    expect(versions.at(-1)).toBe('7.6.0');
+    expect(versions.slice(forgotten).includes('7.5.0')).toBe(false);
+    expect(server.installing).toBe(false);
+    expect(server.installingProgress).toBe(0);
+    expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: backend.users.bare.username });
+  });
+});
+
+describe('install path and checksum', () => {
+  const dirName = "it's a dir";
+
+  it('puts the backend under an install path with a blank and a quote; a tampered archive installs nothing', async () => {
+    const user = backend.users.password;
+    const installPath = join(user.home, dirName);
+    rmSync(installPath, { recursive: true, force: true });
+    rmSync(join(user.home, 'molgrove-tampered-archive-ran'), { force: true });
+    const server = await backend.makeServer('password', { peerName: `path-${randomUUID()}` });
+    await server.makeSsh();
+
+    await publishRelease(backend.release, host, '7.5.1', 'Debian-Bullseye');
+    await deployServer(server, release, 'Debian-Bullseye', false, installPath);
+    expect(readFileSync(join(installPath, 'molgrove', 'VERSION'), 'utf8')).toBe('7.5.1');
+    expect(readdirSync(installPath)).toEqual(['molgrove']);
+    expect(host.requests).toContain('GET /Molgrove-Project/kiln-yard/releases/download/7.5.1-Debian-Bullseye/molgrove.7.5.1.Debian-Bullseye.tar.gz');
+
+    await publishRelease(backend.release, host, '7.5.2', 'Debian-Bullseye', { tamperedDownload: true });
+    await expect(deployServer(server, release, 'Debian-Bullseye', false, installPath)).rejects.toThrow(/does not match its published checksum/);
+    expect(server.status).toBe(Status.broken);
+    expect(server.installing).toBe(false);
+    expect(readFileSync(join(installPath, 'molgrove', 'VERSION'), 'utf8')).toBe('7.5.1');
+    expect(readdirSync(installPath)).toEqual(['molgrove']);
+    expect(existsSync(join(user.home, 'molgrove-tampered-archive-ran'))).toBe(false);
+    server.disconnect();
+    server.ssh?.end();
+  });
+
+  it('fails before touching the server when the archive is not published', async () => {
+    const server = await backend.makeServer('password', { peerName: `missing-${randomUUID()}` });
+    await server.makeSsh();
+    const before = homeEntries(backend.users.password);
+    await expect(deployServer(server, release, 'Debian-Stretch')).rejects.toThrow('Response status: 404');
+    expect(homeEntries(backend.users.password)).toEqual(before);
+    expect(server.status).toBe(Status.disconnected);
+    server.ssh?.end();
+  });
+});
+
+describe('background update after a connection', () => {
+  it.each([
+    { name: 'the running version is the newest', version: '7.8.0', immutable: '0', installs: false },
+    { name: 'the install is immutable', version: '7.0.0', immutable: '1', installs: false },
+    { name: 'a newer version exists', version: '7.0.0', immutable: '0', installs: true },
+  ])('when $name it installs: $installs', async ({ version, immutable, installs }) => {
+    const target = localTarget();
+    const published = await publishRelease(backend.release, host, '7.8.0', target);
+    const saved = await registry.saveServer(entry('key', { MOLGROVE_PEER_VERSION: version, MOLGROVE_PEER_IMMUTABLE: immutable }));
+    const requestsBefore = host.requests.length;
+    backgroundUpdates.length = 0;
+    await registry.connectToServer(saved, true);
+    const server = registry.get(saved._id!)!;
+    expect(server.serverInfo?.version).toBe(version);
+    expect(backgroundUpdates).toHaveLength(1);
+    expect(await backgroundUpdates[0]).toBeUndefined();
+    const fetched = host.requests.slice(requestsBefore);
+    if (!installs) {
+      expect(fetched).toEqual([]);
+      expect(server.status).toBe(Status.connected);
+      return;
+    }
+    expect(fetched).toContain(`GET ${published.archives[0].path}`);
+    await until(() => server.status === Status.connected && server.serverInfo?.version === '7.8.0', 'the updated backend');
+    // Installed where the running backend said it lives.
+    expect(readFileSync(join(server.serverInfo!.path!, 'molgrove', 'VERSION'), 'utf8')).toBe('7.8.0');
+  });
+});
+
+describe('upload configuration', () => {
+  let archive: string;
+  let work: string;
+  const user = () => backend.users.password;
+  const configDir = () => join(user().home, '.config', 'molgrove7');
+
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'molgrove-config-'));
+    mkdirSync(join(work, 'content'));
+    writeFileSync(join(work, 'content', 'new.yaml'), 'new: true\n');
+    archive = join(work, "my config's.tar.gz");
+    execFileSync('tar', ['-czf', archive, '-C', join(work, 'content'), '.']);
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  function oldConfig(): void {
+    rmSync(configDir(), { recursive: true, force: true });
+    rmSync(`${configDir()}.molgbck`, { recursive: true, force: true });
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(join(configDir(), 'old.yaml'), 'old: true\n');
+    const { uid, gid } = statSync(user().home);
+    execFileSync('chown', ['-R', `${uid}:${gid}`, join(user().home, '.config')]);
+  }
+
+  const leftovers = () => homeEntries(user()).filter((name) => name.endsWith('.tar.gz')).concat(readdirSync(join(user().home, '.config')).filter((name) => name.endsWith('.molgbck')));
+
+  it('replaces the folder, reloads, cleans up, ends the SSH connection; the next request reconnects', async () => {
+    oldConfig();
+    const saved = await registry.saveServer(entry('password'));
+    await registry.connectToServer(saved);
+    const server = registry.get(saved._id!)!;
+    const ssh = server.ssh;
+    await checks.serverConfigDeploy(saved._id!, archive);
+    expect(readdirSync(configDir()).sort()).toEqual(['new.yaml']);
+    expect(leftovers()).toEqual([]);
+    expect(server.ssh).toBeUndefined();
+    expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: user().username });
+    expect(server.ssh).toBeDefined();
+    expect(server.ssh).not.toBe(ssh);
+  });
+
+  it('restores the old folder when the reload fails', async () => {
+    oldConfig();
+    // Never started: its reload finds no running backend.
+    const saved = await registry.saveServer(entry('password'));
+    const answer = await wrapError(() => checks.serverConfigDeploy(saved._id!, archive));
+    expect(answer).toMatchObject({ isError: true, extra: { code: 1 } });
+    expect(readdirSync(configDir())).toEqual(['old.yaml']);
+    expect(leftovers()).toEqual([]);
+    expect(registry.get(saved._id!)!.ssh).toBeUndefined();
+  });
+});
+
+describe('add-server checks', () => {
+  it('test host: true for an SSH server on port 22 (the refusal counts), the connection error for a closed port', async () => {
+    const sshd = await startSshd({ address: '127.0.0.2', port: 22 });
+    try {
+      expect(await checks.testHost('Cluster', 'nobody-in-particular', '127.0.0.2')).toBe(true);
+    } finally {
+      await sshd.stop();
+    }
+    expect(await wrapError(() => checks.testHost('Cluster', 'someone', '127.0.0.3'))).toMatchObject({ isError: true, extra: { code: 'ECONNREFUSED' } });
+  });
+
+  it('test login: a wrong password fails with level client-authentication', async () => {
+    const user = backend.users.password;
+    const answer = await wrapError(() => checks.testAuth(randomUUID(), 'Cluster', user.username, backend.sshd.address, 'wrong', false, false, undefined, undefined, backend.sshd.port));
+    expect(answer).toMatchObject({ isError: true, extra: { level: 'client-authentication' } });
+  });
+
+  it('test backend right after test login asks for no second password and stores the entry', async () => {
+    const user = backend.users.password;
+    const asked: string[] = [];
+    prompt = async (title, message, inputType, label) => {
+      asked.push(title);
+      return answeringPrompt(user)(title, message, inputType, label);
+    };
+    try {
+      const config = entry('password');
+      config.auth = { username: user.username, promptPassword: true };
+      expect(await checks.testAuth(config._id, config.name, user.username, config.hostname, undefined, false, true, undefined, undefined, backend.sshd.port)).toBe(true);
+      expect(asked).toHaveLength(1);
+      expect(await checks.testConnect(config)).toBe(true);
+      expect(asked).toHaveLength(1);
+      expect(registry.get(config._id)?.status).toBe(Status.connected);
+      expect((await stores.serverDB.get(config._id)).name).toBe(config.name);
+    } finally {
+      prompt = async () => '';
+    }
+  });
+});
