@@ -211,7 +211,8 @@ export class WindowShell extends EventEmitter {
       executable: options.executable ?? findBrowser(),
       profileFolder: options.profileFolder ?? join(userDataFolder(), 'Browser'),
       headless: this.headless,
-      testDebuggingPort: process.env.MOLGROVE_TEST_HOOKS === '1',
+      // only a test driver that started the host with a child-process channel gets a debugging port
+      testDebuggingPort: process.env.MOLGROVE_TEST_HOOKS === '1' && typeof process.send === 'function',
     });
     this.browser.on('targetDestroyed', (targetId: string) => this.#destroyed(targetId));
     this.browser.on('targetCreated', (info: TargetInfo) => this.#created(info));

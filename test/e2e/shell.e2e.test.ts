@@ -113,6 +113,7 @@ describe('the bridge in a real window', () => {
       message: 'Saving a server is not available yet',
       extra: {},
     });
+    expect(await splash.evaluate(() => window.api.invoke('server:update', 'id-1'))).toMatchObject({ isError: true, message: 'Updating the backend is not available yet' });
     expect(await splash.evaluate(() => window.api.invoke('server:connect', {}, true).catch((error: Error) => `${error.name}: ${error.message}`))).toBe(
       'Error: Connecting a server is not available yet',
     );
@@ -154,6 +155,7 @@ describe('prompt windows', () => {
   it('completes each prompt with its own answer when two are answered in the other order', async () => {
     const first = host.order('createDialog', 'First', 'Password for a:', 'password', 'Password');
     const second = host.order('createDialog', 'Second', 'Code for b:', 'text', 'Answer');
+    for (const prompt of [first, second]) prompt.catch(() => undefined); // awaited below
     const [firstPage, secondPage] = await Promise.all([dialogPage('First'), dialogPage('Second')]);
     const idOf = (page: Page) => new URL(page.url()).searchParams.get('id');
     expect(new URL(firstPage.url()).searchParams.get('inputType')).toBe('password');
@@ -164,8 +166,9 @@ describe('prompt windows', () => {
     await secondPage.evaluate(() => window.api.send('dialog:result', 'no-such-prompt', 'x'));
     await secondPage.evaluate((id) => window.api.send('dialog:result', id, 'two'), idOf(secondPage));
     expect(await second).toBe('two');
+    await closed(secondPage);
     await roundTrip(firstPage);
-    const state = await host.order<HostState>('state');
+    const state = await stateWhen((state) => state.open.filter((window) => window.kind === 'dialog').length < 2);
     expect(state.open.filter((window) => window.kind === 'dialog').map((window) => new URL(window.url).searchParams.get('title'))).toEqual(['First']);
 
     await firstPage.evaluate((id) => window.api.send('dialog:result', id, ''), idOf(firstPage));
@@ -207,7 +210,7 @@ describe('the window registry', () => {
     expect((await asked('xdg-open', 2))[1]).toBe('https://example.org/docs');
     await main.evaluate(() => window.api.send('window:main:start'));
     await roundTrip(main);
-    let state = await host.order<HostState>('state');
+    let state = await stateWhen((state) => state.active.length === 2);
     expect(state.open.filter((window) => window.kind === 'main')).toHaveLength(1);
     expect(state.active.map((window) => window.kind)).toEqual(['main', 'newServer']);
     await until(async () => !host.browser.contexts().some((context) => context.pages().some((page) => page.url().includes('example.org'))));
@@ -220,6 +223,7 @@ describe('the window registry', () => {
     // a closed main window is replaced by a new one
     await main.evaluate(() => window.api.close());
     await closed(main);
+    await stateWhen((state) => !!state.main?.closed);
     await wizard.evaluate(() => window.api.send('window:main:start'));
     await host.page('index');
     state = await host.order<HostState>('state');
