@@ -106,7 +106,8 @@ export function setupIPC(services: IpcServices): void {
         orDefault(query, {}),
         body,
         orDefault(contentType, 'application/json'),
-        (record: unknown) => event.sender.send(ON.streamRecord, id, record),
+        // the server object hands each record with its own id
+        (serverId: unknown, record: unknown) => event.sender.send(ON.streamRecord, serverId, record),
       ),
     [INVOKE.listServers]: call('registry', 'serverList', 'Listing servers'),
     [INVOKE.saveServer]: (_event, config) => call('registry', 'saveServer', 'Saving a server')(config),
