@@ -7,6 +7,14 @@ import { channelHost } from './platform/channel';
 import { userDataFolder } from './platform/paths';
 import { WindowShell } from './platform/windowShell';
 import * as windowCode from './windows';
+import { updateServer } from './install/deploy';
+import { releaseSource } from './install/release';
+import { choosePath } from './platform/chooser';
+import { notify } from './platform/notifications';
+import { ServerRegistry } from './registry';
+import { ResultService } from './results';
+import { openHostStores, resultStorePath, type HostStores } from './store';
+import { startResultStore, watchResultStore, type ResultStoreClient } from './store/resultStore';
 
 let shell: WindowShell | undefined;
 let quitting = false;
@@ -24,14 +32,15 @@ async function start(): Promise<void> {
   // 1. Before the windows: the store folder and the stores.
   const dbFolder = join(userDataFolder(), 'db');
   mkdirSync(dbFolder, { recursive: true });
-  // (slot) open the server, file and download stores in dbFolder.
+  const stores: HostStores = openHostStores(userDataFolder());
   // The job-file addresses are the page server's /remote/ path; the display switches
   // (scale factor 1) are flags of every browser launch.
 
   // 2. The window system: the page server (the browser starts with the first window).
   shell = new WindowShell();
   await shell.start();
-  // (slot) start the result-store process with join(dbFolder, 'result') and watch its exit.
+  const resultStore: ResultStoreClient = startResultStore(resultStorePath(userDataFolder()));
+  watchResultStore(resultStore.child, { notify, exit: (code) => void quit(code) });
 
   // 3. The notifications' application name is fixed in platform/notifications; the reload
   // shortcut is handled by the bridge. Then the splash window, the handlers and the job files.
@@ -41,6 +50,13 @@ async function start(): Promise<void> {
   });
   windowCode.windows.splash = windowCode.createSplash();
   const services: IpcServices = { windows: windowCode };
+  const registry = new ServerRegistry(stores, windowCode, {
+    serverServices: { prompt: windowCode.createDialog },
+    chooseFolder: () => choosePath('directory'),
+    updateServer: (server) => updateServer(server, releaseSource()),
+  });
+  services.registry = registry as unknown as IpcServices['registry'];
+  services.results = new ResultService(resultStore, registry, windowCode) as unknown as IpcServices['results'];
   // (slot) add registry, checks, results and files to services as they exist.
   setupIPC(services);
   // (slot) shell.setRemoteHandler(<the job-file handler>).
