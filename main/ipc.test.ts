@@ -44,3 +44,50 @@ describe('wrapError', () => {
     expect(errorRecord(error).extra).toEqual({ when: '1970-01-01T00:00:00.000Z', size: '10' });
   });
 });
+
+describe('setupIPC', () => {
+  const calls: [string, unknown[]][] = [];
+  const recorder = (names: string[]) => Object.fromEntries(names.map((name) => [name, (...args: unknown[]) => (calls.push([name, args]), `${name} done`)]));
+  const services = {
+    registry: recorder(['hitEndPoint', 'serverList', 'saveServer', 'deleteServer', 'connectToServer', 'disconnectFromServer', 'download', 'downloadList', 'forgetDownload', 'abortDownload']),
+    checks: recorder(['testHost', 'testAuth', 'testConnect', 'serverDeploy', 'serverUpdate', 'serverRedeploy']),
+    results: recorder(['syncResults', 'searchResults', 'getResult']),
+  };
+  const sender = { send: () => undefined } as never;
+
+  beforeAll(async () => {
+    const { setupIPC } = await import('./ipc');
+    setupIPC(services);
+  });
+
+  it.each([
+    ['endPoint:hit', ['s1', 'queues'], 'hitEndPoint', ['s1', 'queues', 'GET', {}, undefined, 'application/json']],
+    ['endPoint:hit', ['s1', 'job', 'POST', { a: 1 }, 'x', 'text/plain'], 'hitEndPoint', ['s1', 'job', 'POST', { a: 1 }, 'x', 'text/plain']],
+    ['server:list', [], 'serverList', []],
+    ['server:connect', [{ _id: 's1' }, true], 'connectToServer', [{ _id: 's1' }, true]],
+    ['server:test:auth', ['i', 'n', 'u', 'h', 'p', false, false, '', ''], 'testAuth', ['i', 'n', 'u', 'h', 'p', false, false, '', '', 22]],
+    ['server:deploy', [{ name: 'x' }], 'serverDeploy', [{ name: 'x' }, undefined, true]],
+    ['server:update', ['s1', 'rocky9', false], 'serverUpdate', ['s1', 'rocky9', false]],
+    ['server:download:start', ['s1', 'j1', 'water', 'opt', true, false], 'download', ['s1', 'j1', 'water', 'opt', true, false]],
+    ['database:search', ['s1', { limit: 50 }], 'searchResults', ['s1', { limit: 50 }]],
+    ['database:get', ['r1'], 'getResult', ['r1']],
+  ])('hands %s %j to the service with its defaults', async (kind, values, name, args) => {
+    const { channelHost } = await import('./platform/channel');
+    calls.length = 0;
+    expect(await channelHost.dispatchInvoke(sender, kind, values)).toBe(`${name} done`);
+    expect(calls).toEqual([[name, args]]);
+  });
+
+  it('fails a request whose service function is missing, wrapped or not', async () => {
+    const { channelHost } = await import('./platform/channel');
+    await expect(channelHost.dispatchInvoke(sender, 'server:download:list', [])).resolves.toBe('downloadList done');
+    await expect(channelHost.dispatchInvoke(sender, 'server:config:deploy', ['s1', '/a.tar.gz'])).resolves.toEqual({
+      isError: true,
+      name: 'Error',
+      message: 'Uploading a configuration is not available yet',
+      extra: {},
+    });
+    await expect(channelHost.dispatchInvoke(sender, 'server:disconnect', [])).resolves.toBe('disconnectFromServer done');
+    await expect(channelHost.dispatchInvoke(sender, 'not:a:kind', [])).rejects.toThrow("Unrecognised 'invoke' channel 'not:a:kind'");
+  });
+});

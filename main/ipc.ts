@@ -109,7 +109,7 @@ export function setupIPC(services: IpcServices): void {
         // the server object hands each record with its own id
         (serverId: unknown, record: unknown) => event.sender.send(ON.streamRecord, serverId, record),
       ),
-    [INVOKE.listServers]: call('registry', 'serverList', 'Listing servers'),
+    [INVOKE.listServers]: () => call('registry', 'serverList', 'Listing servers')(),
     [INVOKE.saveServer]: (_event, config) => call('registry', 'saveServer', 'Saving a server')(config),
     [INVOKE.deleteServer]: (_event, id) => call('registry', 'deleteServer', 'Deleting a server')(id),
     [INVOKE.connectServer]: (_event, config, check) => call('registry', 'connectToServer', 'Connecting a server')(config, !!check),
