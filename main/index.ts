@@ -11,6 +11,7 @@ import { updateServer } from './install/deploy';
 import { releaseSource } from './install/release';
 import { choosePath } from './platform/chooser';
 import { notify } from './platform/notifications';
+import { createRemoteHandler } from './files/remoteHandler';
 import { ServerRegistry } from './registry';
 import { ResultService } from './results';
 import { openHostStores, resultStorePath, type HostStores } from './store';
@@ -59,7 +60,7 @@ async function start(): Promise<void> {
   services.results = new ResultService(resultStore, registry, windowCode) as unknown as IpcServices['results'];
   // (slot) add registry, checks, results and files to services as they exist.
   setupIPC(services);
-  // (slot) shell.setRemoteHandler(<the job-file handler>).
+  shell.setRemoteHandler(createRemoteHandler(registry));
 
   if (process.env.MOLGROVE_TEST_HOOKS === '1' && process.send) installTestHooks(shell);
 }
