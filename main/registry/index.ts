@@ -276,7 +276,13 @@ export class ServerRegistry {
       if (!folder) return;
       root = await files.downloadRoot(jobId, molecule, calculation, folder);
     } else {
-      root = await files.downloadRoot(jobId, molecule, calculation);
+      // Resuming or restarting keeps the job's folder: a fresh claim would leave a stray folder
+      // behind and, on a forced restart, split the job over two folders.
+      const stored = await this.stores.downloadDB.get(serverId + jobId).catch((error) => {
+        if (error instanceof NotFoundError) return undefined;
+        throw error;
+      });
+      root = stored?.root || (await files.downloadRoot(jobId, molecule, calculation));
     }
     const record: DownloadRecord = { _id: serverId + jobId, serverID: serverId, jobID: jobId, done: false, error: false, molecule, calculation, root };
     try {

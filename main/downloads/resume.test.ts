@@ -1,0 +1,82 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DownloadRecord } from '../../renderer/src/types/job';
+import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
+import { ServerRegistry } from '../registry';
+import { closeHostStores, openHostStores, type HostStores } from '../store';
+import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+
+let backend: TestBackend;
+let restoreBox: () => void;
+let dir: string;
+let stores: HostStores;
+let registry: ServerRegistry;
+let picked: string | undefined;
+let serverId: string;
+
+beforeAll(async () => {
+  restoreBox = setSecretBox(new SecretBox(memoryKeyStore()));
+  backend = await startTestBackend();
+  dir = await mkdtemp(join(tmpdir(), 'molgrove-resume-'));
+  stores = openHostStores(join(dir, 'user'));
+  registry = new ServerRegistry(stores, { sendToAllWindows: () => undefined }, {
+    serverServices: { userDataFolder: backend.userData, knownHostsFiles: [] },
+    chooseFolder: async () => picked,
+  });
+  await registry.serverList();
+  const saved = await registry.saveServer({ ...backend.serverConfig('password'), config: { downloadRoot: join(dir, 'downloads'), zoomLevel: '100%' } });
+  serverId = saved._id!;
+  await registry.connectToServer(saved);
+});
+
+afterAll(async () => {
+  registry?.close();
+  for (const server of registry?.servers.values() ?? []) server.disconnect();
+  if (stores) closeHostStores(stores);
+  await backend?.stop();
+  restoreBox?.();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function finished(jobId: string): Promise<DownloadRecord> {
+  for (;;) {
+    const record = await stores.downloadDB.get(serverId + jobId);
+    const queue = registry.get(serverId)!.downloads as { active?: { jobID: string } };
+    if ((record.done || record.error) && queue.active?.jobID !== jobId) return record;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('starting a download again keeps its folder', () => {
+  it('keeps a picked folder on resume and on a forced restart, claiming nothing under the default folder', async () => {
+    picked = join(dir, 'picked');
+    await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', false, true);
+    const first = await finished('job-benzene');
+    const folder = join(picked, 'Benzene (S1)', 'Excited States');
+    expect(first).toMatchObject({ done: true, root: folder });
+
+    picked = undefined;
+    await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', true, false);
+    expect(await finished('job-benzene')).toMatchObject({ done: true, root: folder, timestamp: first.timestamp });
+
+    await stores.downloadDB.put({ ...(await stores.downloadDB.get(serverId + 'job-benzene')), done: false, error: true });
+    await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', false, false);
+    expect(await finished('job-benzene')).toMatchObject({ done: true, error: false, root: folder });
+
+    expect(existsSync(join(dir, 'downloads', 'Benzene (S1)'))).toBe(false);
+    expect(await readdir(join(dir, 'picked', 'Benzene (S1)'))).toEqual(['Excited States']);
+  });
+
+  it('takes a newly picked folder on a forced restart, and fills it', async () => {
+    picked = join(dir, 'other');
+    await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', true, true);
+    const record = await finished('job-benzene');
+    const folder = join(picked, 'Benzene (S1)', 'Excited States');
+    expect(record).toMatchObject({ done: true, root: folder });
+    expect((await readdir(join(folder, 'Report'))).sort()).toEqual(['image', 'report.pdf']);
+    const copy = await stores.fileDB.get('job-benzeneReport/report.pdf');
+    expect(copy.path).toBe(join(folder, 'Report', 'report.pdf'));
+  });
+});
