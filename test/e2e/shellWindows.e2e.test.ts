@@ -51,6 +51,19 @@ describe.runIf(display)('app windows on the desktop', () => {
     expect(bounds.windowState).toBe('normal');
   });
 
+  it('keeps a window at least at its smallest size', async () => {
+    void host.order('createDialog', 'Small', 'm', 'text', 'Answer').catch(() => undefined);
+    const page = await host.page('dialog', (url) => url.searchParams.get('title') === 'Small');
+    await until(() => windowOf(page), (bounds) => bounds.width === 400);
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 250, height: 120 } });
+    await session.detach();
+    const bounds = await until(() => windowOf(page), (bounds) => bounds.width === 400 && bounds.height === 200);
+    expect([bounds.width, bounds.height]).toEqual([400, 200]);
+    await page.evaluate(() => window.api.close());
+  });
+
   it('maximises the main window when ready, and follows minimise, maximise and restore orders', async () => {
     const splash = await host.page('splash');
     await splash.evaluate(() => window.api.send('window:main:start'));
