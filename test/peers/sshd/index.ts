@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -106,6 +106,25 @@ function run(file: string, args: string[], input?: string): string {
   return execFileSync(file, args, { encoding: 'utf8', input, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
 }
 
+/**
+ * Files that sessions of other test runs may be reading right now are replaced whole, and only when
+ * they differ, so that no one ever sees half a file.
+ */
+function writeIfChanged(path: string, text: string, mode: number): void {
+  try {
+    if (readFileSync(path, 'utf8') === text) {
+      chmodSync(path, mode);
+      return;
+    }
+  } catch {
+    // not there yet
+  }
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode });
+  chmodSync(temporary, mode);
+  renameSync(temporary, path);
+}
+
 function homeOf(username: string): string {
   return run('getent', ['passwd', username]).split(':')[5];
 }
@@ -148,12 +167,9 @@ fi
     }
     if (kind === 'key') files.push([join(sshDir, 'authorized_keys'), readFileSync(`${keyPath}.pub`, 'utf8'), 0o600]);
     if (kind === 'otp') files.push([join(home, '.google_authenticator'), `${USER_SPECS.otp.otpSecret}\n" TOTP_AUTH\n" WINDOW_SIZE 3\n`, 0o600]);
-    for (const [path, text, mode] of files) {
-      writeFileSync(path, text, { mode });
-      chmodSync(path, mode);
-    }
-    const owned = [sshDir, join(home, '.local'), join(home, '.google_authenticator')].filter(existsSync);
-    run('chown', ['-R', `${spec.username}:${spec.username}`, ...owned]);
+    for (const [path, text, mode] of files) writeIfChanged(path, text, mode);
+    const owned = [sshDir, join(home, '.local'), binDir, ...files.map(([path]) => path)].filter(existsSync);
+    run('chown', [`${spec.username}:${spec.username}`, ...owned]);
     users[kind] = {
       ...spec,
       home,
@@ -178,9 +194,7 @@ async function freePort(address: string): Promise<number> {
 export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
   const address = options.address ?? '127.0.0.1';
   const users = ensureTestUsers();
-  if (!existsSync(join('/etc/pam.d', PAM_SERVICE)) || readFileSync(join('/etc/pam.d', PAM_SERVICE), 'utf8') !== PAM_STACK) {
-    writeFileSync(join('/etc/pam.d', PAM_SERVICE), PAM_STACK);
-  }
+  writeIfChanged(join('/etc/pam.d', PAM_SERVICE), PAM_STACK, 0o644);
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
   const dir = mkdtempSync(join(tmpdir(), 'molgrove-sshd-'));
