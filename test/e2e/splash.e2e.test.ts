@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { refusingServer, storeServers } from '../fixtures/servers';
 import { startHost, type TestHost } from '../helpers/host';
 
 let host: TestHost | undefined;
@@ -37,5 +41,34 @@ describe('splash window without servers', () => {
     const main = await host.page('index');
     await main.getByText('Loading...').waitFor();
     expect(await main.locator('.HeaderBar').count()).toBe(0);
+  });
+});
+
+describe('splash window with every server failing', () => {
+  let userData: string | undefined;
+  afterEach(async () => {
+    await host?.stop();
+    host = undefined;
+    if (userData) rmSync(userData, { recursive: true, force: true });
+    userData = undefined;
+  });
+
+  it('shows "No servers could be started!", and "Details" opens the main window', async () => {
+    userData = mkdtempSync(join(tmpdir(), 'molgrove-splash-e2e-'));
+    await storeServers(userData, [await refusingServer('First closed'), await refusingServer('Second closed')]);
+    host = await startHost({ userData });
+    const splash = await host.page('splash');
+    await splash.getByText('No servers could be started!').waitFor({ timeout: 30_000 });
+    expect(await splash.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    await splash.getByRole('button', { name: 'Details' }).click();
+    const main = await host.page('index');
+    // Nothing connected: the first listed server is current, shown with the broken icon.
+    const frame = main.locator('.HeaderBar .DropdownFrame');
+    await frame.locator('[data-state="broken"]').waitFor({ timeout: 30_000 });
+    const current = (await frame.textContent())?.trim();
+    await frame.click();
+    const entries = (await main.locator('.HeaderBar .DropdownEntry').allTextContents()).map((text) => text.trim());
+    expect(entries).toHaveLength(2);
+    expect(entries[0]).toMatch(new RegExp(`^${current}\\s+●$`));
   });
 });

@@ -6,7 +6,7 @@ import { statusIcon } from './statusIcon';
 export const ServerStatusIcon = memo(function ServerStatusIcon({ state }: Readonly<{ state: number | undefined }>) {
   const { path, name, motion } = statusIcon(state);
   return (
-    <span className={`ServerStatusIcon ServerStatusIcon--${name} motion-${motion}`} data-state={name} title={name}>
+    <span className={`ServerStatusIcon ServerStatusIcon--${name} motion-${motion}`} data-state={name}>
       <Icon icon={path} />
     </span>
   );
