@@ -64,9 +64,9 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
   try {
     let received = 0;
     await server.runSshCommand(commands.download, true, undefined, (data) => {
-      if (total === undefined) return;
-      // One dot per chunk; several dots may arrive together.
-      const dots = Math.max(1, data.toString('latin1').split('.').length - 1);
+      // One dot per chunk passed on; several may arrive together. Without a total there is no per cent.
+      const dots = data.toString('latin1').split('.').length - 1;
+      if (total === undefined || dots === 0) return;
       received = Math.min(received + dots * CHUNK_SIZE, total);
       server.setStatus({ installingProgress: (received / total) * 100 });
     });

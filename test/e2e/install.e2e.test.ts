@@ -278,6 +278,15 @@ describe('upload configuration', () => {
     expect(leftovers()).toEqual([]);
     expect(registry.get(saved._id!)!.ssh).toBeUndefined();
   });
+
+  it('fails on a file that cannot be read and leaves the folder alone', async () => {
+    oldConfig();
+    const saved = await registry.saveServer(entry('password'));
+    const answer = await wrapError(() => checks.serverConfigDeploy(saved._id!, join(work, 'missing.tar.gz')));
+    expect(answer).toMatchObject({ isError: true, extra: { code: 'ENOENT' } });
+    expect(readdirSync(configDir())).toEqual(['old.yaml']);
+    expect(leftovers()).toEqual([]);
+  });
 });
 
 describe('add-server checks', () => {
