@@ -7,6 +7,7 @@ import { channelHost } from './platform/channel';
 import { userDataFolder } from './platform/paths';
 import { WindowShell } from './platform/windowShell';
 import * as windowCode from './windows';
+import { Checks } from './install/checks';
 import { updateServer } from './install/deploy';
 import { releaseSource } from './install/release';
 import { choosePath } from './platform/chooser';
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
   });
   services.registry = registry as unknown as IpcServices['registry'];
   services.results = new ResultService(resultStore, registry, windowCode) as unknown as IpcServices['results'];
+  services.checks = new Checks({ registry, sendToAllWindows: windowCode.sendToAllWindows }) as unknown as IpcServices['checks'];
   // (slot) add registry, checks, results and files to services as they exist.
   setupIPC(services);
   shell.setRemoteHandler(createRemoteHandler(registry));
