@@ -1,0 +1,96 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { promptedServer, storeServers } from '../fixtures/servers';
+import { startHost, type TestHost } from '../helpers/host';
+import { FIXTURE_JOBS } from '../peers/backend/routes/files';
+import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
+import type { ServerEntry } from '../../main/store/index';
+import { remoteUrl } from '../../renderer/src/utilities/remote';
+
+const PNG = 'Report/image/HOMO/Benzene (S1).HOMO.x0y0z0.png';
+const PDF = 'Report/report.pdf';
+
+let backend: TestBackend;
+let host: TestHost;
+let userData: string;
+let downloads: string;
+let server: ServerEntry;
+let main: Page;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  userData = mkdtempSync(join(tmpdir(), 'molgrove-remote-e2e-'));
+  downloads = join(userData, 'downloads');
+  server = { ...promptedServer(backend), config: { downloadRoot: downloads, zoomLevel: '100%' } };
+  await storeServers(userData, [server]);
+  host = await startHost({ userData });
+  const dialog = await host.page('dialog');
+  await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  main = await host.page('index');
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await backend?.stop();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+describe('job files in a page through remote addresses', () => {
+  it('shows a PNG and a PDF whose names hold a blank and parentheses', async () => {
+    const png = remoteUrl(`remote://${server._id}/job-benzene/${PNG}`);
+    const pdf = remoteUrl(`remote://${server._id}/job-benzene/${PDF}`);
+    const shown = await main.evaluate(
+      async ([pngUrl, pdfUrl]) => {
+        const image = document.createElement('img');
+        const loaded = new Promise<void>((resolve, reject) => {
+          image.onload = () => resolve();
+          image.onerror = () => reject(new Error('the image did not load'));
+        });
+        image.src = pngUrl;
+        document.body.append(image);
+        await loaded;
+
+        const frame = document.createElement('iframe');
+        const framed = new Promise<void>((resolve) => (frame.onload = () => resolve()));
+        frame.src = pdfUrl;
+        frame.style.width = '600px';
+        frame.style.height = '400px';
+        document.body.append(frame);
+        await framed;
+
+        const answer = await fetch(pdfUrl);
+        const head = new TextDecoder().decode((await answer.arrayBuffer()).slice(0, 5));
+        return { width: image.naturalWidth, height: image.naturalHeight, pdfType: answer.headers.get('content-type'), head };
+      },
+      [png, pdf] as const,
+    );
+    expect(shown).toEqual({ width: 48, height: 32, pdfType: 'application/pdf', head: '%PDF-' });
+    const viewer = main.frames().find((frame) => frame.url().endsWith('/Report/report.pdf'));
+    expect(viewer).toBeDefined();
+
+    const folder = join(downloads, 'Benzene (S1)', 'Excited States');
+    expect(existsSync(join(folder, PNG))).toBe(true);
+    expect(existsSync(join(folder, PDF))).toBe(true);
+  });
+
+  it('reads a file whose name holds "#" as text, and fails for a file the backend does not have', async () => {
+    const input = remoteUrl(`remote://${server._id}/job-benzene/Input/run #1 (final).inp`);
+    const missing = remoteUrl(`remote://${server._id}/job-benzene/Report/none (1).png`);
+    const answers = await main.evaluate(
+      async ([inputUrl, missingUrl]) => {
+        const text = await fetch(inputUrl);
+        return { text: await text.text(), type: text.headers.get('content-type'), missing: (await fetch(missingUrl)).status };
+      },
+      [input, missing] as const,
+    );
+    expect(answers).toEqual({
+      text: FIXTURE_JOBS['job-benzene'].files['Input/run #1 (final).inp'].toString(),
+      type: 'text/plain; charset=utf-8',
+      missing: 502,
+    });
+  });
+});
