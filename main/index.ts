@@ -47,10 +47,13 @@ async function start(): Promise<void> {
   // 3. The notifications' application name is fixed in platform/notifications; the reload
   // shortcut is handled by the bridge. Then the splash window, the handlers and the job files.
   windowCode.initWindows(shell);
+  let shown = false;
   shell.on('allClosed', () => {
-    if (process.platform !== 'darwin' && !quitting) void quit(0);
+    // no window ever shown means the program could not start
+    if (process.platform !== 'darwin' && !quitting) void quit(shown ? 0 : 1);
   });
   windowCode.windows.splash = windowCode.createSplash();
+  windowCode.windows.splash.once('ready', () => (shown = true));
   const services: IpcServices = { windows: windowCode };
   const registry = new ServerRegistry(stores, windowCode, {
     serverServices: { prompt: windowCode.createDialog },

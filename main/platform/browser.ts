@@ -154,20 +154,31 @@ export class Browser extends EventEmitter {
     const flags = [...this.#flags(), '--remote-debugging-pipe'];
     if (this.options.testDebuggingPort) flags.push('--remote-debugging-port=0');
     flags.push(this.options.headless ? firstUrl : `--app=${firstUrl}`);
-    const child = spawn(this.options.executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(this.options.executable, flags, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     this.#process = child;
     let stderr = '';
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => {
-      stderr = (stderr + text).slice(-4000);
-    });
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (text: string) => {
+        stderr = (stderr + text).slice(-4000);
+      });
+    }
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.#pipe = pipe;
-    const ended = new Promise<never>((_, reject) => {
-      child.once('error', (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
-      pipe.once('disconnected', () => reject(new Error(`The browser ended at start-up: ${stderr.trim().split('\n').slice(-3).join(' ')}`)));
+    let spawnError: Error | undefined;
+    const closed = new Promise<void>((resolve) => {
+      child.once('error', (error) => {
+        spawnError = error;
+        resolve();
+      });
+      child.once('close', () => resolve());
     });
-    ended.catch(() => undefined);
+    const startupError = () =>
+      spawnError
+        ? new Error(`The browser could not be started: ${spawnError.message}`)
+        : /existing browser session|ProcessSingleton/i.test(stderr)
+          ? new Error(`Molgrove is already running with this data folder (its browser profile ${this.options.profileFolder} is in use)`)
+          : new Error(`The browser ended at start-up (exit code ${child.exitCode ?? child.signalCode}) ${stderr.trim().split('\n').slice(-3).join(' ')}`.trim());
     pipe.on('Target.targetCreated', ({ targetInfo }) => this.#seen('targetCreated', targetInfo));
     pipe.on('Target.targetInfoChanged', ({ targetInfo }) => this.#seen('targetChanged', targetInfo));
     pipe.on('Target.targetDestroyed', ({ targetId }) => {
@@ -184,7 +195,14 @@ export class Browser extends EventEmitter {
       }
       this.emit('exit');
     });
-    await Promise.race([pipe.send('Target.setDiscoverTargets', { discover: true }), ended]);
+    try {
+      await pipe.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      if (!pipe.closed) throw error;
+      // what the browser said before it ended tells why
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      throw startupError();
+    }
   }
 
   #seen(event: 'targetCreated' | 'targetChanged', info: TargetInfo): void {
