@@ -221,7 +221,7 @@ export class MolgroveServer extends EventEmitter {
   /** Runs the backend's control command ("start", "restart", "reload" or "stop"). */
   runCommand(word: 'start' | 'restart' | 'reload' | 'stop'): Promise<CommandResult> {
     const { commands } = this.sshOptions;
-    return this.runSshCommand([commands.setup + '\n', commands.base, commands[word]].join(' '), true);
+    return this.runSshCommand([commands.setup, '\n', commands.base, commands[word]].join(' '), true);
   }
 
   getConfig(encrypt?: false): ServerConfig;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
-import type { ServerConfig, UserCredentials } from '../../renderer/src/types/server';
+import { DEFAULT_COMMANDS, type ServerConfig, type UserCredentials } from '../../renderer/src/types/server';
 import { MolgroveServer, type PromptFunction } from './MolgroveServer';
 
 const dir = mkdtempSync(join(tmpdir(), 'server-options-'));
@@ -67,6 +67,23 @@ describe('getSshOptions', () => {
     } finally {
       delete process.env.MOLGROVE_SSH_READY_TIMEOUT;
     }
+  });
+});
+
+describe('runCommand', () => {
+  it.each([
+    ['start', {}, `${DEFAULT_COMMANDS.setup} \n molgrove7 server start`],
+    ['restart', {}, `${DEFAULT_COMMANDS.setup} \n molgrove7 server start --restart`],
+    ['stop', { base: '/opt/mg/bin/molgrove7', setup: 'module load mg' }, 'module load mg \n /opt/mg/bin/molgrove7 server stop'],
+  ] as const)('%s with commands %j runs %j', async (word, commands, line) => {
+    const server = new MolgroveServer('id', 'Box', 'host', { username: 'ann' }, {}, { commands: commands as never });
+    const seen: [string, boolean | undefined][] = [];
+    server.runSshCommand = async (command, check) => {
+      seen.push([command, check]);
+      return { retval: 0, signal: null, stdout: '', stderr: '' };
+    };
+    await server.runCommand(word);
+    expect(seen).toEqual([[line, true]]);
   });
 });
 
