@@ -110,9 +110,11 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
           <Button className="header" icon="pi pi-times" title="Close" onClick={() => send(SEND.closeWindow)} />
         </div>
       </header>
-      <SlidingPanel direction="down" visible={analyticsVisible}>
-        <StatisticsPanel queues={queues} directories={directories} />
-      </SlidingPanel>
+      <div className="HeaderBar-panel">
+        <SlidingPanel direction="down" visible={analyticsVisible}>
+          <StatisticsPanel queues={queues} directories={directories} />
+        </SlidingPanel>
+      </div>
     </div>
   );
 });
