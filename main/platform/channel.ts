@@ -20,7 +20,7 @@ const invokeKinds = new Set<string>(INVOKE_CHANNELS);
 class ChannelHost {
   #handlers = new Map<string, InvokeHandler>();
   #listeners = new Map<string, Set<SendListener>>();
-  /** Kinds of every message received, in order (read by the test hooks). */
+  /** "send <kind>" or "invoke <kind>" of every message received, in order (read by the test hooks). */
   readonly received: string[] = [];
 
   #record(kind: string): void {
@@ -52,7 +52,7 @@ class ChannelHost {
 
   /** A one-way order from a window; failures are logged and never reach the window. */
   dispatchSend(sender: ShellWindow, kind: string, values: unknown[]): void {
-    this.#record(kind);
+    this.#record(`send ${kind}`);
     if (!sendKinds.has(kind)) return void hostConsole.warn(`Dropped a message of unknown kind '${kind}'`);
     for (const listener of [...(this.#listeners.get(kind) ?? [])]) {
       try {
@@ -66,7 +66,7 @@ class ChannelHost {
 
   /** A request from a window; completes with the handler's answer or fails with its error. */
   async dispatchInvoke(sender: ShellWindow, kind: string, values: unknown[]): Promise<unknown> {
-    this.#record(kind);
+    this.#record(`invoke ${kind}`);
     if (!invokeKinds.has(kind)) throw new Error(`Unrecognised 'invoke' channel '${kind}'`);
     const handler = this.#handlers.get(kind);
     if (!handler) throw new Error(`No handler is installed for '${kind}'`);

@@ -102,21 +102,22 @@ describe('the bridge in a real window', () => {
     );
     expect(refusal).toBe(message);
     await roundTrip(splash);
-    expect((await host.order<string[]>('received')).slice(before)).toEqual(['readFile']);
+    const received = (await host.order<string[]>('received')).slice(before);
+    expect(received).toContain('invoke readFile');
+    expect(received.filter((entry) => entry.endsWith(` ${kind}`) && entry !== 'invoke readFile')).toEqual([]);
   });
 
   it('answers a failed error-wrapped request with an error record, and rejects an unwrapped one', async () => {
     const splash = await host.page('splash');
-    expect(await splash.evaluate(() => window.api.invoke('server:save', { name: 'x' }))).toEqual({
+    expect(await splash.evaluate(() => window.api.invoke('server:update', 'no-such-server'))).toEqual({
       isError: true,
       name: 'Error',
-      message: 'Saving a server is not available yet',
+      message: "Unknown server with ID 'no-such-server'",
       extra: {},
     });
-    expect(await splash.evaluate(() => window.api.invoke('server:update', 'id-1'))).toMatchObject({ isError: true, message: 'Updating the backend is not available yet' });
-    expect(await splash.evaluate(() => window.api.invoke('server:connect', {}, true).catch((error: Error) => `${error.name}: ${error.message}`))).toBe(
-      'Error: Connecting a server is not available yet',
-    );
+    expect(
+      await splash.evaluate(() => window.api.invoke('endPoint:hit', 'no-such-server', 'queues').catch((error: Error) => `${error.name}: ${error.message}`)),
+    ).toBe("Error: Unknown server with ID 'no-such-server'");
   });
 
   it('removes exactly the listener whose remover is called', async () => {

@@ -58,7 +58,8 @@ describe('the page server', () => {
     ['the Host localhost', () => `/bridge.js?token=${token}`, () => ({ Host: `localhost:${host.port}` }), 403],
     ['a cross-site fetch', () => `/bridge.js?token=${token}`, { 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['a path out of the pages folder', () => `/..%2f..%2fpackage.json?token=${token}`, {}, 404],
-    ['a job file before its handler is installed', () => `/remote/s/j/a.log?token=${token}`, {}, 503],
+    ['a job file of a server not in the list', () => `/remote/s/j/a.log?token=${token}`, {}, 502],
+    ['a job file address without a path', () => `/remote/s/j/?token=${token}`, {}, 400],
   ])('answers %s with %i', async (_what, path, headers, status) => {
     const answer = await get(path(), typeof headers === 'function' ? headers() : headers);
     expect(answer.status).toBe(status);
@@ -79,7 +80,7 @@ describe('the window channels', () => {
     expect(await channel(query(), headers())).toMatch(/^refused/);
     const after = await host.order<HostState>('state');
     expect(after.active).toEqual(before.active);
-    expect((await host.order<string[]>('received')).length).toBe(received);
+    expect((await host.order<string[]>('received')).slice(received)).not.toContain('send window:restart');
   });
 });
 

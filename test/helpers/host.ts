@@ -57,7 +57,7 @@ export interface TestHost {
   process: ChildProcess;
   /** The exit code (or null after a signal), once the host process has ended. */
   exited: Promise<number | null>;
-  /** Gives the host a test order (state, received, createDialog, sendToAllWindows, openMainWindow, createNewServer, restart). */
+  /** Gives the host a test order (state, received ("send <kind>" / "invoke <kind>" of each message), createDialog, sendToAllWindows, openMainWindow, createNewServer, restart). */
   order<T = any>(name: string, ...args: unknown[]): Promise<T>;
   /** The open page of a window of this page entry ("index", "splash", "newServer", "dialog"), waiting for it to open. */
   page(entry: string, match?: (url: URL) => boolean, timeoutMs?: number): Promise<Page>;
