@@ -14,6 +14,7 @@ const SYSTEM_PACKAGES = {
   'notify-send': 'libnotify-bin',
   'xdg-open': 'xdg-utils',
   'xdg-user-dir': 'xdg-user-dirs',
+  'gnome-keyring-daemon': 'gnome-keyring',
   wget: 'wget',
 };
 const PAM_MODULE = '/lib/x86_64-linux-gnu/security/pam_google_authenticator.so';
