@@ -16,6 +16,9 @@ const SYSTEM_PACKAGES = {
   'xdg-user-dir': 'xdg-user-dirs',
   'gnome-keyring-daemon': 'gnome-keyring',
   wget: 'wget',
+  openssl: 'openssl',
+  oathtool: 'oathtool',
+  'dbus-run-session': 'dbus',
 };
 const PAM_MODULE = '/lib/x86_64-linux-gnu/security/pam_google_authenticator.so';
 
