@@ -169,6 +169,21 @@ describe('remoteFile through the tunnel', () => {
   });
 });
 
+describe('a reader that stops early', () => {
+  it('stops the fetch, keeps nothing and leaves the server connected', async () => {
+    const path = 'Result/orbitals.fchk';
+    await rm(join(root, 'Porphyrin', 'Optimisation', path), { force: true });
+    await stores.fileDB.get(`job-large${path}`).then((record) => stores.fileDB.remove(record)).catch(() => undefined);
+    const stream = await files.remoteFile('job-large', path);
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stream.once('data', () => stream.destroy());
+    await closed;
+    await expect.poll(pending).toEqual([]);
+    expect(existsSync(join(root, 'Porphyrin', 'Optimisation', path))).toBe(false);
+    expect(server.status).toBe(Status.connected);
+  });
+});
+
 describe('downloadFile', () => {
   it('names the file with 0 bytes first, then counts every piece', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'molgrove-picked-'));
