@@ -18,7 +18,7 @@ const SYSTEM_PACKAGES = {
   wget: 'wget',
   openssl: 'openssl',
   oathtool: 'oathtool',
-  'dbus-run-session': 'dbus',
+  'dbus-run-session': 'dbus-daemon',
 };
 const PAM_MODULE = '/lib/x86_64-linux-gnu/security/pam_google_authenticator.so';
 
