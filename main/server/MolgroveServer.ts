@@ -500,6 +500,8 @@ export class MolgroveServer extends EventEmitter {
         client.off('keyboard-interactive', onKeyboard);
         client.off('error', onError);
         client.on('error', (error) => hostConsole.error('SSH connection error', error));
+        // Requests through the tunnel are small; waiting to fill packets only adds latency.
+        client.setNoDelay(true);
         this.ssh = client;
         resolve(client);
       };

@@ -290,6 +290,22 @@ describe('remote commands', () => {
     server.ssh?.end();
   });
 
+  it('the backend control commands start, restart, reload and stop the backend', async () => {
+    const server = await backend.makeServer('password', { peerName: 'control' });
+    await server.makeSsh();
+    const answer = async (word: 'start' | 'restart') => JSON.parse((await server.runCommand(word)).stdout) as { pid: number; port: number };
+    const first = await answer('start');
+    expect(await answer('start')).toEqual(first);
+    const restarted = await answer('restart');
+    expect(restarted.pid).not.toBe(first.pid);
+    expect((await server.runCommand('reload')).retval).toBe(0);
+    expect(await server.runCommand('stop')).toMatchObject({ retval: 0, stdout: '' });
+    await expect(server.runCommand('reload')).rejects.toMatchObject({ code: 1 });
+    expect((await answer('start')).pid).not.toBe(restarted.pid);
+    await server.runCommand('stop');
+    server.ssh?.end();
+  });
+
   it('a non-zero exit with check on fails with the exit code', async () => {
     const server = await backend.makeServer('password');
     await server.makeSsh();

@@ -43,6 +43,7 @@ export async function createTunnel(
   const open = new Set<Socket>();
   const server = createServer((socket) => {
     open.add(socket);
+    socket.setNoDelay(true);
     socket.once('close', () => {
       open.delete(socket);
       if (options.autoClose && open.size === 0) server.close();

@@ -17,8 +17,8 @@ export async function buildBackendPeer(outfile: string): Promise<void> {
   const files = routeFiles();
   const contents = [
     `import { runPeer } from './peer';`,
-    ...files.map((name, i) => `import * as route${i} from './routes/${name}';`),
-    `await runPeer([${files.map((_, i) => `route${i}`).join(', ')}]);`,
+    // Loaded by the service only: the command line stays quick whatever the route modules set up.
+    `await runPeer(() => Promise.all([${files.map((name) => `import('./routes/${name}')`).join(', ')}]));`,
   ].join('\n');
   await build({
     stdin: { contents, resolveDir: here, loader: 'ts', sourcefile: 'entry.ts' },

@@ -149,8 +149,9 @@ function makeCertificate(dir: string, name: string, subject: string, extensions:
   return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
 }
 
-async function daemon(routeModules: RouteModule[]): Promise<void> {
+async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
   const dir = stateDir();
+  const routeModules = await loadRoutes();
   const server = makeCertificate(dir, 'server', '/CN=localhost', ['subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1', 'extendedKeyUsage=serverAuth']);
   const client = makeCertificate(dir, 'client', `/CN=molgrove-client-${randomBytes(4).toString('hex')}`, ['extendedKeyUsage=clientAuth']);
   const routes = routeModules.flatMap((module) => module.routes ?? []);
@@ -238,9 +239,9 @@ async function daemon(routeModules: RouteModule[]): Promise<void> {
 }
 
 /** Entry of the bundle: the command line, or the service itself. */
-export async function runPeer(routeModules: RouteModule[]): Promise<void> {
+export async function runPeer(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
   const args = process.argv.slice(2);
-  if (args[0] === '__daemon') return daemon(routeModules);
+  if (args[0] === '__daemon') return daemon(loadRoutes);
   try {
     process.exitCode = await command(args);
   } catch (error) {
