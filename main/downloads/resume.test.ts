@@ -80,3 +80,19 @@ describe('starting a download again keeps its folder', () => {
     expect(copy.path).toBe(join(folder, 'Report', 'report.pdf'));
   });
 });
+
+describe('forgetting a download', () => {
+  it('deletes the record and the file records, leaves the files, and fetches them again next time', async () => {
+    const { root } = await stores.downloadDB.get(serverId + 'job-benzene');
+    await registry.forgetDownload(serverId, 'job-benzene');
+    await expect(stores.downloadDB.get(serverId + 'job-benzene')).rejects.toMatchObject({ status: 404 });
+    expect(await stores.fileDB.findBy('jobID', 'job-benzene')).toEqual([]);
+    expect((await readdir(join(root, 'Report'))).sort()).toEqual(['image', 'report.pdf']);
+
+    const served = async () => ((await registry.hitEndPoint(serverId, 'test/files/served')) as Record<string, number>)['job-benzene/Report/report.pdf'];
+    const before = await served();
+    const stream = await registry.remoteFile(serverId, 'job-benzene', 'Report/report.pdf');
+    await new Promise((resolve, reject) => stream.once('saved', resolve).once('error', reject).resume());
+    expect(await served()).toBe(before + 1);
+  });
+});

@@ -123,8 +123,10 @@ describe('remoteFile through the tunnel', () => {
   ])('refuses %s that leads out of its folder, writing nothing outside', async (_label, job, path) => {
     const parent = join(root, '..');
     const before = await readdir(parent);
+    const inside = await readdir(root);
     await expect(files.remoteFile(job, path)).rejects.toThrow(/would lead out of the folder/);
     expect(await readdir(parent)).toEqual(before);
+    expect(await readdir(root)).toEqual(inside);
     expect((await served())[`${job}/${path}`]).toBeUndefined();
   });
 

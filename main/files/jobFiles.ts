@@ -91,6 +91,8 @@ export class JobFiles {
     options: RemoteFileOptions = {},
   ): Promise<JobFileStream> {
     const key = jobId + remotePath;
+    // A remote path that would climb out of any folder is refused before anything is claimed.
+    joinInside(this.server.config.downloadRoot, safeName(remotePath));
     let cached: string | undefined;
     if (refresh) {
       this.store
