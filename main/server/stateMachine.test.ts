@@ -108,6 +108,17 @@ describe('connect', () => {
     server.disconnect();
   });
 
+  it('a disconnect while a broken server is probed ends disconnected, never connected without a REST client', async () => {
+    const server = await backend.makeServer('password');
+    await server.connect();
+    server.setStatus({ status: Status.broken });
+    const attempt = server.connect();
+    server.disconnect();
+    await expect(attempt).rejects.toMatchObject({ name: 'AbortError', message: 'Disconnected' });
+    expect(server.status).toBe(Status.disconnected);
+    expect(server.rest).toBeUndefined();
+  });
+
   it('a killed backend makes the next request reconnect from the start', async () => {
     const server = await backend.makeServer('password', { peerName: 'killed' });
     await server.connect();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { endpoint, pathSegment } from './endpoint';
+import { redactPem } from './errors';
 import { fingerprint, KnownHosts } from './knownHosts';
 import { ndjsonRecords } from './rest';
 
@@ -30,6 +31,17 @@ describe('ndjsonRecords', () => {
 
   it('fails on a line that is not JSON', async () => {
     await expect(records(['{"a":1}\nnot json\n'])).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('redactPem', () => {
+  it.each([
+    ['{"key": "-----BEGIN PRIVATE KEY-----\\nMIGH\\n-----END PRIVATE KEY-----\\n"}', '{"key": "[PRIVATE KEY removed]\\n"}'],
+    ['a -----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE----- b', 'a [CERTIFICATE removed] b'],
+    ['cut -----BEGIN EC PRIVATE KEY-----\nAAAA', 'cut [EC PRIVATE KEY removed]'],
+    ['plain text', 'plain text'],
+  ])('%j', (text, expected) => {
+    expect(redactPem(text)).toBe(expected);
   });
 });
 
