@@ -246,6 +246,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
       ].join('\n'),
     );
     const child = spawn(program, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // A test run that ends without stop() still takes its sshd along.
+    const orphanGuard = () => child.kill('SIGTERM');
+    process.once('exit', orphanGuard);
+    child.once('exit', () => process.off('exit', orphanGuard));
     let output = '';
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
