@@ -199,3 +199,4 @@ describe('LogMenu', () => {
     expect(container.querySelector('.LogMenu-button.unread')).toBeNull();
   });
 });
+
