@@ -1,6 +1,15 @@
 /**
  * The whole test set-up of a connected server: the sshd peer, the release peer (the client's release
  * hosts pointed at it), a fresh user data folder, and server objects for the test users.
+ *
+ *   let backend: TestBackend;
+ *   beforeAll(async () => { backend = await startTestBackend(); });
+ *   afterAll(async () => { await backend?.stop(); });
+ *   const server = await backend.makeServer('password', { peerName: 'mine' });  // 'key', 'otp', 'bare'
+ *   await server.connect();  await server.hitEndPoint('queues');
+ *
+ * `peerName` gives the server a backend peer of its own (killing or restarting it touches no other
+ * test); `peerEnv` passes start-time settings to it (see test/peers/backend/peer.ts).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
