@@ -16,6 +16,9 @@ type InstallableServer = MolgroveServer;
 
 export const ALREADY_INSTALLING = 'The server is already being installed in another process.';
 
+/** sha256 of no bytes: what the server saved when its download failed. */
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
 /** The newest version when it differs from the running backend's version, else false. */
 export async function determineUpdate(server: InstallableServer, release: ReleaseSource, target?: string): Promise<string | false> {
   const { version } = await release.latest(server, target);
@@ -72,6 +75,9 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
     });
     if (expected !== undefined) {
       const actual = (await server.runSshCommand(commands.checksum)).stdout.trim().split(/\s+/)[0]?.toLowerCase();
+      if (actual === EMPTY_SHA256) {
+        throw new Error(`The server could not download ${address}; check that it reaches that address and trusts its certificate.`);
+      }
       if (actual !== expected.toLowerCase()) {
         throw new Error(`The downloaded archive ${archive} does not match its published checksum (expected ${expected.toLowerCase()}, got ${actual || 'nothing'}); nothing was installed.`);
       }

@@ -44,7 +44,11 @@ beforeAll(async () => {
   host = await startDownloadHost();
   previousDownloadHost = process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST;
   process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST = host.url;
-  for (const user of Object.values(backend.users)) trustTestCa(user);
+  // The one-time-code user's wget is left without the test authority: its downloads must fail.
+  for (const [kind, user] of Object.entries(backend.users)) {
+    if (kind === 'otp') rmSync(join(user.home, '.wgetrc'), { force: true });
+    else trustTestCa(user);
+  }
   release = releaseSource({ ca: host.ca.cert });
   stores = openHostStores(backend.userData);
   registry = new ServerRegistry(
@@ -184,6 +188,17 @@ describe('install path and checksum', () => {
     expect(readdirSync(installPath)).toEqual(['molgrove']);
     expect(existsSync(join(user.home, 'molgrove-tampered-archive-ran'))).toBe(false);
     server.disconnect();
+    server.ssh?.end();
+  });
+
+  it('fails when the server does not trust the download host\'s certificate', async () => {
+    const server = await backend.makeServer('otp', { peerName: `untrusted-${randomUUID()}` });
+    await server.makeSsh();
+    await publishRelease(backend.release, host, '7.5.4', 'Debian-Buster');
+    const before = homeEntries(backend.users.otp);
+    await expect(deployServer(server, release, 'Debian-Buster')).rejects.toThrow(/could not download https:\/\/127\.0\.0\.1:\d+\/.*molgrove\.7\.5\.4\.Debian-Buster-blender\.tar\.gz; check/);
+    expect(homeEntries(backend.users.otp)).toEqual(before);
+    expect(server.status).toBe(Status.broken);
     server.ssh?.end();
   });
 
