@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURE_JOBS } from '../../test/peers/backend/routes/files';
@@ -11,6 +11,9 @@ import type { MolgroveServer } from '../server/MolgroveServer';
 import { closeHostStores, openHostStores, type HostStores } from '../store';
 import { equipServer, type DownloadManager } from './index';
 
+/** Entries of the test folder that lie outside the download folder and its parents. */
+const strays = () =>
+  (readdirSync(base, { recursive: true }) as string[]).filter((entry) => !['a', 'a/b', 'a/b/c'].includes(entry) && !entry.startsWith('a/b/c/downloads'));
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 
 let backend: TestBackend;
@@ -18,13 +21,17 @@ let server: MolgroveServer;
 let stores: HostStores;
 let manager: DownloadManager;
 let root: string;
+let base: string;
 const logs: ServerLog[] = [];
 const progress: DownloadProgress[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
   server = await backend.makeServer('password');
-  root = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
+  // Deep enough that every "../" of the escaping fixtures stays inside this test's own folder.
+  base = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
+  root = join(base, 'a', 'b', 'c', 'downloads');
+  await mkdir(root, { recursive: true });
   server.config.downloadRoot = root;
   server.messages.on('log', (entry: ServerLog) => logs.push(entry));
   server.downloadEvents.on('progress', (message: DownloadProgress) => progress.push(message));
@@ -37,7 +44,7 @@ afterAll(async () => {
   server?.disconnect();
   if (stores) closeHostStores(stores);
   await backend?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
+  if (base) await rm(base, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -199,12 +206,11 @@ describe('whole-job downloads through the tunnel', () => {
   );
 
   it('fails a job whose file list leads out of its folder, writing nothing outside', async () => {
-    const outside = await readdir(join(root, '..'));
     await startRecord('job-escape-path');
     manager.add(server, 'job-escape-path');
     expect(await settled('job-escape-path')).toMatchObject({ done: false, error: true });
     expect(logs.some((entry) => /^Download error: .*would lead out of the folder/.test(entry.body))).toBe(true);
-    expect(await readdir(join(root, '..'))).toEqual(outside);
+    expect(strays()).toEqual([]);
     expect(existsSync(join(root, 'Water', 'Frequencies', 'Logs', 'wendle.out'))).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -15,6 +15,9 @@ import { ID_FILE } from './jobFolder';
 // /dev/shm is tmpfs on Linux: a rename from the temp folder into it fails with EXDEV.
 const otherFs = '/dev/shm';
 const crossFs = existsSync(otherFs) && (await stat(otherFs)).dev !== (await stat(tmpdir())).dev;
+/** Entries of the test folder that lie outside the download folder and its parents. */
+const strays = () =>
+  (readdirSync(base, { recursive: true }) as string[]).filter((entry) => !['a', 'a/b', 'a/b/c'].includes(entry) && !entry.startsWith('a/b/c/downloads'));
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 
 let backend: TestBackend;
@@ -22,12 +25,16 @@ let server: MolgroveServer;
 let stores: HostStores;
 let files: JobFiles;
 let root: string;
+let base: string;
 const logs: ServerLog[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
   server = await backend.makeServer('password');
-  root = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
+  // Deep enough that every "../" of the escaping fixtures stays inside this test's own folder.
+  base = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
+  root = join(base, 'a', 'b', 'c', 'downloads');
+  await mkdir(root, { recursive: true });
   server.config.downloadRoot = root;
   server.messages.on('log', (entry: ServerLog) => logs.push(entry));
   stores = openHostStores(backend.userData);
@@ -39,7 +46,7 @@ afterAll(async () => {
   server?.disconnect();
   if (stores) closeHostStores(stores);
   await backend?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
+  if (base) await rm(base, { recursive: true, force: true });
 });
 
 /** Reads the whole stream; resolves once it has ended and emitted 'saved'. */
@@ -121,12 +128,11 @@ describe('remoteFile through the tunnel', () => {
     ['a remote path with ".." parts', 'job-escape-path', '../../../escaped.txt'],
     ['an absolute remote path', 'job-escape-path', '/tmp/absolute.txt'],
   ])('refuses %s that leads out of its folder, writing nothing outside', async (_label, job, path) => {
-    const parent = join(root, '..');
-    const before = await readdir(parent);
     const inside = await readdir(root);
     await expect(files.remoteFile(job, path)).rejects.toThrow(/would lead out of the folder/);
-    expect(await readdir(parent)).toEqual(before);
+    expect(strays()).toEqual([]);
     expect(await readdir(root)).toEqual(inside);
+    expect(existsSync('/escaped')).toBe(false);
     expect((await served())[`${job}/${path}`]).toBeUndefined();
   });
 
