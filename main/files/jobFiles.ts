@@ -8,6 +8,7 @@ import type { FileRecord, JobData } from '../../renderer/src/types/job';
 import { Status } from '../../renderer/src/types/server';
 import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
+import { hostConsole } from '../console';
 import { hashFile } from './hashFile';
 import { claimJobFolder } from './jobFolder';
 import { moveFile } from './move';
@@ -225,13 +226,18 @@ export class JobFiles {
       hash.drop();
       source.destroy();
       file.destroy();
-      if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()));
-      await rm(target.temporary, { force: true });
       if (broken && fromBackend && !signal?.aborted) {
         this.server.warning('The download connection has broken');
         this.server.setStatus({ status: Status.broken, statusErr: error });
       }
-      out.destroy(error);
+      try {
+        if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()));
+        await rm(target.temporary, { force: true });
+      } catch (cleanup) {
+        hostConsole.error('A temporary download file could not be removed:', cleanup);
+      } finally {
+        out.destroy(error);
+      }
     };
 
     const save = async () => {
