@@ -337,6 +337,15 @@ describe('add-server checks', () => {
       expect(asked).toHaveLength(1);
       expect(registry.get(config._id)?.status).toBe(Status.connected);
       expect((await stores.serverDB.get(config._id)).name).toBe(config.name);
+
+      // A kept connection that has closed is forgotten: the next check logs in afresh.
+      const again = entry('password');
+      again.auth = { username: user.username, promptPassword: true };
+      await checks.testAuth(again._id, again.name, user.username, again.hostname, undefined, false, true, undefined, undefined, backend.sshd.port);
+      checks.testServers.get(again._id)!.end();
+      await until(() => !checks.testServers.has(again._id), 'the kept connection to close');
+      expect(await checks.testConnect(again)).toBe(true);
+      expect(asked).toHaveLength(3);
     } finally {
       prompt = async () => '';
     }
