@@ -69,6 +69,13 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const server of registry?.servers.values() ?? []) server.disconnect();
   if (stores) closeHostStores(stores);
+  // What the installations left in the test users' homes.
+  if (backend) {
+    const { bare, key, password } = backend.users;
+    for (const path of [join(bare.home, 'molgrove'), join(key.home, '.molgrove7', 'molgrove'), join(password.home, "it's a dir"), join(password.home, '.config', 'molgrove7')]) {
+      rmSync(path, { recursive: true, force: true });
+    }
+  }
   await host?.stop();
   await backend?.stop();
   if (previousDownloadHost === undefined) delete process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST;
