@@ -269,15 +269,29 @@ export class JobFiles {
     file.on('drain', drained);
     out.on('drain', drained);
 
-    source.on('data', (piece: Buffer) => {
-      received += piece.length;
+    // TLS hands the body over in records of 16 KiB; passing them on in larger pieces saves work
+    // per piece here, in the file writes and in every progress message of a whole-job download.
+    let held: Buffer[] = [];
+    let heldSize = 0;
+    const pass = () => {
+      if (heldSize === 0) return;
+      const piece = held.length === 1 ? held[0] : Buffer.concat(held, heldSize);
+      held = [];
+      heldSize = 0;
       hash.update(piece);
       const fileOk = file.write(piece);
       const outOk = out.write(piece);
       waiting = (fileOk ? 0 : 1) + (outOk ? 0 : 1);
       if (waiting > 0) source.pause();
+    };
+    source.on('data', (piece: Buffer) => {
+      received += piece.length;
+      held.push(piece);
+      heldSize += piece.length;
+      if (heldSize >= PIECE) pass();
     });
     source.once('end', () => {
+      pass();
       if (signal?.aborted) return void fail(signal.reason as Error, true);
       if (expected !== undefined && received !== expected) {
         return void fail(new Error(`The download ended after ${received} of ${expected} bytes`), true);
@@ -293,6 +307,8 @@ export class JobFiles {
     return out;
   }
 }
+
+const PIECE = 256 << 10;
 
 /** A stream of a valid local copy, emitting 'saved' when read to its end. */
 function fromDisk(path: string): JobFileStream {
