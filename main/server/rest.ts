@@ -56,7 +56,8 @@ export class RestClient {
 
   /** Sends one request; resolves with the response of any status. */
   send(req: RestRequest): Promise<IncomingMessage> {
-    const path = '/' + req.path.replace(/^\/+/, '') + queryText(req.query);
+    // Blanks, control and non-ASCII characters cannot go on the request line as they are.
+    const path = '/' + req.path.replace(/^\/+/, '').replace(/[^\x21-\x7e]/gu, (char) => encodeURIComponent(char)) + queryText(req.query);
     const headers: Record<string, string | number> = { 'user-agent': this.options.userAgent, ...req.headers };
     if (req.body !== undefined) {
       headers['content-type'] = 'application/json';

@@ -84,6 +84,12 @@ describe('hitEndPoint', () => {
     expect(echo.query).toEqual({});
   });
 
+  it('an endpoint given with a blank or non-ASCII text is sent encoded', async () => {
+    const echo = (await server.hitEndPoint('test/echo/a b/Å')) as { segments: string[] };
+    expect(echo.segments).toEqual(['test', 'echo', 'a b', 'Å']);
+    expect(server.status).toBe(Status.connected);
+  });
+
   it('a cancelled request is not retried and leaves the server connected', async () => {
     logs.length = 0;
     const abort = new AbortController();
