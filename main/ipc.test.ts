@@ -66,7 +66,8 @@ describe('setupIPC', () => {
     ['server:list', [], 'serverList', []],
     ['server:connect', [{ _id: 's1' }, true], 'connectToServer', [{ _id: 's1' }, true]],
     ['server:test:auth', ['i', 'n', 'u', 'h', 'p', false, false, '', ''], 'testAuth', ['i', 'n', 'u', 'h', 'p', false, false, '', '', 22]],
-    ['server:deploy', [{ name: 'x' }], 'serverDeploy', [{ name: 'x' }, undefined, true]],
+    // No Blender choice: the installer takes the build target's own.
+    ['server:deploy', [{ name: 'x' }], 'serverDeploy', [{ name: 'x' }, undefined, undefined]],
     ['server:update', ['s1', 'rocky9', false], 'serverUpdate', ['s1', 'rocky9', false]],
     ['server:download:start', ['s1', 'j1', 'water', 'opt', true, false], 'download', ['s1', 'j1', 'water', 'opt', true, false]],
     ['database:search', ['s1', { limit: 50 }], 'searchResults', ['s1', { limit: 50 }]],

@@ -119,11 +119,11 @@ export function setupIPC(services: IpcServices): void {
       call('checks', 'testAuth', 'Testing the login')(id, name, username, hostname, password, otp, promptPassword, keyPath, passPhrase, orDefault(port, 22)),
     [INVOKE.testBackend]: (_event, config) => call('checks', 'testConnect', 'Testing the backend')(config),
     [INVOKE.installBackend]: (_event, config, target, blender) =>
-      call('checks', 'serverDeploy', 'Installing the backend')(config, orDefault(target, undefined), orDefault(blender, true)),
+      call('checks', 'serverDeploy', 'Installing the backend')(config, target ?? undefined, blender ?? undefined),
     [INVOKE.updateBackend]: (_event, id, target, blender) =>
-      call('checks', 'serverUpdate', 'Updating the backend')(id, orDefault(target, undefined), orDefault(blender, true)),
+      call('checks', 'serverUpdate', 'Updating the backend')(id, target ?? undefined, blender ?? undefined),
     [INVOKE.reinstallBackend]: (_event, id, target, blender) =>
-      call('checks', 'serverRedeploy', 'Reinstalling the backend')(id, orDefault(target, undefined), orDefault(blender, true)),
+      call('checks', 'serverRedeploy', 'Reinstalling the backend')(id, target ?? undefined, blender ?? undefined),
     [INVOKE.uploadConfiguration]: (_event, id, archivePath) => call('checks', 'serverConfigDeploy', 'Uploading a configuration')(id, archivePath),
     [INVOKE.startDownload]: (_event, serverId, jobId, molecule, calculation, force, askForFolder) =>
       call('registry', 'download', 'Downloading a job')(serverId, jobId, molecule, calculation, !!force, !!askForFolder),
