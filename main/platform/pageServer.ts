@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { hostConsole } from '../console';
 
@@ -222,11 +223,10 @@ export class PageServer {
     });
     const body = answer.body;
     if (body instanceof Readable) {
-      body.on('error', (error) => {
-        hostConsole.error('Job file stream failed:', error);
-        response.destroy(error);
+      // pipeline also ends the job-file stream when the page goes away mid-file.
+      pipeline(body, response).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') hostConsole.error('Job file stream failed:', error);
       });
-      body.pipe(response);
     } else {
       response.end(body);
     }
