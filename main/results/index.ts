@@ -57,11 +57,7 @@ export class ResultService {
     this.syncing.set(serverId, true);
     server.setStatus({ syncing: true });
     try {
-      let stored: number;
-      do {
-        stored = await this._fetchResults(serverId);
-        if (stored > 0) this.windows.sendToAllWindows(ON.resultsSynced, stored);
-      } while (stored > 0);
+      await this.#syncBatches(serverId);
       this.syncStatus.emit('ready');
       return undefined;
     } catch (error) {
@@ -70,6 +66,34 @@ export class ResultService {
     } finally {
       this.syncing.set(serverId, false);
       server.setStatus({ syncing: false });
+    }
+  }
+
+  /**
+   * Batch after batch until one stores nothing. While a full batch is being stored the next one is
+   * already fetched, from the newest insertion time of the batch: once stored, every record of it is
+   * this server's, so that time is the newest stored one. A failed store discards the next batch.
+   */
+  async #syncBatches(serverId: string): Promise<void> {
+    let last = await this.lastInsertTime(serverId);
+    let batch = await this.#fetchBatch(serverId, last);
+    while (batch.records.length > 0) {
+      const storing = this.#storeBatch(batch.records);
+      last = batch.newest === undefined ? undefined : Math.max(batch.newest, last ?? -Infinity);
+      const next = batch.size >= this.batchSize && last !== undefined ? this.#fetchBatch(serverId, last) : undefined;
+      let stored: number;
+      try {
+        stored = await storing;
+      } catch (error) {
+        await next?.catch(() => undefined);
+        throw error;
+      }
+      if (stored === 0) {
+        await next?.catch(() => undefined);
+        return;
+      }
+      this.windows.sendToAllWindows(ON.resultsSynced, stored);
+      batch = await (next ?? this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId))));
     }
   }
 
@@ -107,14 +131,22 @@ export class ResultService {
 
   /** One batch: fetches the records inserted after the newest stored one and stores them whole. */
   async _fetchResults(serverId: string): Promise<number> {
-    const last = await this.lastInsertTime(serverId);
+    const batch = await this.#fetchBatch(serverId, await this.lastInsertTime(serverId));
+    return this.#storeBatch(batch.records);
+  }
+
+  /** The records of one "database/all" request, as JSON texts stamped with the server id. */
+  async #fetchBatch(serverId: string, last: number | undefined): Promise<{ records: string[]; size: number; newest: number | undefined }> {
     const query: Record<string, unknown> = { limit: this.batchSize };
     if (last !== undefined) {
       query.last_sync = new Date(last * 1000).toISOString();
       hostConsole.info(`Last result sync time: ${query.last_sync as string}`);
     }
-    const batch: Record<string, unknown>[] = [];
+    const records: string[] = [];
+    let size = 0;
+    let newest: number | undefined;
     const take = (_id: string, record: unknown) => {
+      size++;
       const doc = record as Record<string, unknown> | null;
       const insertDate = (doc?.metadata as { insert_date?: { value?: unknown } } | undefined)?.insert_date?.value;
       if (doc === null || insertDate === undefined || insertDate === null) {
@@ -126,11 +158,18 @@ export class ResultService {
         hostConsole.warn(`Refusing to insert record '${String(doc._id)}'; missing _id field`);
         return;
       }
-      batch.push({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } });
+      if (typeof insertDate === 'number' && Number.isFinite(insertDate)) newest = Math.max(newest ?? -Infinity, insertDate);
+      // Sent as text: the store keeps it as it is, with no second encoding.
+      records.push(JSON.stringify({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } }));
     };
     await this.source.streamEndPoint(serverId, 'database/all', 'GET', query, undefined, 'application/json', take);
-    if (batch.length === 0) return 0;
-    const answers = await this.store.upsert(batch);
+    return { records, size, newest };
+  }
+
+  /** Stores a batch in one transaction; the number of records written. */
+  async #storeBatch(records: string[]): Promise<number> {
+    if (records.length === 0) return 0;
+    const answers = await this.store.upsert(records);
     return answers.filter((answer) => answer.updated).length;
   }
 

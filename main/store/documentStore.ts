@@ -107,10 +107,10 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
   /** Documents matching a structured query (key order unless sorted); `fields` returns partial documents. */
   async find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
     const statement = translateFind(query, HOST_LAYOUT);
-    const rows = this.db.prepare(statement.sql).all(...statement.params) as Record<string, unknown>[];
+    const rows = this.db.prepare(statement.sql).raw(true).all(...statement.params) as unknown[][];
     const fields = statement.fields;
     return {
-      docs: rows.map((row) => (fields ? buildProjection(row, fields) : { ...JSON.parse(row.doc as string), _id: row.id, _rev: row.rev })),
+      docs: rows.map((row) => (fields ? buildProjection(row, fields) : { ...JSON.parse(row[3] as string), _id: row[1] as string, _rev: row[2] as string })),
     };
   }
 

@@ -102,19 +102,19 @@ export const HOST_LAYOUT: Layout = {
 };
 
 /**
- * Keys whose values are the bulky lists of a result (atoms, orbitals, states, spectra, profiles).
- * `head` holds each document without them, so that scans read a small row; paths through them read
- * the whole document in `bodies`.
+ * Keys of the bulky lists of a result (atoms, orbitals, states, spectra, profiles). `head` holds each
+ * document without those lists (`PRUNED_PATHS`), so that scans read a small row; a path through one of
+ * these keys reads the whole document in `bodies`.
  */
 export const PRUNED_KEYS: ReadonlySet<string> = new Set(['values', 'spectrum']);
 
-/** Result store: `results` (rid, id, rev, server_id, insert_date, head JSONB) and `bodies` (rid, doc JSONB). */
+/** Result store: `results` (rid, id, rev, server_id, insert_date, head JSONB) and `bodies` (rid, doc JSON text). */
 export const RESULT_LAYOUT: Layout = {
   from: (withBody) => (withBody ? 'results r LEFT JOIN bodies b ON b.rid = r.rid' : 'results r'),
   tieBreak: 'r.rid',
   idColumn: 'r.id',
   revColumn: 'r.rev',
-  wholeDoc: { sql: 'json(b.doc)', body: true },
+  wholeDoc: { sql: 'b.doc', body: true },
   access(field) {
     if (field === '_id') return { kind: 'column', sql: 'r.id', body: false };
     if (field === '_rev') return { kind: 'column', sql: 'r.rev', body: false };
@@ -127,16 +127,24 @@ export const RESULT_LAYOUT: Layout = {
   },
 };
 
-/** Copy of a document without the pruned keys, at any depth. */
-export function pruneDocument(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(pruneDocument);
-  if (value === null || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (!PRUNED_KEYS.has(key)) out[key] = pruneDocument(member);
-  }
-  return out;
-}
+/**
+ * The bulky lists of the result document model, left out of the pruned copy. Each ends in a pruned
+ * key, so a path free of pruned keys reads the same value from the copy as from the whole document.
+ */
+export const PRUNED_PATHS: readonly string[] = [
+  'atoms.values',
+  'orbitals.values',
+  'beta_orbitals.values',
+  'excited_states.values',
+  'excited_states.spectrum',
+  'soc.values',
+  'vibrations.values',
+  'vibrations.spectrum',
+  'metadata.performance.values',
+  'energies.scf.values',
+  'energies.mp.values',
+  'energies.cc.values',
+];
 
 // ---------------------------------------------------------------------------------------------------
 // Translation
@@ -266,15 +274,11 @@ class Builder {
     return a.kind === 'column' ? a.sql : `(${a.src} ->> ${a.path})`;
   }
 
-  /** A projected field as JSON text (or a raw column value), read whole where the pruned copy may lack parts. */
-  projection(field: string): { sql: string; raw: boolean } {
+  /** A projected field as JSON text (or a raw column value); `pruned` when read from the pruned copy. */
+  projection(field: string): { sql: string; raw: boolean; pruned: boolean } {
     const a = this.access(field);
-    if (a.kind === 'column') return { sql: a.sql, raw: true };
-    if (a.whole) {
-      this.body = true;
-      return { sql: `CASE WHEN json_type(${a.src}, ${a.path}) = 'object' THEN (${a.whole} -> ${a.path}) ELSE (${a.src} -> ${a.path}) END`, raw: false };
-    }
-    return { sql: `(${a.src} -> ${a.path})`, raw: false };
+    if (a.kind === 'column') return { sql: a.sql, raw: true, pruned: false };
+    return { sql: `(${a.src} -> ${a.path})`, raw: false, pruned: a.whole !== undefined };
   }
 }
 
@@ -287,8 +291,11 @@ function checkCount(name: string, value: unknown): number | undefined {
 export interface FindStatement {
   sql: string;
   params: unknown[];
-  /** One entry per field, in order: whether its column holds a raw value (else JSON text). */
-  fields: { field: string; raw: boolean }[] | null;
+  /**
+   * One entry per field, in order: whether its column holds a raw value (else JSON text), and whether
+   * it was read from the pruned copy (a record or list read so may lack members: read it whole again).
+   */
+  fields: { field: string; keys: string[]; raw: boolean; pruned: boolean }[] | null;
 }
 
 /** SELECT of a query: columns id, rev and either `doc` (whole document) or f0..fn (the fields). */
@@ -303,11 +310,12 @@ export function translateFind(query: StoreQuery, layout: Layout): FindStatement 
   let columns: string;
   let fields: FindStatement['fields'] = null;
   if (wanted) {
-    fields = wanted.map((field) => ({ field, raw: false }));
+    fields = [];
+    const list = fields;
     columns = wanted
       .map((field, i) => {
         const p = b.projection(field);
-        fields![i].raw = p.raw;
+        list.push({ field, keys: field.split('.'), raw: p.raw, pruned: p.pruned });
         return `${p.sql} AS f${i}`;
       })
       .join(', ');
@@ -322,7 +330,7 @@ export function translateFind(query: StoreQuery, layout: Layout): FindStatement 
   const order = sort.map((key) => `${b.sortExpr(key.field)} ${key.desc ? 'DESC' : 'ASC'}`);
   order.push(`${layout.tieBreak} ${sort[0]?.desc ? 'DESC' : 'ASC'}`);
 
-  let sql = `SELECT ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${columns} FROM ${layout.from(b.body)} WHERE ${where} ORDER BY ${order.join(', ')}`;
+  let sql = `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${columns} FROM ${layout.from(b.body)} WHERE ${where} ORDER BY ${order.join(', ')}`;
   if (limit !== undefined || skip !== undefined) sql += ` LIMIT ${b.bind(limit ?? -1)} OFFSET ${b.bind(skip ?? 0)}`;
   return { sql, params: b.params, fields };
 }
@@ -346,21 +354,37 @@ export function indexExpressions(field: string, layout: Layout): { table: 'head'
   };
 }
 
-/** Rebuilds a partial document from projected columns: {a: {b: v}} for the field "a.b". */
-export function buildProjection(row: Record<string, unknown>, fields: NonNullable<FindStatement['fields']>): Record<string, unknown> {
+/** A value read from a pruned copy that may lack members: a record, or a list holding records or lists. */
+export function mayBePartial(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  return !Array.isArray(value) || value.some((member) => member !== null && typeof member === 'object');
+}
+
+/**
+ * Rebuilds a partial document from a raw row (columns tie, id, rev, then one per field): {a: {b: v}}
+ * for the field "a.b". `whole` reads a field again from the whole document when the pruned copy gave
+ * a value that may lack members.
+ */
+export function buildProjection(
+  row: unknown[],
+  fields: NonNullable<FindStatement['fields']>,
+  whole?: (row: unknown[], field: string) => unknown,
+): Record<string, unknown> {
   const doc: Record<string, unknown> = {};
-  fields.forEach(({ field, raw }, i) => {
-    const cell = row[`f${i}`];
-    if (cell === null || cell === undefined) return;
-    const value = raw ? cell : JSON.parse(cell as string);
-    const keys = field.split('.');
+  for (let i = 0; i < fields.length; i++) {
+    const cell = row[i + 3];
+    if (cell === null || cell === undefined) continue;
+    const { field, keys, raw, pruned } = fields[i];
+    let value = raw ? cell : JSON.parse(cell as string);
+    if (pruned && whole && mayBePartial(value)) value = whole(row, field);
     let at = doc;
-    for (const key of keys.slice(0, -1)) {
+    for (let k = 0; k < keys.length - 1; k++) {
+      const key = keys[k];
       const next = at[key];
       if (next === null || typeof next !== 'object' || Array.isArray(next)) at[key] = {};
       at = at[key] as Record<string, unknown>;
     }
     at[keys[keys.length - 1]] = value;
-  });
+  }
   return doc;
 }

@@ -1,7 +1,7 @@
 /**
  * The result store on SQLite, as the result-store process runs it (tests and benchmarks open it
- * directly too). Each result is kept twice: whole in `bodies`, and without its bulky lists in
- * `results.head`, so that searches scan small rows. Server id and insertion time have columns of
+ * directly too). Each result is kept twice: whole in `bodies` (JSON text, read back as it is), and
+ * without its bulky lists in `results.head` (JSONB), so that searches scan small rows. Server id and insertion time have columns of
  * their own, indexed together, for the default page and the synchronisation's newest time.
  */
 import Database from 'better-sqlite3';
@@ -9,8 +9,10 @@ import { createHash } from 'node:crypto';
 import { ConflictError, NotFoundError, QueryError } from './errors';
 import {
   buildProjection,
+  fieldKeys,
   indexExpressions,
-  pruneDocument,
+  jsonPathLiteral,
+  PRUNED_PATHS,
   registerFunctions,
   RESULT_LAYOUT,
   translateCount,
@@ -54,29 +56,47 @@ CREATE TABLE IF NOT EXISTS bodies (
 );
 `;
 
-// Columns derive from the pruned copy in SQL, so that they always equal what a JSON read gives.
-const DERIVED = `h ->> '$."metadata"."serverID"', h ->> '$."metadata"."insert_date"."value"'`;
+// A document is taken apart in SQL (faster than in script for documents of this size): its id and
+// revision, what the upsert rule reads, the column values and the pruned copy.
+const PARSE = `SELECT json_type(h) AS type, typeof(h ->> '$."_id"') AS idType, h ->> '$."_id"' AS id, h ->> '$."_rev"' AS rev,
+  json_type(h, '$."metadata"') AS meta, h ->> '$."metadata"."serverID"' AS serverId, h ->> '$."metadata"."insert_date"."value"' AS insertDate,
+  jsonb_remove(h, '$."_id"', '$."_rev"', ${PRUNED_PATHS.map((path) => jsonPathLiteral(path.split('.'))).join(', ')}) AS head
+  FROM (SELECT jsonb(?) AS h)`;
+
+interface Parsed {
+  type: string;
+  idType: string;
+  id: string;
+  rev: string | null;
+  meta: string | null;
+  serverId: unknown;
+  insertDate: unknown;
+  head: Buffer;
+}
 
 type Statement = Database.Statement;
 
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
-  private readonly sql: Record<'lookup' | 'insert' | 'update' | 'body' | 'get', Statement>;
+  private readonly sql: Record<'parse' | 'lookup' | 'insert' | 'update' | 'body' | 'get', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
 
   constructor(path: string) {
     this.db = new Database(path);
+    // Large pages suit rows of tens of kilobytes (applies when the file is new).
+    this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     registerFunctions(this.db);
     this.sql = {
       lookup: this.db.prepare(`SELECT rid, rev, server_id, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
-      insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) SELECT ?, ?, h, ${DERIVED} FROM (SELECT jsonb(?) AS h) RETURNING rid`),
-      update: this.db.prepare(`UPDATE results SET (rev, head, server_id, insert_date) = (SELECT ?, h, ${DERIVED} FROM (SELECT jsonb(?) AS h)) WHERE rid = ?`),
-      body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, jsonb(?))`),
-      get: this.db.prepare(`SELECT r.rev, json(b.doc) AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
+      parse: this.db.prepare(PARSE),
+      insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
+      update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
+      body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, ?)`),
+      get: this.db.prepare(`SELECT r.rev, b.doc AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
     };
     this.upsertMany = this.db.transaction((docs: unknown[]) => docs.map((doc) => this.upsertOne(doc)));
   }
@@ -94,12 +114,13 @@ export class ResultDatabase {
     if (typeof id !== 'string') throw new QueryError('A result id must be a text');
     const row = this.sql.get.get(id) as { rev: string; doc: string } | undefined;
     if (!row) throw new NotFoundError(id);
-    return { _id: id, _rev: row.rev, ...JSON.parse(row.doc) };
+    return { ...JSON.parse(row.doc), _id: id, _rev: row.rev };
   }
 
   /**
    * Writes a result unless the one stored under its id came from the same server (and has metadata).
-   * A list is written in one transaction: all of it or, on a failure, none of it.
+   * A list is written in one transaction: all of it or, on a failure, none of it. A document may come
+   * as its JSON text, which is then stored as it is.
    */
   upsert(doc: unknown): UpsertAnswer | UpsertAnswer[] {
     if (Array.isArray(doc)) return this.upsertMany(doc);
@@ -108,21 +129,21 @@ export class ResultDatabase {
 
   /** Plain write: a stored id needs its current `_rev`, else the write is refused as a conflict. */
   put(doc: unknown): { ok: true; id: string; rev: string } {
-    const { id, rev: given, rest } = this.split(doc);
+    const { parsed, text } = this.parse(doc);
     const run = this.db.transaction(() => {
-      const stored = this.sql.lookup.get(id) as { rid: number; rev: string } | undefined;
-      if (stored ? stored.rev !== given : given !== undefined) throw new ConflictError(id);
-      return this.write(id, stored, rest);
+      const stored = this.sql.lookup.get(parsed.id) as { rid: number; rev: string } | undefined;
+      if (stored ? stored.rev !== parsed.rev : parsed.rev !== null) throw new ConflictError(parsed.id);
+      return this.write(parsed, text, stored);
     });
-    return { ok: true, id, rev: run() };
+    return { ok: true, id: parsed.id, rev: run() };
   }
 
   find(query: StoreQuery): { docs: Record<string, unknown>[] } {
     const statement = translateFind(query, RESULT_LAYOUT);
-    const rows = this.prepare(statement.sql).all(...statement.params) as Record<string, unknown>[];
+    const rows = this.prepare(statement.sql, true).all(...statement.params) as unknown[][];
     const fields = statement.fields;
     const docs = rows.map((row) =>
-      fields ? buildProjection(row, fields) : { _id: row.id, _rev: row.rev, ...JSON.parse(row.doc as string) },
+      fields ? buildProjection(row, fields, (r, field) => this.wholeField(r[0] as number, field)) : { ...JSON.parse(row[3] as string), _id: row[1], _rev: row[2] },
     );
     return { docs };
   }
@@ -165,43 +186,59 @@ export class ResultDatabase {
     return { result: created ? 'created' : 'exists', names };
   }
 
-  private upsertOne(doc: unknown): UpsertAnswer {
-    const { id, rest } = this.split(doc);
-    const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; meta: string | null } | undefined;
-    const incoming = (rest.metadata as { serverID?: unknown } | undefined)?.serverID ?? null;
-    if (stored && stored.meta === 'object' && stored.server_id === incoming) {
-      return { ok: true, id, rev: stored.rev, updated: false };
-    }
-    return { ok: true, id, rev: this.write(id, stored, rest), updated: true };
+  /** One field of a stored result, read from its whole document. */
+  private wholeField(rid: number, field: string): unknown {
+    const path = jsonPathLiteral(fieldKeys(field));
+    const row = this.prepare(`SELECT doc -> ${path} AS v FROM bodies WHERE rid = ?`).get(rid) as { v: string | null } | undefined;
+    return row?.v == null ? undefined : JSON.parse(row.v);
   }
 
-  private write(id: string, stored: { rid: number; rev: string } | undefined, rest: Record<string, unknown>): string {
+  private upsertOne(doc: unknown): UpsertAnswer {
+    const { parsed, text } = this.parse(doc);
+    const { id } = parsed;
+    const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; meta: string | null } | undefined;
+    if (stored && stored.meta === 'object' && stored.server_id === (parsed.serverId ?? null)) {
+      return { ok: true, id, rev: stored.rev, updated: false };
+    }
+    return { ok: true, id, rev: this.write(parsed, text, stored), updated: true };
+  }
+
+  private write(parsed: Parsed, text: string, stored: { rid: number; rev: string } | undefined): string {
     const rev = nextRevision(stored?.rev);
-    const head = JSON.stringify(pruneDocument(rest));
-    const body = JSON.stringify(rest);
     if (stored) {
-      this.sql.update.run(rev, head, stored.rid);
-      this.sql.body.run(stored.rid, body);
+      this.sql.update.run(rev, parsed.head, parsed.serverId, parsed.insertDate, stored.rid);
+      this.sql.body.run(stored.rid, text);
     } else {
-      const { rid } = this.sql.insert.get(id, rev, head) as { rid: number };
-      this.sql.body.run(rid, body);
+      const { rid } = this.sql.insert.get(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate) as { rid: number };
+      this.sql.body.run(rid, text);
     }
     return rev;
   }
 
-  private split(doc: unknown): { id: string; rev?: string; rest: Record<string, unknown> } {
-    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new QueryError('A document must be a record');
-    const { _id, _rev, ...rest } = doc as Record<string, unknown>;
-    if (typeof _id !== 'string' || _id === '') throw new QueryError('A document needs a text _id');
-    return { id: _id, rev: typeof _rev === 'string' ? _rev : undefined, rest };
+  /** A document (a record, or its JSON text, stored as it is) taken apart; refused unless a record with a text _id. */
+  private parse(doc: unknown): { parsed: Parsed; text: string } {
+    if (typeof doc !== 'string' && (doc === null || typeof doc !== 'object' || Array.isArray(doc))) throw new QueryError('A document must be a record');
+    const text = typeof doc === 'string' ? doc : JSON.stringify(doc);
+    let parsed: Parsed;
+    try {
+      parsed = this.sql.parse.get(text) as Parsed;
+    } catch {
+      throw new QueryError('A document text must be JSON');
+    }
+    if (parsed.type !== 'object') throw new QueryError('A document must be a record');
+    if (parsed.idType !== 'text' || parsed.id === '') throw new QueryError('A document needs a text _id');
+    return { parsed, text };
   }
 
-  private prepare(sql: string): Statement {
-    let statement = this.cache.get(sql);
+  /** A cached statement; `raw` ones answer rows as arrays. */
+  private prepare(sql: string, raw = false): Statement {
+    const key = (raw ? 'raw:' : 'obj:') + sql;
+    let statement = this.cache.get(key);
     if (!statement) {
       statement = this.db.prepare(sql);
+      if (raw) statement.raw(true);
       if (this.cache.size >= 256) this.cache.delete(this.cache.keys().next().value!);
-      this.cache.set(sql, statement);
+      this.cache.set(key, statement);
     }
     return statement;
   }

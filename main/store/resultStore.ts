@@ -65,8 +65,9 @@ export class ResultStoreClient {
     return this.invokeDB<StoredDoc>('get', id);
   }
 
-  upsert(doc: Record<string, unknown>): Promise<UpsertAnswer>;
-  upsert(docs: Record<string, unknown>[]): Promise<UpsertAnswer[]>;
+  upsert(doc: Record<string, unknown> | string): Promise<UpsertAnswer>;
+  /** Several documents (records or their JSON texts) in one transaction. */
+  upsert(docs: (Record<string, unknown> | string)[]): Promise<UpsertAnswer[]>;
   upsert(doc: unknown): Promise<unknown> {
     return this.invokeDB('upsert', doc);
   }
