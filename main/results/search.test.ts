@@ -171,20 +171,24 @@ describe('search results: hostile input', () => {
     const quote = `a"b\\"c'd`;
     await client.upsert(result('odd', 'H', 1, { [odd]: 'hit', [quote]: { deep: 'deep' }, name: `' OR '1'='1` }));
     await client.upsert(result('plain', 'H', 2, { name: 'plain', other: 'x' }));
+    await client.upsert(result('quoted', 'H', 3, { name: 'q', methods: ['say "hi" \\ bye'], solvent: { name: 'say hi' } }));
     const search = (criteria: Partial<ResultCriteria>) => ids(criteria, 'H');
 
     expect(await search({ filters: [single(`metadata.${odd}`, 'equals', 'hit')] })).toEqual(['odd']);
     expect(await search({ filters: [single(`metadata.${quote}.deep`, 'contains', 'EEP')] })).toEqual(['odd']);
-    expect(await search({ filters: [single(`metadata.${odd}`, 'notEquals', `' OR 1=1 --`)] })).toEqual(['plain', 'odd']);
+    expect(await search({ filters: [single(`metadata.${odd}`, 'notEquals', `' OR 1=1 --`)] })).toEqual(['quoted', 'plain', 'odd']);
     expect(await search({ filters: [single('metadata.name', 'equals', `' OR '1'='1`)] })).toEqual(['odd']);
     expect(await search({ filters: [single('metadata.name', 'contains', `%' OR 1=1 --`)] })).toEqual([]);
     expect(await search({ sort: `metadata.${odd}`, fields: ['_id', `metadata.${odd}`] })).toEqual(['odd']);
     expect(await search({ globalFilter: `') OR 1=1 --`, fields: ['metadata.name', `metadata.${odd}`] })).toEqual([]);
+    // Characters that JSON escapes, inside list elements; a record's JSON text is not searched.
+    expect(await search({ globalFilter: '"HI" \\', fields: ['_id', 'metadata.methods'] })).toEqual(['quoted']);
+    expect(await search({ globalFilter: 'say hi', fields: ['_id', 'metadata.methods', 'metadata.solvent'] })).toEqual([]);
     await expect(service.searchResults('H', { ...base, limit: 'ALL' as never })).rejects.toThrow("'limit' must be a whole number");
     await expect(service.searchResults('H', { ...base, fields: [`'); DROP TABLE results; --`, ''] })).rejects.toThrow('A field path must be a non-empty text');
 
     // Everything is still there.
-    expect((await client.info()).doc_count).toBe(DOCS.length + 3);
-    expect(await search({})).toEqual(['plain', 'odd']);
+    expect((await client.info()).doc_count).toBe(DOCS.length + 4);
+    expect(await search({})).toEqual(['quoted', 'plain', 'odd']);
   });
 });

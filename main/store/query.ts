@@ -202,7 +202,8 @@ class Builder {
         if (typeof c.value !== 'string') throw new QueryError(`'${c.op}' needs a text value`);
         const a = this.access(c.field);
         if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${this.like(a.sql, c.op, c.value)})`;
-        return `(json_type(${a.src}, ${a.path}) = 'text' AND ${this.like(`(${a.src} ->> ${a.path})`, c.op, c.value)})`;
+        // The type is read only for rows whose value matched: one lookup for the others.
+        return `(${this.like(`(${a.src} ->> ${a.path})`, c.op, c.value)} AND json_type(${a.src}, ${a.path}) = 'text')`;
       }
       case 'textIn': {
         if (typeof c.value !== 'string') throw new QueryError(`'textIn' needs a text value`);
@@ -225,11 +226,11 @@ class Builder {
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) throw new QueryError(`'${op}' needs a finite number`);
       if (a.kind === 'column') return `(typeof(${a.sql}) IN ('integer', 'real') AND ${a.sql} ${sqlOp} ${this.bind(value)})`;
-      return `(json_type(${a.src}, ${a.path}) IN ('integer', 'real') AND (${a.src} ->> ${a.path}) ${sqlOp} ${this.bind(value)})`;
+      return `((${a.src} ->> ${a.path}) ${sqlOp} ${this.bind(value)} AND json_type(${a.src}, ${a.path}) IN ('integer', 'real'))`;
     }
     if (typeof value === 'string') {
       if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${a.sql} ${sqlOp} ${this.bind(value)})`;
-      return `(json_type(${a.src}, ${a.path}) = 'text' AND (${a.src} ->> ${a.path}) ${sqlOp} ${this.bind(value)})`;
+      return `((${a.src} ->> ${a.path}) ${sqlOp} ${this.bind(value)} AND json_type(${a.src}, ${a.path}) = 'text')`;
     }
     throw new QueryError(`'${op}' needs a number, a text, a boolean or null`);
   }
@@ -262,11 +263,12 @@ class Builder {
     const a = this.access(field);
     if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${this.like(a.sql, 'contains', value)})`;
     const type = `json_type(${a.src}, ${a.path})`;
-    return (
-      `(CASE ${type} WHEN 'text' THEN ${this.like(`(${a.src} ->> ${a.path})`, 'contains', value)}` +
-      ` WHEN 'array' THEN EXISTS (SELECT 1 FROM json_each(${a.src}, ${a.path}) je WHERE je.type = 'text' AND ${this.like('je.value', 'contains', value)})` +
-      ` ELSE 0 END)`
-    );
+    const elements = `EXISTS (SELECT 1 FROM json_each(${a.src}, ${a.path}) je WHERE je.type = 'text' AND ${this.like('je.value', 'contains', value)})`;
+    const exact = `(CASE ${type} WHEN 'text' THEN ${this.like(`(${a.src} ->> ${a.path})`, 'contains', value)} WHEN 'array' THEN ${elements} ELSE 0 END)`;
+    // A value without characters that JSON escapes appears as it is in a list's JSON text, so that
+    // text (what ->> gives for a list) rules out most rows with one lookup before the exact test.
+    if (/["\\\u0000-\u001f]/.test(value)) return exact;
+    return `(${this.like(`(${a.src} ->> ${a.path})`, 'contains', value)} AND ${exact})`;
   }
 
   sortExpr(field: string): string {

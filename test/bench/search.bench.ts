@@ -77,20 +77,27 @@ function line(figure: string, ours: number, baseline: string, theirs: number): v
   console.log(`${figure}: ${ours.toFixed(2)} ms; baseline ${baseline} ${theirs.toFixed(2)} ms; ratio ${(ours / theirs).toFixed(2)}`);
 }
 
-// Hand-written SQL: the same searches, on the same tables and paths.
+// Hand-written SQL: the same searches on the same tables, paths and indexes, each answering its page
+// and its match count as a search does.
 const HEAD_FIELDS = DEFAULT_FIELDS.slice(1).map((field) => `r.head -> '$.${field}'`).join(', ');
+const TEXT_FIELDS = ['metadata.name', 'metadata.functional', 'metadata.basis_set', 'metadata.package', 'metadata.solvent.name'];
+const LIST_FIELDS = ['metadata.calculations', 'metadata.methods'];
+const GLOBAL =
+  `(r.id LIKE @pattern OR ` +
+  TEXT_FIELDS.map((f) => `(r.head ->> '$.${f}') LIKE @pattern`).join(' OR ') +
+  ' OR ' +
+  LIST_FIELDS.map((f) => `EXISTS (SELECT 1 FROM json_each(r.head, '$.${f}') WHERE value LIKE @pattern)`).join(' OR ') +
+  ')';
+const SORT_PRESENT = `(json_type(r.head, '$."atoms"."molar_mass"."value"') IS NOT NULL) = 1`;
 const HAND = {
-  page: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = ? AND r.insert_date IS NOT NULL ORDER BY r.insert_date DESC LIMIT 50`,
-  contains: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = ? AND r.insert_date IS NOT NULL AND (r.head ->> '$.metadata.solvent.name') LIKE ? ESCAPE '\\' ORDER BY r.insert_date DESC LIMIT 50`,
-  containsCount: `SELECT count(*) FROM results r WHERE r.server_id = ? AND r.insert_date IS NOT NULL AND (r.head ->> '$.metadata.solvent.name') LIKE ? ESCAPE '\\'`,
-  global:
-    `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND (r.id LIKE @pattern OR ` +
-    DEFAULT_FIELDS.slice(1)
-      .map((f) => `(r.head ->> '$.${f}') LIKE @pattern OR EXISTS (SELECT 1 FROM json_each(r.head, '$.${f}') WHERE value LIKE @pattern)`)
-      .join(' OR ') +
-    `) ORDER BY r.insert_date DESC LIMIT 50`,
-  sort: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = ? AND json_type(r.head, '$."atoms"."molar_mass"."value"') IS NOT NULL ORDER BY r.head ->> '$."atoms"."molar_mass"."value"' ASC LIMIT 50`,
-  count: `SELECT count(*) FROM results r WHERE r.server_id = ? AND r.insert_date IS NOT NULL`,
+  page: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL ORDER BY r.insert_date DESC LIMIT 50`,
+  count: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL`,
+  contains: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND (r.head ->> '$.metadata.solvent.name') LIKE @pattern ORDER BY r.insert_date DESC LIMIT 50`,
+  containsCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND (r.head ->> '$.metadata.solvent.name') LIKE @pattern`,
+  global: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${GLOBAL} ORDER BY r.insert_date DESC LIMIT 50`,
+  globalCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${GLOBAL}`,
+  sort: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND ${SORT_PRESENT} ORDER BY r.head ->> '$."atoms"."molar_mass"."value"' ASC, r.rid ASC LIMIT 50`,
+  sortCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND ${SORT_PRESENT}`,
 };
 
 async function run(n: number): Promise<void> {
@@ -109,40 +116,42 @@ async function run(n: number): Promise<void> {
   const containsFilter = { field: 'metadata.solvent.name', matchMode: 'contains', value: 'tolu' };
   await service.searchResults(A, criteria()); // process warm-up
 
+  const both = (page: Database.Statement, count: Database.Statement, params: Record<string, string>) => [page.all(params), count.get(params)];
+  const server = { server: A };
   try {
-    line(`default page at ${n}`, await median(30, () => service.searchResults(A, criteria())), 'hand SQL', await median(30, () => prepared.page.all(A)));
+    line(`default page at ${n}`, await median(30, () => service.searchResults(A, criteria())), 'hand SQL', await median(30, () => both(prepared.page, prepared.count, server)));
     line(
       `page with "contains" on a nested text at ${n}`,
       await median(20, () => service.searchResults(A, criteria({ filters: [containsFilter] }))),
-      'hand SQL (page and count)',
-      await median(20, () => [prepared.contains.all(A, '%tolu%'), prepared.containsCount.get(A, '%tolu%')]),
+      'hand SQL',
+      await median(20, () => both(prepared.contains, prepared.containsCount, { server: A, pattern: '%tolu%' })),
     );
     line(
       `page with the global filter over the default columns at ${n}`,
       await median(10, () => service.searchResults(A, criteria({ globalFilter: 'pyrid' }))),
-      'hand SQL (page)',
-      await median(10, () => prepared.global.all({ server: A, pattern: '%pyrid%' })),
+      'hand SQL',
+      await median(10, () => both(prepared.global, prepared.globalCount, { server: A, pattern: '%pyrid%' })),
     );
-    const firstHand = await median(1, () => prepared.sort.all(A)); // no index yet: a full sort
+    const firstHand = await median(1, () => both(prepared.sort, prepared.sortCount, server)); // no index yet
     const first = await median(1, () => service.searchResults(A, criteria({ sort: 'atoms.molar_mass.value' })));
     line(`first sort on a new field at ${n}`, first, 'hand SQL without index', firstHand);
     line(
       `later sort on that field at ${n}`,
       await median(20, () => service.searchResults(A, criteria({ sort: 'atoms.molar_mass.value' }))),
       'hand SQL',
-      await median(20, () => prepared.sort.all(A)),
+      await median(20, () => both(prepared.sort, prepared.sortCount, server)),
     );
     line(
       `match count of one server at ${n}`,
       await median(20, () => client.info({ op: 'all', of: [{ op: 'eq', field: 'metadata.serverID', value: A }, { op: 'present', field: 'metadata.insert_date.value' }] })),
       'hand SQL',
-      await median(20, () => prepared.count.get(A)),
+      await median(20, () => prepared.count.get(server)),
     );
     line(
       `match count with "contains" at ${n}`,
       await median(10, () => client.info({ op: 'all', of: [{ op: 'eq', field: 'metadata.serverID', value: A }, { op: 'present', field: 'metadata.insert_date.value' }, { op: 'contains', field: 'metadata.solvent.name', value: 'tolu' }] })),
       'hand SQL',
-      await median(10, () => prepared.containsCount.get(A, '%tolu%')),
+      await median(10, () => prepared.containsCount.get({ server: A, pattern: '%tolu%' })),
     );
   } finally {
     hand.close();
