@@ -92,10 +92,7 @@ export class Downloader {
       await this._run(signal);
     } catch (error) {
       try {
-        await updateRecord(this.store, this.recordId, (record) => {
-          record.done = false;
-          record.error = true;
-        });
+        await this.setError();
       } finally {
         this.server.error(`Download error: ${errorText(error)}`);
       }
