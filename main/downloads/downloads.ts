@@ -3,21 +3,11 @@ import type { DownloadProgress, DownloadRecord, JobData, JobFile } from '../../r
 import { hostConsole } from '../console';
 import { endpoint } from '../server/endpoint';
 import { AbortError, errorText } from '../server/errors';
-import type { JobFiles } from '../files/jobFiles';
+import type { FileServer, JobFiles } from '../files/jobFiles';
 
 /** What a download needs of its server object (a `MolgroveServer`). */
-export interface DownloadServer {
-  readonly id: string;
+export interface DownloadServer extends Pick<FileServer, 'id' | 'hitEndPoint' | 'error'> {
   readonly downloadEvents: EventEmitter;
-  hitEndPoint(
-    endpoint: string,
-    method?: string,
-    vars?: Record<string, unknown>,
-    content?: unknown,
-    contentType?: string,
-    signal?: AbortSignal,
-  ): Promise<unknown>;
-  error(message: string): void;
 }
 
 /** The job-folder and file-cache operations a download uses (the server's `JobFiles`). */

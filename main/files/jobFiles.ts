@@ -15,26 +15,22 @@ import { moveFile } from './move';
 import { Sha1 } from './sha1Worker';
 import { joinInside, safeName } from './paths';
 
+/** A backend request of a `MolgroveServer`: `_hitEndPoint` answers the response, `hitEndPoint` its decoded body. */
+export type EndPointRequest<T> = (
+  endpoint: string,
+  method?: string,
+  vars?: Record<string, unknown>,
+  content?: unknown,
+  contentType?: string,
+  signal?: AbortSignal,
+) => Promise<T>;
+
 /** What the file cache needs of its server object (a `MolgroveServer`). */
 export interface FileServer {
   readonly id: string;
   readonly config: { downloadRoot: string };
-  _hitEndPoint(
-    endpoint: string,
-    method?: string,
-    vars?: Record<string, unknown>,
-    content?: unknown,
-    contentType?: string,
-    signal?: AbortSignal,
-  ): Promise<IncomingMessage>;
-  hitEndPoint(
-    endpoint: string,
-    method?: string,
-    vars?: Record<string, unknown>,
-    content?: unknown,
-    contentType?: string,
-    signal?: AbortSignal,
-  ): Promise<unknown>;
+  _hitEndPoint: EndPointRequest<IncomingMessage>;
+  hitEndPoint: EndPointRequest<unknown>;
   setStatus(status: { status?: Status; statusErr?: Error | null }): void;
   error(message: string): void;
   warning(message: string): void;
