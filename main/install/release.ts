@@ -6,18 +6,13 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { releaseDownloadHost, statusUrl } from '../server/release';
-import { errorText } from '../server/errors';
-import { hostConsole } from '../console';
-import { DEFAULT_SYSTEM, getSuitableSystem, type Distro } from '../../renderer/src/utilities/systems';
+import { detectTarget, fetchNewestBuild, releaseDownloadHost, type ReleaseBuild } from '../server/release';
+import type { Distro } from '../../renderer/src/utilities/systems';
 import { archivePath } from './commands';
 
-export interface LatestBuild {
-  version: string;
+export interface LatestBuild extends ReleaseBuild {
   /** The build-target row chosen for the server's OS; absent when the caller named a target. */
   row?: Distro;
-  /** sha256 (hex) of each archive of the release, by archive name, when the status file gives them. */
-  sha256?: Record<string, string>;
 }
 
 /** Where and how the installer reaches the release repository. */
@@ -29,33 +24,7 @@ export interface ReleaseSource {
   archiveSize(address: string): Promise<number | undefined>;
 }
 
-/** The target's status file: its `build` version and, when present, the archives' checksums. */
-export async function fetchNewestBuild(code: string): Promise<Omit<LatestBuild, 'row'>> {
-  const response = await fetch(statusUrl(code), { redirect: 'follow' });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel();
-    throw new Error(`Response status: ${response.status}`);
-  }
-  const build = (JSON.parse(await response.text()) as { build?: { version?: unknown; sha256?: unknown } })?.build;
-  if (typeof build?.version !== 'string') throw new Error(`The release status of ${code} holds no version`);
-  const sums = build.sha256;
-  const sha256 =
-    sums && typeof sums === 'object' && !Array.isArray(sums)
-      ? Object.fromEntries(Object.entries(sums).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
-      : undefined;
-  return { version: build.version, ...(sha256 ? { sha256 } : {}) };
-}
-
-/** The build target that suits the server's OS; the default one when the OS cannot be told. */
-async function detectTarget(server: MolgroveServer): Promise<Distro> {
-  try {
-    const system = await server.getSystemInfo();
-    return getSuitableSystem([system.id, ...String(system.family ?? '').split(' ')].filter(Boolean), system.version);
-  } catch (error) {
-    hostConsole.warn(`Unable to determine server version: ${errorText(error)}`);
-    return DEFAULT_SYSTEM;
-  }
-}
+export { fetchNewestBuild };
 
 /**
  * The release repository at the configured hosts. `ca` adds trusted authorities for the client's own

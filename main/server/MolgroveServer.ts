@@ -29,11 +29,11 @@ import {
   type TunnelOptions,
   type UserCredentials,
 } from '../../renderer/src/types/server';
-import { DEFAULT_SYSTEM, getSuitableSystem, operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
+import { operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
 import { getDefaultConfig, sshReadyTimeout } from './config';
 import { AbortError, errorText, isAbortError, redactPem } from './errors';
 import { fingerprint, KnownHosts } from './knownHosts';
-import { fetchNewestVersion } from './release';
+import { detectTarget, fetchNewestVersion } from './release';
 import { ndjsonRecords, readBody, RestClient } from './rest';
 import { closeTunnel, createTunnel, sshEnding, type TunnelBehaviour } from './tunnel';
 
@@ -589,20 +589,8 @@ export class MolgroveServer extends EventEmitter {
 
   /** Newest release version of the given target, or of the one that suits the server's OS. */
   async getLatestVersion(target?: string): Promise<[string, Distro | undefined]> {
-    let row: Distro | undefined;
-    let code = target;
-    if (!code) {
-      row = DEFAULT_SYSTEM;
-      try {
-        const system = await this.getSystemInfo();
-        const words = [system.id, ...String(system.family ?? '').split(' ')].filter(Boolean);
-        row = getSuitableSystem(words, system.version);
-      } catch (error) {
-        hostConsole.warn(`Unable to determine server version: ${errorText(error)}`);
-      }
-      code = row.code;
-    }
-    return [await fetchNewestVersion(code), row];
+    const row = target ? undefined : await detectTarget(this);
+    return [await fetchNewestVersion(row ? row.code : target!), row];
   }
 
   /** The `server` phase: start the backend and read its answer; look up the newest release meanwhile. */

@@ -2,7 +2,11 @@
  * The public release repository of backend builds. Its two hosts are settings so that tests can point
  * them elsewhere: MOLGROVE_RELEASE_RAW_HOST (raw files) and MOLGROVE_RELEASE_DOWNLOAD_HOST (archives).
  */
+import { DEFAULT_SYSTEM, getSuitableSystem, type Distro } from '../../renderer/src/utilities/systems';
+import { hostConsole } from '../console';
 import { pathSegment } from './endpoint';
+import { errorText } from './errors';
+import type { SystemInfo } from './MolgroveServer';
 
 export const DEFAULT_RELEASE_RAW_HOST = 'https://raw.githubusercontent.com';
 export const DEFAULT_RELEASE_DOWNLOAD_HOST = 'https://github.com';
@@ -24,15 +28,42 @@ export function statusUrl(code: string): string {
   return `${releaseRawHost()}/Molgrove-Project/kiln-yard/refs/heads/main/Builds/${pathSegment(code)}/status`;
 }
 
-/** The newest version text of a build target, from its status file (`build.version`). */
-export async function fetchNewestVersion(code: string, signal?: AbortSignal): Promise<string> {
+/** What a build target's status file says of its newest build. */
+export interface ReleaseBuild {
+  version: string;
+  /** sha256 (hex) of each archive of the release, by archive name, when the status file gives them. */
+  sha256?: Record<string, string>;
+}
+
+/** The target's status file: its `build` version and, when present, the archives' checksums. */
+export async function fetchNewestBuild(code: string, signal?: AbortSignal): Promise<ReleaseBuild> {
   const response = await fetch(statusUrl(code), { signal, redirect: 'follow' });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
     throw new Error(`Response status: ${response.status}`);
   }
-  const status = JSON.parse(await response.text()) as { build?: { version?: unknown } };
-  const version = status?.build?.version;
-  if (typeof version !== 'string') throw new Error(`The release status of ${code} holds no version`);
-  return version;
+  const build = (JSON.parse(await response.text()) as { build?: { version?: unknown; sha256?: unknown } })?.build;
+  if (typeof build?.version !== 'string') throw new Error(`The release status of ${code} holds no version`);
+  const sums = build.sha256;
+  const sha256 =
+    sums && typeof sums === 'object' && !Array.isArray(sums)
+      ? Object.fromEntries(Object.entries(sums).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
+      : undefined;
+  return { version: build.version, ...(sha256 ? { sha256 } : {}) };
+}
+
+/** The newest version text of a build target, from its status file (`build.version`). */
+export async function fetchNewestVersion(code: string, signal?: AbortSignal): Promise<string> {
+  return (await fetchNewestBuild(code, signal)).version;
+}
+
+/** The build target that suits the server's OS; the default one when the OS cannot be told. */
+export async function detectTarget(server: { getSystemInfo(): Promise<SystemInfo> }): Promise<Distro> {
+  try {
+    const system = await server.getSystemInfo();
+    return getSuitableSystem([system.id, ...String(system.family ?? '').split(' ')].filter(Boolean), system.version);
+  } catch (error) {
+    hostConsole.warn(`Unable to determine server version: ${errorText(error)}`);
+    return DEFAULT_SYSTEM;
+  }
 }
