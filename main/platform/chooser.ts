@@ -1,5 +1,5 @@
 /** The desktop's dialog for choosing files or folders. */
-import { CommandMissingError, runCommand } from './exec';
+import { CommandMissingError, failureText, runCommand } from './exec';
 
 export type ChooseKind = 'file' | 'directory';
 
@@ -22,7 +22,7 @@ export async function choosePath(kind: ChooseKind = 'file', multiple = false): P
     throw error;
   }
   if (result.code === 1) return multiple ? [] : undefined;
-  if (result.code !== 0) throw new Error(`The file dialog failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
+  if (result.code !== 0) throw new Error(`The file dialog failed: ${failureText(result)}`);
   const paths = result.stdout.split('\n').filter((line) => line !== '');
   return multiple ? paths : paths[0];
 }

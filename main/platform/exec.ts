@@ -29,6 +29,11 @@ const execFileRunner: CommandRunner = (file, args) =>
     });
   });
 
+/** Why a command failed: its error output, else its exit code. */
+export function failureText(result: CommandResult): string {
+  return result.stderr.trim() || `exit code ${result.code}`;
+}
+
 let runner: CommandRunner = execFileRunner;
 
 export function runCommand(file: string, args: readonly string[]): Promise<CommandResult> {

@@ -1,6 +1,6 @@
 /** Desktop notifications. A desktop without a notification service is not a fault of ours. */
 import { hostConsole } from '../console';
-import { runCommand } from './exec';
+import { failureText, runCommand } from './exec';
 
 /** The name the desktop shows for the program's notifications. */
 export const APPLICATION_NAME = 'Molgrove';
@@ -13,7 +13,7 @@ export async function notify(title: string, body: string): Promise<void> {
       : [`--app-name=${APPLICATION_NAME}`, '--', String(title), String(body)];
   try {
     const result = await runCommand(process.platform === 'darwin' ? 'osascript' : 'notify-send', args);
-    if (result.code !== 0) hostConsole.warn(`Desktop notification not shown: ${result.stderr.trim() || `exit code ${result.code}`}`);
+    if (result.code !== 0) hostConsole.warn(`Desktop notification not shown: ${failureText(result)}`);
   } catch (error) {
     hostConsole.warn('Desktop notification not shown:', error);
   }
