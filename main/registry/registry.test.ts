@@ -93,6 +93,9 @@ describe('list, save and delete', () => {
     for (const config of first) {
       expect(config.auth.password).toBe(backend.users.password.password);
       expect('privateKey' in config.auth).toBe(false);
+      const stored = await stores.serverDB.get(config._id!);
+      expect(stored.auth.password).toMatch(/^[0-9a-f]{56,}$/);
+      expect(await box.decrypt(stored.auth.password!)).toBe(backend.users.password.password);
     }
   });
 

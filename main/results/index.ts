@@ -37,6 +37,8 @@ export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'upsert' | 'info' 
 export class ResultService {
   /** Servers whose synchronisation runs. */
   readonly syncing = new Map<string, boolean>();
+  /** Sort fields whose index the store has made (the store lives as long as the host). */
+  readonly #indexed = new Set<string>();
   /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed. */
   readonly syncStatus = new EventEmitter<{ ready: []; fail: [Error] }>();
 
@@ -176,7 +178,10 @@ export class ResultService {
   /** One page of a server's results, with the number of results the search matches. */
   async searchResults(serverId: string, criteria: ResultCriteria): Promise<ResultPage> {
     const plan = planSearch(serverId, criteria);
-    if (plan.sortField) await this.store.createIndex([plan.sortField]);
+    if (plan.sortField && !this.#indexed.has(plan.sortField)) {
+      await this.store.createIndex([plan.sortField]);
+      this.#indexed.add(plan.sortField);
+    }
     const [{ docs }, { doc_count }] = await Promise.all([this.store.find(plan.query), this.store.info(plan.selector)]);
     return { docs, doc_count };
   }

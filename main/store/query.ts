@@ -223,6 +223,11 @@ class Builder {
       if (a.kind === 'column') return '0';
       return `(json_type(${a.src}, ${a.path}) = '${value === null ? 'null' : String(value)}')`;
     }
+    // A column has no type of its own, so `=` compares without conversion: equal means same type too.
+    if (a.kind === 'column' && op === 'eq' && (typeof value === 'number' || typeof value === 'string')) {
+      if (typeof value === 'number' && !Number.isFinite(value)) throw new QueryError(`'${op}' needs a finite number`);
+      return `(${a.sql} = ${this.bind(value)})`;
+    }
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) throw new QueryError(`'${op}' needs a finite number`);
       if (a.kind === 'column') return `(typeof(${a.sql}) IN ('integer', 'real') AND ${a.sql} ${sqlOp} ${this.bind(value)})`;

@@ -88,6 +88,9 @@ export class ResultDatabase {
     this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // Searches scan many rows: read them through the OS's page cache, with a larger cache of our own.
+    this.db.pragma('mmap_size = 2147418112');
+    this.db.pragma('cache_size = -131072');
     this.db.exec(SCHEMA);
     registerFunctions(this.db);
     this.sql = {

@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,16 +97,20 @@ describe('result-store process', () => {
 });
 
 describe('crash rule', () => {
-  const cases: [string, (child: ReturnType<typeof fork>) => void, string | null][] = [
-    ['killed', (child) => child.kill('SIGKILL'), 'The database process has unexpectedly died with code SIGKILL'],
-    ['host gone (exit 0)', (child) => child.disconnect(), null],
+  const store = () => {
+    const module = resultStoreModule();
+    return fork(module.path, [join(dir, 'crash')], { execArgv: module.execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  };
+  const cases: [string, () => ChildProcess, (child: ChildProcess) => void, string | null][] = [
+    ['killed', store, (child) => child.kill('SIGKILL'), 'The database process has unexpectedly died with code SIGKILL'],
+    ['exit code 3', () => spawn(process.execPath, ['-e', 'setTimeout(() => process.exit(3), 50)']), () => {}, 'The database process has unexpectedly died with code 3'],
+    ['host gone (exit 0)', store, (child) => child.disconnect(), null],
   ];
-  test.each(cases)('%s', async (_label, end, line) => {
+  test.each(cases)('%s', async (_label, start, end, line) => {
     const lines: string[] = [];
     const restore = setConsoleSink((_level, text) => lines.push(text));
     const notes: [string, string][] = [];
-    const module = resultStoreModule();
-    const child = fork(module.path, [join(dir, 'crash')], { execArgv: module.execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = start();
     try {
       const exited = new Promise<number>((resolve) => {
         watchResultStore(child, { notify: (title, body) => notes.push([title, body]), exit: resolve });

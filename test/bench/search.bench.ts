@@ -110,6 +110,9 @@ async function run(n: number): Promise<void> {
   const client = startResultStore(path);
   const service = new ResultService(client, { getServer: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
   const hand = new Database(path, { readonly: true });
+  // The same connection settings as the store's own.
+  hand.pragma('mmap_size = 2147418112');
+  hand.pragma('cache_size = -131072');
   const prepared = Object.fromEntries(Object.entries(HAND).map(([name, sql]) => [name, hand.prepare(sql)])) as Record<keyof typeof HAND, Database.Statement>;
   const A = SERVERS[0];
   const criteria = (more: Partial<ResultCriteria> = {}): ResultCriteria => ({ skip: 0, limit: 50, sortDesc: false, filters: [], fields: DEFAULT_FIELDS, ...more });
