@@ -1,6 +1,4 @@
 // Host process start-up and end.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { hostConsole } from './console';
 import { setupIPC, type IpcServices } from './ipc';
 import { channelHost } from './platform/channel';
@@ -31,17 +29,16 @@ async function quit(code = 0): Promise<never> {
 }
 
 async function start(): Promise<void> {
-  // 1. Before the windows: the store folder and the stores.
-  const dbFolder = join(userDataFolder(), 'db');
-  mkdirSync(dbFolder, { recursive: true });
-  const stores: HostStores = openHostStores(userDataFolder());
+  // 1. Before the windows: the stores (which make their folder).
+  const userData = userDataFolder();
+  const stores: HostStores = openHostStores(userData);
   // The job-file addresses are the page server's /remote/ path; the display switches
   // (scale factor 1) are flags of every browser launch.
 
   // 2. The window system: the page server (the browser starts with the first window).
   shell = new WindowShell();
   await shell.start();
-  const resultStore: ResultStoreClient = startResultStore(resultStorePath(userDataFolder()));
+  const resultStore: ResultStoreClient = startResultStore(resultStorePath(userData));
   watchResultStore(resultStore.child, { notify, exit: (code) => void quit(code) });
 
   // 3. The notifications' application name is fixed in platform/notifications; the reload
