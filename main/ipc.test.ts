@@ -1,3 +1,5 @@
+import { SEND } from '../renderer/src/types/channels';
+import { setConsoleSink } from './console';
 import { errorRecord, wrapError } from './ipc';
 
 class CommandError extends Error {
@@ -52,6 +54,8 @@ describe('setupIPC', () => {
     registry: recorder(['hitEndPoint', 'serverList', 'saveServer', 'deleteServer', 'connectToServer', 'disconnectFromServer', 'download', 'downloadList', 'forgetDownload', 'abortDownload']),
     checks: recorder(['testHost', 'testAuth', 'testConnect', 'serverDeploy', 'serverUpdate', 'serverRedeploy']),
     results: recorder(['syncResults', 'searchResults', 'getResult']),
+    // createNewServer left out: its order must fail clearly
+    windows: recorder(['restart', 'openMainWindow']) as never,
   };
   const sender = { send: () => undefined } as never;
 
@@ -90,5 +94,24 @@ describe('setupIPC', () => {
     });
     await expect(channelHost.dispatchInvoke(sender, 'server:disconnect', [])).resolves.toBe('disconnectFromServer done');
     await expect(channelHost.dispatchInvoke(sender, 'not:a:kind', [])).rejects.toThrow("Unrecognised 'invoke' channel 'not:a:kind'");
+  });
+
+  it('passes window orders to the window services, without their values, and logs one that is missing', async () => {
+    const { channelHost } = await import('./platform/channel');
+    const lines: string[] = [];
+    const restore = setConsoleSink((level, text) => lines.push(`${level} ${text}`));
+    calls.length = 0;
+    try {
+      channelHost.dispatchSend(sender, SEND.restartWindows, ['ignored']);
+      channelHost.dispatchSend(sender, SEND.openMainWindow, []);
+      channelHost.dispatchSend(sender, SEND.openAddServerWindow, []);
+    } finally {
+      restore();
+    }
+    expect(calls).toEqual([
+      ['restart', []],
+      ['openMainWindow', []],
+    ]);
+    expect(lines).toEqual([expect.stringMatching(/^error .*Opening the add-server window is not available yet$/)]);
   });
 });

@@ -71,11 +71,12 @@ function plain(value: unknown): unknown {
 }
 
 /** A service call, or a clear failure when that service or function is not there. */
-function delegate(services: IpcServices, owner: Exclude<keyof IpcServices, 'windows'>, name: string, label: string) {
+function delegate(services: IpcServices, owner: keyof IpcServices, name: string, label: string) {
   return (...args: unknown[]): unknown => {
-    const fn = services[owner]?.[name];
+    const target = services[owner] as Service | undefined;
+    const fn = target?.[name];
     if (typeof fn !== 'function') throw new Error(`${label} is not available yet`);
-    return fn.apply(services[owner], args);
+    return fn.apply(target, args);
   };
 }
 
@@ -84,11 +85,7 @@ const orDefault = <T>(value: T | undefined | null, fallback: T): T => (value ===
 /** Installs every handler of the window channels; called once at start-up. */
 export function setupIPC(services: IpcServices): void {
   const call = (owner: Exclude<keyof IpcServices, 'windows'>, name: string, label: string) => delegate(services, owner, name, label);
-  const windows = (name: keyof WindowServices, label: string) => () => {
-    const fn = services.windows?.[name];
-    if (typeof fn !== 'function') throw new Error(`${label} is not available yet`);
-    fn.call(services.windows);
-  };
+  const windows = (name: keyof WindowServices, label: string) => () => void delegate(services, 'windows', name, label)();
 
   const requests: Record<string, (event: ChannelEvent, ...values: any[]) => unknown> = {
     [INVOKE.readFile]: (_event, path: string, encoding: BufferEncoding | null) => {
