@@ -8,6 +8,7 @@ import type { FileRecord, JobData } from '../../renderer/src/types/job';
 import { Status } from '../../renderer/src/types/server';
 import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
+import { readBody } from '../server/rest';
 import { hostConsole } from '../console';
 import { hashFile } from './hashFile';
 import { claimJobFolder } from './jobFolder';
@@ -327,9 +328,7 @@ function contentLength(answer: IncomingMessage): number | undefined {
 /** The `detail` of a failed answer's JSON body, or "Bad response: <status>". */
 async function failureDetail(answer: IncomingMessage): Promise<string> {
   try {
-    const pieces: Buffer[] = [];
-    for await (const piece of answer) pieces.push(piece as Buffer);
-    const body = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { detail?: unknown };
+    const body = JSON.parse((await readBody(answer)).toString('utf8')) as { detail?: unknown };
     if (body && typeof body === 'object' && body.detail !== undefined) {
       return typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail, null, 4);
     }
