@@ -98,6 +98,8 @@ export function planSearch(serverId: string, criteria: ResultCriteria): SearchPl
   const sortField = typeof criteria.sort === 'string' && criteria.sort !== '' ? criteria.sort : undefined;
   const sort = sortField ? { field: sortField, desc: criteria.sortDesc === true } : { field: INSERT_DATE, desc: true };
 
+  if (criteria.filters !== undefined && !Array.isArray(criteria.filters)) throw new QueryError("'filters' must be a list");
+  if (criteria.fields !== undefined && !Array.isArray(criteria.fields)) throw new QueryError("'fields' must be a list of field paths");
   const conditions: Condition[] = [{ op: 'eq', field: SERVER_ID, value: serverId }];
   let sortFieldFiltered = false;
   for (const filter of criteria.filters ?? []) {
