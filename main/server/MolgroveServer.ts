@@ -93,6 +93,21 @@ async function cancellable<T>(signal: AbortSignal | undefined, read: () => Promi
   }
 }
 
+/** Hands the value of a JSON answer, or each record of an NDJSON answer, to `each`; any other type fails. */
+async function eachRecord(response: IncomingMessage, each: (record: unknown) => unknown): Promise<'json' | 'ndjson'> {
+  const type = response.headers['content-type'];
+  if (type === CONTENT_JSON) {
+    each(JSON.parse((await readBody(response)).toString('utf8')));
+    return 'json';
+  }
+  if (type === CONTENT_NDJSON) {
+    for await (const record of ndjsonRecords(response)) each(record);
+    return 'ndjson';
+  }
+  response.destroy();
+  throw new Error(`Unsupported content-type '${type ?? ''}'`);
+}
+
 function failedCommand(result: CommandResult): Error & { code: number | null } {
   const error = new Error(
     `Command execution failed with retval '${result.retval}'; stdout: '${redactPem(result.stdout)}'; stderr: '${redactPem(result.stderr)}'`,
@@ -712,15 +727,9 @@ export class MolgroveServer extends EventEmitter {
       const response = await this._hitEndPoint(endpoint, method, vars, content, contentType, signal);
       return await cancellable(signal, async () => {
         if (response.statusCode !== 200) throw await this.#statusError(endpoint, response);
-        const type = response.headers['content-type'];
-        if (type === CONTENT_JSON) return JSON.parse((await readBody(response)).toString('utf8'));
-        if (type === CONTENT_NDJSON) {
-          const records: unknown[] = [];
-          for await (const record of ndjsonRecords(response)) records.push(record);
-          return records;
-        }
-        response.destroy();
-        throw new Error(`Unsupported content-type '${type ?? ''}'`);
+        const records: unknown[] = [];
+        const kind = await eachRecord(response, (record) => records.push(record));
+        return kind === 'json' ? records[0] : records;
       });
     } catch (error) {
       this.error(`Error communicating with server ${errorText(error)}`);
@@ -758,19 +767,7 @@ export class MolgroveServer extends EventEmitter {
       response.resume();
       throw new Error(`Bad response: ${response.statusCode}`);
     }
-    const type = response.headers['content-type'];
-    await cancellable(signal, async () => {
-      if (type === CONTENT_JSON) {
-        deliver(JSON.parse((await readBody(response)).toString('utf8')));
-        return;
-      }
-      if (type === CONTENT_NDJSON) {
-        for await (const record of ndjsonRecords(response)) deliver(record);
-        return;
-      }
-      response.destroy();
-      throw new Error(`Unsupported content-type '${type ?? ''}'`);
-    });
+    await cancellable(signal, () => eachRecord(response, deliver));
   }
 }
 
