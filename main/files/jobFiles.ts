@@ -10,10 +10,9 @@ import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
 import { readBody } from '../server/rest';
 import { hostConsole } from '../console';
-import { hashFile } from './hashFile';
 import { claimJobFolder } from './jobFolder';
 import { moveFile } from './move';
-import { Sha1 } from './sha1Worker';
+import { hashFile, Sha1 } from './sha1Worker';
 import { joinInside, safeName } from './paths';
 
 /** A backend request of a `MolgroveServer`: `_hitEndPoint` answers the response, `hitEndPoint` its decoded body. */

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashFile } from './hashFile';
+import { hashFile } from './sha1Worker';
 import { moveFile } from './move';
 
 // /dev/shm is a separate file system (tmpfs) on Linux, which makes a rename there fail with EXDEV.

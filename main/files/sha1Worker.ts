@@ -78,8 +78,8 @@ function ask(message: Record<string, unknown>, id: number): Promise<string> {
   }) as Promise<string>;
 }
 
-/** The SHA-1 of a file's bytes, read and hashed on the worker thread. */
-export function hashFileOffThread(path: string): Promise<string> {
+/** The SHA-1 of a file's bytes as 40 lower-case hex digits; read in chunks, on the worker thread. */
+export function hashFile(path: string): Promise<string> {
   return ask({ op: 'file', path }, nextId++);
 }
 
