@@ -2,6 +2,7 @@
  * The remote shell commands of a backend installation and of a configuration upload. Pure text
  * builders: every path and address goes through `shellQuote`/`joinQuoted`.
  */
+import { pathSegment } from '../server/endpoint';
 import { joinQuoted, shellQuote } from '../shellQuote';
 
 /** Bytes per progress dot written to the error stream during the download. */
@@ -16,7 +17,7 @@ export function archiveName(version: string, code: string, blender: boolean): st
 
 /** Path of a build archive on the release-download host. */
 export function archivePath(version: string, code: string, name: string): string {
-  return `/Molgrove-Project/kiln-yard/releases/download/${encodeURIComponent(`${version}-${code}`)}/${encodeURIComponent(name)}`;
+  return `/Molgrove-Project/kiln-yard/releases/download/${pathSegment(`${version}-${code}`)}/${pathSegment(name)}`;
 }
 
 export interface DeployCommands {
