@@ -4,9 +4,10 @@ import { connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Severity, Status, type ServerLog, type ServerStatus } from '../../renderer/src/types/server';
+import { Severity, Status } from '../../renderer/src/types/server';
 import { STATUS_PATH } from '../../test/peers/release/index';
 import { answeringPrompt, startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { watch } from '../../test/fixtures/serverWatch';
 import { setConsoleSink } from '../console';
 import type { MolgroveServer, PromptFunction } from './MolgroveServer';
 
@@ -17,20 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-/** Records what a server reports. */
-function watch(server: MolgroveServer) {
-  const statuses: Status[] = [];
-  const updates: ServerStatus[] = [];
-  const logs: ServerLog[] = [];
-  server.connection.on('change', (_server, status: ServerStatus) => {
-    statuses.push(status.status!);
-    updates.push(status);
-  });
-  server.messages.on('log', (log: ServerLog) => logs.push(log));
-  const bodies = (severity: number) => logs.filter((log) => log.severity === severity).map((log) => log.body);
-  return { statuses, updates, logs, bodies };
-}
 
 const PHASES = [Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login, Status.connected];
 

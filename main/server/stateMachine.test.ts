@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Severity, Status, type ServerLog, type ServerStatus } from '../../renderer/src/types/server';
+import { Severity, Status, type ServerStatus } from '../../renderer/src/types/server';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { watch } from '../../test/fixtures/serverWatch';
 import { MolgroveServer } from './MolgroveServer';
 
 let backend: TestBackend;
@@ -10,24 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-function watch(server: MolgroveServer) {
-  const statuses: Status[] = [];
-  const updates: ServerStatus[] = [];
-  const logs: ServerLog[] = [];
-  server.connection.on('change', (_server, status: ServerStatus) => {
-    statuses.push(status.status!);
-    updates.push(status);
-  });
-  server.messages.on('log', (log: ServerLog) => logs.push(log));
-  const bodies = (severity: number) => logs.filter((log) => log.severity === severity).map((log) => log.body);
-  const clear = () => {
-    statuses.length = 0;
-    updates.length = 0;
-    logs.length = 0;
-  };
-  return { statuses, updates, logs, bodies, clear };
-}
 
 const PHASES = [Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login, Status.connected];
 
