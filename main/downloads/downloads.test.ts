@@ -1,50 +1,23 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FIXTURE_JOBS } from '../../test/peers/backend/routes/files';
-import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { sha1, useDownloadBed } from '../../test/fixtures/downloadBed';
 import type { DownloadProgress, DownloadRecord, JobFile } from '../../renderer/src/types/job';
-import { Status, type ServerLog } from '../../renderer/src/types/server';
+import { Status } from '../../renderer/src/types/server';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { closeHostStores, openHostStores, type HostStores } from '../store';
+import type { HostStores } from '../store';
 import { equipServer, type DownloadManager } from './index';
 
-/** Entries of the test folder that lie outside the download folder and its parents. */
-const strays = () =>
-  (readdirSync(base, { recursive: true }) as string[]).filter((entry) => !['a', 'a/b', 'a/b/c'].includes(entry) && !entry.startsWith('a/b/c/downloads'));
-const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
-
-let backend: TestBackend;
 let server: MolgroveServer;
 let stores: HostStores;
 let manager: DownloadManager;
 let root: string;
-let base: string;
-const logs: ServerLog[] = [];
 const progress: DownloadProgress[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  server = await backend.makeServer('password');
-  // Deep enough that every "../" of the escaping fixtures stays inside this test's own folder.
-  base = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
-  root = join(base, 'a', 'b', 'c', 'downloads');
-  await mkdir(root, { recursive: true });
-  server.config.downloadRoot = root;
-  server.messages.on('log', (entry: ServerLog) => logs.push(entry));
+const { logs, strays } = useDownloadBed((bed) => {
+  ({ server, stores, root } = bed);
   server.downloadEvents.on('progress', (message: DownloadProgress) => progress.push(message));
-  stores = openHostStores(backend.userData);
   manager = equipServer(server, stores);
-  await server.connect();
-});
-
-afterAll(async () => {
-  server?.disconnect();
-  if (stores) closeHostStores(stores);
-  await backend?.stop();
-  if (base) await rm(base, { recursive: true, force: true });
 });
 
 beforeEach(() => {

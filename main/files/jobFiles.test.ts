@@ -1,52 +1,26 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { FIXTURE_JOBS } from '../../test/peers/backend/routes/files';
-import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
-import { Status, type ServerLog } from '../../renderer/src/types/server';
+import { sha1, useDownloadBed } from '../../test/fixtures/downloadBed';
+import { Status } from '../../renderer/src/types/server';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { closeHostStores, openHostStores, type HostStores } from '../store';
+import type { HostStores } from '../store';
 import { JobFiles } from './jobFiles';
 import { ID_FILE } from './jobFolder';
 
 // /dev/shm is tmpfs on Linux: a rename from the temp folder into it fails with EXDEV.
 const otherFs = '/dev/shm';
 const crossFs = existsSync(otherFs) && (await stat(otherFs)).dev !== (await stat(tmpdir())).dev;
-/** Entries of the test folder that lie outside the download folder and its parents. */
-const strays = () =>
-  (readdirSync(base, { recursive: true }) as string[]).filter((entry) => !['a', 'a/b', 'a/b/c'].includes(entry) && !entry.startsWith('a/b/c/downloads'));
-const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
-
-let backend: TestBackend;
 let server: MolgroveServer;
 let stores: HostStores;
 let files: JobFiles;
 let root: string;
-let base: string;
-const logs: ServerLog[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  server = await backend.makeServer('password');
-  // Deep enough that every "../" of the escaping fixtures stays inside this test's own folder.
-  base = await mkdtemp(join(tmpdir(), 'molgrove-downloads-'));
-  root = join(base, 'a', 'b', 'c', 'downloads');
-  await mkdir(root, { recursive: true });
-  server.config.downloadRoot = root;
-  server.messages.on('log', (entry: ServerLog) => logs.push(entry));
-  stores = openHostStores(backend.userData);
+const { logs, strays } = useDownloadBed((bed) => {
+  ({ server, stores, root } = bed);
   files = new JobFiles(server, stores.fileDB);
-  await server.connect();
-});
-
-afterAll(async () => {
-  server?.disconnect();
-  if (stores) closeHostStores(stores);
-  await backend?.stop();
-  if (base) await rm(base, { recursive: true, force: true });
 });
 
 /** Reads the whole stream; resolves once it has ended and emitted 'saved'. */
