@@ -1,10 +1,30 @@
 /**
  * The result-store process: opens the result store at the path it is started with and answers each
- * request with exactly one reply on the request's channel.
+ * request with exactly one reply on the request's channel. A worker thread copies the write-ahead log
+ * into the store file while requests are served, so that large writes do not wait for it.
  */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { errorToData } from './errors';
 import type { StoreReply, StoreRequest } from './protocol';
 import { ResultDatabase } from './resultDb';
+
+/** The checkpoint thread: one passive checkpoint after each burst of writes it hears of. */
+const CHECKPOINTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma('journal_size_limit = 67108864');
+let queued = false;
+parentPort.on('message', () => {
+  if (queued) return;
+  queued = true;
+  setImmediate(() => {
+    queued = false;
+    db.pragma('wal_checkpoint(PASSIVE)');
+  });
+});
+`;
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
@@ -20,6 +40,22 @@ try {
   db?.createStartIndexes();
 } catch (error) {
   console.error('Failed to index the result store:', error instanceof Error ? error.message : error);
+}
+
+let checkpointer: Worker | undefined;
+if (db) {
+  const writer = db;
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  checkpointer = new Worker(CHECKPOINTS, { eval: true, workerData: { path, module } });
+  writer.db.pragma('wal_autocheckpoint = 0');
+  const fallBack = (error?: unknown) => {
+    if (error) console.error('The result store checkpoint thread failed:', error instanceof Error ? error.message : error);
+    checkpointer = undefined;
+    if (writer.db.open) writer.db.pragma('wal_autocheckpoint = 1000');
+  };
+  checkpointer.on('error', fallBack);
+  checkpointer.on('exit', () => fallBack());
+  checkpointer.unref();
 }
 
 function run(request: StoreRequest): unknown {
@@ -51,6 +87,7 @@ process.on('message', (request: StoreRequest) => {
     reply = [errorToData(error), null];
   }
   process.send!({ channel: request?.channel, reply } satisfies StoreReply);
+  if (request?.function === 'upsert' || request?.function === 'put') checkpointer?.postMessage(null);
 });
 
 // The host is gone: nothing is left to answer.
