@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_COMMANDS, type ServerConfig, type ServerStatus } from '../../types';
+import type { ServerConfig, ServerStatus } from '../../types';
 import { initialPosition, mergeServerStatus, positionAfterList, zoomFactor } from './serverState';
 import { connectionState, fastestServer, replaceStatus } from './splash';
+import { testServer } from './testServers';
 
 function server(id: string, status?: Partial<ServerStatus>): ServerConfig {
-  return {
-    _id: id,
-    name: `server ${id}`,
-    hostname: 'localhost',
-    auth: { username: 'user' },
-    tunnelOptions: {},
-    sshOptions: { commands: { ...DEFAULT_COMMANDS } },
-    config: { downloadRoot: '/tmp', zoomLevel: '100%' },
-    status: status ? { syncing: false, ...status } : undefined,
-  };
+  return testServer(id, undefined, { status: status ? { syncing: false, ...status } : undefined });
 }
 
 describe('initialPosition', () => {
