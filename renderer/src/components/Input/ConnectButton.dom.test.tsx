@@ -1,20 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_COMMANDS, INVOKE, type ServerConfig } from '../../types';
+import { INVOKE, type ServerConfig } from '../../types';
 import { installBridgeDouble } from '../App/bridgeDouble';
+import { testServer } from '../App/testServers';
 import { ConnectButton } from './ConnectButton';
 import { ServerConnectProgress } from './ServerConnectProgress';
 
 function server(status: number, statusErr?: unknown): ServerConfig {
-  return {
-    _id: 'srv',
-    name: 'Cluster',
-    hostname: 'localhost',
-    auth: { username: 'user' },
-    tunnelOptions: {},
-    sshOptions: { commands: { ...DEFAULT_COMMANDS } },
-    status: { status, statusErr: statusErr as never, syncing: false },
-  };
+  return testServer('srv', undefined, { name: 'Cluster', status: { status, statusErr: statusErr as never, syncing: false } });
 }
 
 let bridge: ReturnType<typeof installBridgeDouble>;
