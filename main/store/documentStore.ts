@@ -79,8 +79,9 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
 
   /** Writes a document; an existing key needs its current `_rev`, else `ConflictError`. */
   async put(doc: T): Promise<WriteAnswer> {
-    const answer = this.db.transaction(() => this.write(doc))();
-    this.emit({ id: answer.id, deleted: false, doc: { ...stripMeta(doc), _id: answer.id, _rev: answer.rev } as Stored<T> });
+    const { answer, text } = this.db.transaction(() => this.write(doc))();
+    // The feed carries what was stored, whatever the caller does with its object afterwards.
+    if (this.feeds.size > 0) this.emit({ id: answer.id, deleted: false, doc: { ...JSON.parse(text), _id: answer.id, _rev: answer.rev } as Stored<T> });
     return answer;
   }
 
@@ -145,7 +146,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
     return feed;
   }
 
-  private write(doc: T): WriteAnswer {
+  private write(doc: T): { answer: WriteAnswer; text: string } {
     if (doc === null || typeof doc !== 'object') throw new QueryError('A document must be a record');
     checkId(doc._id);
     const stored = this.sql.rev.get(doc._id) as { rev: string } | undefined;
@@ -154,7 +155,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
     const text = JSON.stringify(stripMeta(doc));
     if (stored) this.sql.update.run(rev, text, doc._id);
     else this.sql.insert.run(doc._id, rev, text);
-    return { ok: true, id: doc._id, rev };
+    return { answer: { ok: true, id: doc._id, rev }, text };
   }
 
   private delete(doc: { _id: string; _rev?: string }): WriteAnswer {
