@@ -89,7 +89,8 @@ export class JobFiles {
   ): Promise<JobFileStream> {
     const key = jobId + remotePath;
     // A remote path that would climb out of any folder is refused before anything is claimed.
-    joinInside(this.server.config.downloadRoot, safeName(remotePath));
+    const name = safeName(remotePath);
+    joinInside(this.server.config.downloadRoot, name);
     let cached: string | undefined;
     if (refresh) {
       this.store
@@ -107,7 +108,7 @@ export class JobFiles {
       calculation ??= job.method.calculation.meta.name;
     }
     const folder = jobFolder ?? (await this.downloadRoot(jobId, molecule, calculation));
-    const localPath = joinInside(folder, safeName(remotePath));
+    const localPath = joinInside(folder, name);
     if (cached !== undefined && resolve(cached) === localPath) return fromDisk(cached);
 
     const pending = join(this.server.config.downloadRoot, 'Pending');
