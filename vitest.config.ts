@@ -75,6 +75,9 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['test/**/*.e2e.test.ts'],
+          // End-to-end files share the OS test users' homes and fixed addresses (127.0.0.2:22), and
+          // each drives a whole host with its browser: one file at a time, after the other projects.
+          fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

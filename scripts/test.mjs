@@ -1,6 +1,9 @@
 // Runs every test project and ends with the line "N passed, N failed".
+// The tests get a temporary folder of their own (TMPDIR), removed afterwards; processes still running
+// from that folder at the end (a test sshd, backend peer or browser left behind) are named and ended.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,12 +13,42 @@ const report = join(outDir, 'results.json');
 mkdirSync(outDir, { recursive: true });
 rmSync(report, { force: true });
 
+// Test users' sessions read the test sshd's files under it, so it must be open to them.
+const runTmp = mkdtempSync(join(tmpdir(), 'molgrove-test-run-'));
+chmodSync(runTmp, 0o755);
+
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
 const run = spawnSync('npx', args, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', TZ: 'Europe/London' },
+  env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', TZ: 'Europe/London', TMPDIR: runTmp },
 });
+
+/** Processes whose command line names the run's temporary folder. */
+function leftOver() {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      if (command.includes(runTmp)) found.push({ pid: Number(name), command });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const stray = process.platform === 'linux' ? leftOver() : [];
+for (const { pid, command } of stray) {
+  console.warn(`Left running by the tests, ending it: ${pid} ${command.slice(0, 200)}`);
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
 
 let passed = 0;
 let failed = 0;

@@ -1,11 +1,18 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, stringify } from 'yaml';
 import { claimJobFolder, ID_FILE } from './jobFolder';
 
+const roots: string[] = [];
+afterAll(async () => {
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+});
+
 async function freshRoot(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'job-folder-'));
+  const root = await mkdtemp(join(tmpdir(), 'job-folder-'));
+  roots.push(root);
+  return root;
 }
 
 async function owner(folder: string): Promise<unknown> {

@@ -19,7 +19,7 @@ import { ServerRegistry } from '../../main/registry/index';
 import type { PromptFunction } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
 import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
-import { startSshd, type TestUser } from '../peers/sshd/index';
+import { sshServerAt, type TestUser } from '../peers/sshd/index';
 import { answeringPrompt, startTestBackend, type TestBackend, type UserKind } from '../peers/sshd/testServer';
 
 let backend: TestBackend;
@@ -313,7 +313,7 @@ describe('upload configuration', () => {
 
 describe('add-server checks', () => {
   it('test host: true for an SSH server on port 22 (the refusal counts), the connection error for a closed port', async () => {
-    const sshd = await startSshd({ address: '127.0.0.2', port: 22 });
+    const sshd = await sshServerAt('127.0.0.2', 22);
     try {
       expect(await checks.testHost('Cluster', 'nobody-in-particular', '127.0.0.2')).toBe(true);
     } finally {

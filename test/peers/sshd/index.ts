@@ -6,7 +6,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,7 +157,11 @@ fi
     const home = homeOf(spec.username);
     const sshDir = join(home, '.ssh');
     const binDir = join(home, '.local', 'bin');
+    // Made here rather than by the first backend peer, so that a home's list of entries does not
+    // change under a test that compares it before and after.
+    const peerDir = join(home, '.molgrove7-peer');
     mkdirSync(sshDir, { recursive: true });
+    mkdirSync(peerDir, { recursive: true, mode: 0o700 });
     const files: [string, string, number][] = [
       [join(sshDir, 'environment'), `PATH=${kind === 'bare' ? '' : `${binDir}:`}/usr/local/bin:/usr/bin:/bin\n`, 0o644],
     ];
@@ -168,7 +172,7 @@ fi
     if (kind === 'key') files.push([join(sshDir, 'authorized_keys'), readFileSync(`${keyPath}.pub`, 'utf8'), 0o600]);
     if (kind === 'otp') files.push([join(home, '.google_authenticator'), `${USER_SPECS.otp.otpSecret}\n" TOTP_AUTH\n" WINDOW_SIZE 3\n`, 0o600]);
     for (const [path, text, mode] of files) writeIfChanged(path, text, mode);
-    const owned = [sshDir, join(home, '.local'), binDir, ...files.map(([path]) => path)].filter(existsSync);
+    const owned = [sshDir, peerDir, join(home, '.local'), binDir, ...files.map(([path]) => path)].filter(existsSync);
     run('chown', [`${spec.username}:${spec.username}`, ...owned]);
     users[kind] = {
       ...spec,
@@ -274,6 +278,65 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
   }
   rmSync(dir, { recursive: true, force: true });
   throw lastError;
+}
+
+const PORT_LOCK_DIR = '/tmp';
+
+/**
+ * Holds a machine-wide lock (flock) until release() or the end of this process: its `cat` child ends,
+ * and lets go of the lock, when our end of its input closes.
+ */
+function machineLock(path: string, timeoutMs = 120_000): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const holder = spawn('flock', ['-w', String(Math.ceil(timeoutMs / 1000)), path, 'sh', '-c', 'echo locked; exec cat'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let errors = '';
+    holder.stderr!.on('data', (data) => (errors += data));
+    holder.once('exit', (code) => reject(new Error(`Could not lock ${path} (flock ended with ${code}): ${errors}`)));
+    holder.stdout!.once('data', () => {
+      // Once held, the lock keeps no test process alive.
+      holder.unref();
+      for (const stream of [holder.stdin, holder.stdout, holder.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+      resolve(() => holder.stdin!.end());
+    });
+  });
+}
+
+/** Whether an SSH server answers on address:port (it greets with "SSH-"). */
+function sshAnswers(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: address, port });
+    const done = (answer: boolean) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(5000, () => done(false));
+    socket.once('error', () => done(false));
+    socket.once('data', (data) => done(data.toString('latin1').startsWith('SSH-')));
+  });
+}
+
+/**
+ * An SSH server on a fixed address and port (for checks that use the default port 22): the SSH server
+ * that already answers there, else a test sshd of our own. Test runs on one machine take turns.
+ */
+export async function sshServerAt(address: string, port: number): Promise<{ stop(): Promise<void> }> {
+  const release = await machineLock(join(PORT_LOCK_DIR, `molgrove-test-sshd-${address}-${port}.lock`));
+  try {
+    if (await sshAnswers(address, port)) return { stop: async () => release() };
+    const peer = await startSshd({ address, port });
+    return {
+      stop: async () => {
+        try {
+          await peer.stop();
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (error) {
+    release();
+    throw error;
+  }
 }
 
 function waitListening(child: ChildProcess): Promise<void> {
