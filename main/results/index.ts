@@ -39,8 +39,8 @@ export class ResultService {
   readonly syncing = new Map<string, boolean>();
   /** Sort fields whose index the store has made (the store lives as long as the host). */
   readonly #indexed = new Set<string>();
-  /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed. */
-  readonly syncStatus = new EventEmitter<{ ready: []; fail: [Error] }>();
+  /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed; each names its server. */
+  readonly syncStatus = new EventEmitter<{ ready: [string]; fail: [Error, string] }>();
 
   constructor(
     private readonly store: ResultStoreApi,
@@ -53,17 +53,17 @@ export class ResultService {
 
   /** Brings a server's results up to date; a caller that found one running waits for it and gets 0. */
   async syncResults(serverId: string): Promise<number | undefined> {
-    if (this.syncing.get(serverId)) return this.#nextEnd();
+    if (this.syncing.get(serverId)) return this.#nextEnd(serverId);
     const server = this.source.getServer(serverId);
     if (!server) throw new Error(`Unknown server with ID '${serverId}'`);
     this.syncing.set(serverId, true);
     server.setStatus({ syncing: true });
     try {
       await this.#syncBatches(serverId);
-      this.syncStatus.emit('ready');
+      this.syncStatus.emit('ready', serverId);
       return undefined;
     } catch (error) {
-      this.syncStatus.emit('fail', error as Error);
+      this.syncStatus.emit('fail', error as Error, serverId);
       throw error;
     } finally {
       this.syncing.set(serverId, false);
@@ -99,18 +99,21 @@ export class ResultService {
     }
   }
 
-  #nextEnd(): Promise<number> {
+  /** The end of the running synchronisation of this server (not of another's): 0, or its error. */
+  #nextEnd(serverId: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      const ready = () => {
-        this.syncStatus.off('fail', fail);
+      const ready = (id: string) => {
+        if (id !== serverId) return;
+        this.syncStatus.off('ready', ready).off('fail', fail);
         resolve(0);
       };
-      const fail = (error: Error) => {
-        this.syncStatus.off('ready', ready);
+      const fail = (error: Error, id: string) => {
+        if (id !== serverId) return;
+        this.syncStatus.off('ready', ready).off('fail', fail);
         reject(error);
       };
-      this.syncStatus.once('ready', ready);
-      this.syncStatus.once('fail', fail);
+      this.syncStatus.on('ready', ready);
+      this.syncStatus.on('fail', fail);
     });
   }
 

@@ -170,3 +170,30 @@ describe('sync results through the tunnel', () => {
     expect(results.syncing.get('nobody')).toBeUndefined();
   });
 });
+
+describe('waiting for a running sync', () => {
+  test("a waiter follows its own server's sync, not another's", async () => {
+    const streams = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+    const source = {
+      getServer: () => ({ setStatus: () => {} }),
+      streamEndPoint: (serverId: string) => new Promise<void>((resolve, reject) => void streams.set(serverId, { resolve, reject })),
+    };
+    const results = new ResultService(client, source, windows);
+    const a = results.syncResults('waiter-A');
+    const b = results.syncResults('waiter-B');
+    let settled = false;
+    const waiter = results.syncResults('waiter-A').finally(() => (settled = true));
+    await until(() => streams.size === 2);
+    streams.get('waiter-B')!.reject(new Error('B failed'));
+    await expect(b).rejects.toThrow('B failed');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    streams.get('waiter-A')!.resolve();
+    await expect(a).resolves.toBeUndefined();
+    await expect(waiter).resolves.toBe(0);
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
