@@ -8,7 +8,7 @@ import type { FileRecord, JobData } from '../../renderer/src/types/job';
 import { Status } from '../../renderer/src/types/server';
 import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
-import { readBody } from '../server/rest';
+import { errorDetail } from '../server/rest';
 import { hostConsole } from '../console';
 import { claimJobFolder } from './jobFolder';
 import { moveFile } from './move';
@@ -327,13 +327,7 @@ function contentLength(answer: IncomingMessage): number | undefined {
 
 /** The `detail` of a failed answer's JSON body, or "Bad response: <status>". */
 async function failureDetail(answer: IncomingMessage): Promise<string> {
-  try {
-    const body = JSON.parse((await readBody(answer)).toString('utf8')) as { detail?: unknown };
-    if (body && typeof body === 'object' && body.detail !== undefined) {
-      return typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail, null, 4);
-    }
-  } catch {
-    // fall through to the status code
-  }
-  return `Bad response: ${answer.statusCode}`;
+  const detail = await errorDetail(answer);
+  if (detail === undefined) return `Bad response: ${answer.statusCode}`;
+  return typeof detail === 'string' ? detail : JSON.stringify(detail, null, 4);
 }

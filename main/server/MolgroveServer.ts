@@ -34,7 +34,7 @@ import { getDefaultConfig, sshReadyTimeout } from './config';
 import { AbortError, errorText, isAbortError, redactPem } from './errors';
 import { fingerprint, KnownHosts } from './knownHosts';
 import { detectTarget, fetchNewestVersion } from './release';
-import { ndjsonRecords, readBody, RestClient } from './rest';
+import { errorDetail, ndjsonRecords, readBody, RestClient } from './rest';
 import { closeTunnel, createTunnel, sshEnding, type TunnelBehaviour } from './tunnel';
 
 const { Client, utils: sshUtils } = ssh2;
@@ -738,12 +738,7 @@ export class MolgroveServer extends EventEmitter {
   }
 
   async #statusError(endpoint: string, response: IncomingMessage): Promise<Error> {
-    let detail: unknown;
-    try {
-      detail = (JSON.parse((await readBody(response)).toString('utf8')) as { detail?: unknown })?.detail;
-    } catch {
-      detail = undefined;
-    }
+    const detail = await errorDetail(response);
     const error = new Error(detail === undefined ? `Bad response: ${response.statusCode}` : `${endpoint}: ${JSON.stringify(detail, null, 4)}`) as Error & {
       status?: number;
     };

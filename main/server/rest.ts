@@ -93,6 +93,15 @@ export async function readBody(response: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The `detail` of a failed answer's JSON body; undefined when the body is unreadable or holds none. */
+export async function errorDetail(response: IncomingMessage): Promise<unknown> {
+  try {
+    return (JSON.parse((await readBody(response)).toString('utf8')) as { detail?: unknown })?.detail;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Newline-delimited JSON: yields each record once its line is complete, joining bytes across pieces so
  * that a character split between pieces stays whole. Bytes after the last newline are not a record.
