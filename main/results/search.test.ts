@@ -129,6 +129,10 @@ describe('search results: order, fields, global filter and count', () => {
     expect(page).toEqual({ docs: [{ _id: 'r1' }, { _id: 'r5' }], doc_count: 4 });
   });
 
+  test('a sort on the id lists every result of the server', async () => {
+    expect(await ids({ sort: '_id', sortDesc: true })).toEqual(['r6', 'r5', 'r4', 'r3', 'r2', 'r1', 'noinsert']);
+  });
+
   test('a filter on the sort field takes the place of its presence', async () => {
     // Rows without the field (and the one without an insertion time) come back, first in ascending order.
     expect(await ids({ sort: 'metadata.functional', filters: [single('metadata.functional', 'notEquals', 'B3LYP')] })).toEqual(['r3', 'r4', 'r6', 'noinsert', 'r5', 'r2']);

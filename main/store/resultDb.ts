@@ -38,8 +38,13 @@ export interface UpsertAnswer {
 /** The indexes made at start, in this order. */
 export const START_INDEXES = ['metadata.insert_date.value', 'metadata.date.value', 'metadata.serverID'];
 
-const SERVER_INSERT_INDEX = 'results_server_insert';
-const COLUMN_FIELDS = new Set(['metadata.serverID', 'metadata.insert_date.value', '_id', '_rev']);
+/** Indexes of the fields that have columns: each per server, for one server's pages in order. */
+const COLUMN_INDEXES: Record<string, { name: string; columns: string }> = {
+  'metadata.serverID': { name: 'results_server_insert', columns: 'server_id, insert_date' },
+  'metadata.insert_date.value': { name: 'results_server_insert', columns: 'server_id, insert_date' },
+  _id: { name: 'results_server_id', columns: 'server_id, id' },
+  _rev: { name: 'results_server_rev', columns: 'server_id, rev' },
+};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS results (
@@ -169,9 +174,10 @@ export class ResultDatabase {
       if (typeof field !== 'string') throw new QueryError('An index field must be a text');
       let name: string;
       let ddl: string;
-      if (COLUMN_FIELDS.has(field)) {
-        name = SERVER_INSERT_INDEX;
-        ddl = `CREATE INDEX ${name} ON results (server_id, insert_date)`;
+      const column = Object.hasOwn(COLUMN_INDEXES, field) ? COLUMN_INDEXES[field] : undefined;
+      if (column) {
+        name = column.name;
+        ddl = `CREATE INDEX ${name} ON results (${column.columns})`;
       } else {
         const { table, presence, value } = indexExpressions(field, RESULT_LAYOUT);
         name = 'ix_' + createHash('sha1').update(field).digest('hex').slice(0, 24);
