@@ -6,6 +6,7 @@
 import type { Client } from 'ssh2';
 import { ON } from '../../renderer/src/types/channels';
 import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
+import { isLoginRefused } from '../server/errors';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { deployServer, endSsh, redeployServer, updateServer, uploadConfigFile } from './deploy';
 import { releaseSource, type ReleaseSource } from './release';
@@ -54,7 +55,7 @@ export class Checks {
     try {
       await server.makeSsh();
     } catch (error) {
-      if ((error as { level?: string }).level === 'client-authentication') return true;
+      if (isLoginRefused(error)) return true;
       throw error;
     }
     endSsh(server);

@@ -31,7 +31,7 @@ import {
 } from '../../renderer/src/types/server';
 import { operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
 import { getDefaultConfig, sshReadyTimeout } from './config';
-import { AbortError, errorText, isAbortError, redactPem } from './errors';
+import { AbortError, errorText, isAbortError, isLoginRefused, levelError, redactPem } from './errors';
 import { fingerprint, KnownHosts } from './knownHosts';
 import { detectTarget, fetchNewestVersion } from './release';
 import { errorDetail, ndjsonRecords, readBody, RestClient } from './rest';
@@ -193,9 +193,7 @@ export class MolgroveServer extends EventEmitter {
     if (auth.privateKey) {
       const parsed = sshUtils.parseKey(Buffer.from(auth.privateKey), auth.privateKeyPassword);
       if (parsed instanceof Error) {
-        const error = new Error(`The private key could not be read: ${parsed.message}`) as Error & { level: string };
-        error.level = 'client-authentication';
-        throw error;
+        throw levelError(`The private key could not be read: ${parsed.message}`, 'client-authentication');
       }
       // The parsed key goes on, so that its pass phrase is worked through once per login.
       methods.push({ type: 'publickey', username, key: Array.isArray(parsed) ? parsed[0] : parsed });
@@ -463,7 +461,7 @@ export class MolgroveServer extends EventEmitter {
       try {
         return await this.getSshOptions();
       } catch (error) {
-        if ((error as { level?: string }).level === 'client-authentication') this.tempPassword = '';
+        if (isLoginRefused(error)) this.tempPassword = '';
         throw error;
       }
     })();
@@ -494,9 +492,7 @@ export class MolgroveServer extends EventEmitter {
         this.warning(`The host ${host}:${port} was not known; its key has been recorded with the fingerprint ${print}`);
         return true;
       }
-      const error = new Error(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`) as Error & { level: string };
-      error.level = 'host-key';
-      hostKeyError = error;
+      hostKeyError = levelError(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`, 'host-key');
       return false;
     };
     return new Promise<Client>((resolve, reject) => {
@@ -507,7 +503,7 @@ export class MolgroveServer extends EventEmitter {
         this.#loggingIn = undefined;
         client.off('ready', onReady);
         client.off('keyboard-interactive', onKeyboard);
-        if (error.level === 'client-authentication') this.tempPassword = '';
+        if (isLoginRefused(error)) this.tempPassword = '';
         reject(hostKeyError ?? error);
       };
       const onReady = () => {

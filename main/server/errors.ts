@@ -9,6 +9,16 @@ export function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
+/** An error with a `level` in ssh2's manner, so that our own login faults are classified with ssh2's. */
+export function levelError(message: string, level: string): Error & { level: string } {
+  return Object.assign(new Error(message), { level });
+}
+
+/** A refused login (ssh2's level 'client-authentication'): not retried, and a typed password is forgotten. */
+export function isLoginRefused(error: unknown): boolean {
+  return (error as { level?: unknown } | null | undefined)?.level === 'client-authentication';
+}
+
 /** "<name>: <message>", the form in which errors are written to logs. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { endpoint, pathSegment } from './endpoint';
-import { redactPem } from './errors';
+import { isLoginRefused, levelError, redactPem } from './errors';
 import { fingerprint, KnownHosts } from './knownHosts';
 import { ndjsonRecords } from './rest';
 
@@ -42,6 +42,20 @@ describe('redactPem', () => {
     ['plain text', 'plain text'],
   ])('%j', (text, expected) => {
     expect(redactPem(text)).toBe(expected);
+  });
+});
+
+describe('isLoginRefused', () => {
+  it.each([
+    ["ssh2's refused login", Object.assign(new Error('All configured authentication methods failed'), { level: 'client-authentication' }), true],
+    ['an unreadable key', levelError('The private key could not be read', 'client-authentication'), true],
+    ['a changed host key', levelError('The host key has changed', 'host-key'), false],
+    ['a connection fault', Object.assign(new Error('connect ECONNREFUSED'), { level: 'client-socket' }), false],
+    ['an error without a level', new Error('x'), false],
+    ['a thrown nothing', undefined, false],
+    ['a thrown null', null, false],
+  ])('%s', (_what, error, refused) => {
+    expect(isLoginRefused(error)).toBe(refused);
   });
 });
 
