@@ -362,18 +362,17 @@ export class MolgroveServer extends EventEmitter {
       if (!alive) {
         this.setStatus({ status: Status.startup });
         check();
-        this.setStatus({ status: Status.ssh });
-        await this.makeSsh();
-        check();
-        this.setStatus({ status: Status.server });
-        await this.startServer();
-        check();
-        this.setStatus({ status: Status.tunnel });
-        await this.makeTunnel();
-        check();
-        this.setStatus({ status: Status.login });
-        await this.login();
-        check();
+        const phases: [Status, () => Promise<unknown>][] = [
+          [Status.ssh, () => this.makeSsh()],
+          [Status.server, () => this.startServer()],
+          [Status.tunnel, () => this.makeTunnel()],
+          [Status.login, () => this.login()],
+        ];
+        for (const [status, run] of phases) {
+          this.setStatus({ status });
+          await run();
+          check();
+        }
       }
       this.setStatus({ status: Status.connected });
       this.connection.emit('ready');
