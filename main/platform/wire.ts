@@ -20,6 +20,8 @@ export function toWire(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => toWire(item, depth + 1));
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
   const out: Record<string, unknown> = {};
+  // an error's name and message are not own enumerable fields, so JSON would drop them
+  if (value instanceof Error) Object.assign(out, { name: value.name, message: value.message });
   for (const [key, item] of Object.entries(value)) out[key] = toWire(item, depth + 1);
   return out;
 }
