@@ -137,3 +137,20 @@ describe('stored form', () => {
     expect(server.id).toMatch(/^[0-9a-f-]{36}$/);
   });
 });
+
+describe('defaults of an entry a window sends', () => {
+  const defaults = { zoomLevel: '100%', downloadRoot: expect.stringMatching(/\/Molgrove$/) };
+  it.each([
+    ['without config', undefined, defaults],
+    ['with only zoomLevel', { zoomLevel: '150%' }, { ...defaults, zoomLevel: '150%' }],
+    ['with a stale _default', { zoomLevel: '80%', downloadRoot: '/data/mg', _default: { zoomLevel: '1%', downloadRoot: '/x' } }, { zoomLevel: '80%', downloadRoot: '/data/mg' }],
+  ])('%s gets the missing defaults and a fresh _default', async (_what, config, expected) => {
+    const server = await MolgroveServer.fromConfig({ ...entry({}), config } as ServerConfig);
+    expect(server.getConfig().config).toEqual({ ...expected, _default: defaults });
+  });
+
+  it('commands that give only base take the five other defaults', async () => {
+    const server = await MolgroveServer.fromConfig({ ...entry({}), sshOptions: { commands: { base: '/opt/mg/bin/molgrove7' } } as ServerConfig['sshOptions'] });
+    expect(server.getConfig().sshOptions.commands).toEqual({ ...DEFAULT_COMMANDS, base: '/opt/mg/bin/molgrove7' });
+  });
+});
