@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import ssh2, { type AnyAuthMethod, type ClientChannel, type ConnectConfig, type KeyboardInteractiveCallback, type Prompt } from 'ssh2';
+import ssh2, { type AnyAuthMethod, type ClientChannel, type ConnectConfig, type KeyboardInteractiveCallback, type Prompt, type ServerHostKeyAlgorithm } from 'ssh2';
 import { hostConsole } from '../console';
 import { programVersion, userDataFolder } from '../platform/paths';
 import { secretBox } from '../platform/secretBox';
@@ -32,7 +32,7 @@ import {
 import { operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
 import { getDefaultConfig, sshReadyTimeout } from './config';
 import { AbortError, errorText, isAbortError, isLoginRefused, levelError, redactPem } from './errors';
-import { fingerprint, KnownHosts } from './knownHosts';
+import { fingerprint, KnownHosts, preferredHostKeyAlgorithms } from './knownHosts';
 import { detectTarget, fetchNewestVersion } from './release';
 import { errorDetail, ndjsonRecords, readBody, RestClient } from './rest';
 import { closeTunnel, createTunnel, sshEnding, type TunnelBehaviour } from './tunnel';
@@ -482,6 +482,8 @@ export class MolgroveServer extends EventEmitter {
     const host = this.hostname;
     const port = this.sshOptions.port ?? 22;
     let hostKeyError: Error | undefined;
+    const preferred = preferredHostKeyAlgorithms(this.#knownHosts.keyTypes(host, port)) as ServerHostKeyAlgorithm[];
+    if (preferred.length) options.algorithms = { serverHostKey: { remove: preferred, prepend: preferred, append: [] } };
     options.hostVerifier = (key: Buffer) => {
       const print = fingerprint(key);
       const verdict = this.#knownHosts.check(host, port, key);

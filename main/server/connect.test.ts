@@ -167,6 +167,43 @@ describe('host keys', () => {
     expect(backend.sshd.output()).not.toContain(`for ${user.username}`);
   });
 
+  it('a server with several host keys is asked for the type that was recorded', async () => {
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const { execFileSync } = await import('node:child_process');
+    const { mkdirSync } = await import('node:fs');
+    const ssh2 = (await import('ssh2')).default;
+    const folder = join(backend.userData, 'key-types');
+    mkdirSync(folder, { recursive: true });
+    const hostKey = (type: string) => {
+      const path = join(folder, `host_${type}`);
+      execFileSync('ssh-keygen', ['-q', '-t', type, '-N', '', '-f', path]);
+      return { private: readFileSync(path), public: readFileSync(`${path}.pub`, 'utf8').split(' ').slice(0, 2).join(' ') };
+    };
+    // The client would pick ed25519 first; the user's file knows only the ECDSA key.
+    const [ed25519, ecdsa] = [hostKey('ed25519'), hostKey('ecdsa')];
+    const peer = new ssh2.Server({ hostKeys: [ed25519.private, ecdsa.private] }, (client) => {
+      client.on('authentication', (context) => (context.method === 'password' && context.password === 'pw' ? context.accept() : context.reject(['password'])));
+      client.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const port = (peer.address() as { port: number }).port;
+    const userFile = join(folder, 'user_known_hosts');
+    writeFileSync(userFile, `[127.0.0.1]:${port} ${ecdsa.public}\n`);
+    try {
+      const server = new MolgroveServer('id', 'Two keys', '127.0.0.1', { username: 'ann', password: 'pw' }, {}, { port }, undefined, {
+        userDataFolder: folder,
+        knownHostsFiles: [userFile],
+      });
+      const seen = watch(server);
+      const ssh = await server.makeSsh();
+      expect(seen.bodies(Severity.warning)).toEqual([]);
+      expect(existsSync(join(folder, 'known_hosts'))).toBe(false);
+      ssh.end();
+    } finally {
+      await new Promise((resolve) => peer.close(resolve));
+    }
+  });
+
   it("also trusts the user's own known_hosts, read only", async () => {
     const { MolgroveServer } = await import('./MolgroveServer');
     const recorded = readFileSync(join(backend.userData, 'known_hosts'), 'utf8');

@@ -78,6 +78,23 @@ function entriesFor(file: string, name: string): Entry[] {
   return found;
 }
 
+/** The SSH client's names for the host key algorithms of each recorded key type. */
+const ALGORITHMS_OF_TYPE: Record<string, string[]> = {
+  'ssh-ed25519': ['ssh-ed25519'],
+  'ecdsa-sha2-nistp256': ['ecdsa-sha2-nistp256'],
+  'ecdsa-sha2-nistp384': ['ecdsa-sha2-nistp384'],
+  'ecdsa-sha2-nistp521': ['ecdsa-sha2-nistp521'],
+  'ssh-rsa': ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'],
+};
+
+/**
+ * Host key algorithms to ask for first, so that a server with several host keys shows the one that was
+ * recorded instead of another type that would look like a changed key.
+ */
+export function preferredHostKeyAlgorithms(types: readonly string[]): string[] {
+  return types.flatMap((type) => ALGORITHMS_OF_TYPE[type] ?? []);
+}
+
 export class KnownHosts {
   constructor(
     /** The client's own store (written). */
@@ -85,6 +102,13 @@ export class KnownHosts {
     /** The user's OpenSSH files (read only). */
     readonly userFiles: readonly string[],
   ) {}
+
+  /** Key types recorded for a host (revoked entries left out), in file order, each once. */
+  keyTypes(host: string, port: number): string[] {
+    const name = hostEntryName(host, port);
+    const entries = [...this.userFiles, this.storePath].flatMap((file) => entriesFor(file, name));
+    return [...new Set(entries.filter((entry) => !entry.revoked).map((entry) => keyType(entry.key)))];
+  }
 
   check(host: string, port: number, key: Buffer): HostKeyVerdict {
     const name = hostEntryName(host, port);
