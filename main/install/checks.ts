@@ -8,7 +8,7 @@ import { ON } from '../../renderer/src/types/channels';
 import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
 import { isLoginRefused } from '../server/errors';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { deployServer, endSsh, redeployServer, updateServer, uploadConfigFile } from './deploy';
+import { deployServer, dropSsh, redeployServer, updateServer, uploadConfigFile } from './deploy';
 import { releaseSource, type ReleaseSource } from './release';
 
 type CheckedServer = MolgroveServer;
@@ -58,7 +58,7 @@ export class Checks {
       if (isLoginRefused(error)) return true;
       throw error;
     }
-    endSsh(server);
+    dropSsh(server);
     return true;
   }
 
@@ -121,7 +121,7 @@ export class Checks {
       await deployServer(server, this.release, target, blender);
     } finally {
       server.connection.off('change', forward);
-      endSsh(server);
+      dropSsh(server);
     }
     if (!(await this.testConnect(config))) throw new Error('Command not found');
     return true;
@@ -143,7 +143,7 @@ export class Checks {
     try {
       await uploadConfigFile(server, archivePath);
     } finally {
-      endSsh(server);
+      dropSsh(server);
     }
   }
 

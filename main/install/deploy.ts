@@ -9,6 +9,7 @@ import { operatingSystems } from '../../renderer/src/utilities/systems';
 import { Status, type LocalMolgroveServerInfo } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
+import { endSsh } from '../server/tunnel';
 import { archiveName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
 import type { ReleaseSource } from './release';
 
@@ -110,7 +111,7 @@ export async function redeployServer(server: InstallableServer, release: Release
     server.setStatus({});
     await server.runCommand('restart');
     server.disconnect();
-    endSsh(server);
+    dropSsh(server);
     server.connect().catch(() => {
       // The connection's own state and log report this.
     });
@@ -122,12 +123,17 @@ export async function redeployServer(server: InstallableServer, release: Release
   }
 }
 
-/** Ends the server's SSH connection and forgets it; a failure to end it is of no concern. */
-export function endSsh(server: InstallableServer): void {
+/**
+ * Ends the server's SSH connection and forgets it; a failure to end it is of no concern. The
+ * connection is marked as ending, so that no one who still holds it (the add-server checks keep
+ * their login) starts anything on it while it closes.
+ */
+export function dropSsh(server: InstallableServer): void {
   const ssh = server.ssh;
   server.ssh = undefined;
+  if (!ssh) return;
   try {
-    ssh?.end();
+    endSsh(ssh);
   } catch {
     // already closed
   }
@@ -160,16 +166,22 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
   }
 
   let failure: unknown;
+  // Set while the backup may hold the only copy of the old folder: then it must stay.
+  let keepBackup = false;
   try {
     const hadFolder = (await server.runSshCommand(commands.isFolder, false)).retval === 0;
+    keepBackup = hadFolder;
     await server.runSshCommand(hadFolder ? commands.backup : commands.create);
+    keepBackup = false;
     try {
       await server.runSshCommand(commands.unpack);
       await server.runCommand('reload');
     } catch (error) {
       failure = error;
       // Back to what was there before; a failed restore is the error to report.
+      keepBackup = hadFolder;
       await server.runSshCommand(hadFolder ? commands.restore : commands.removeNew);
+      keepBackup = false;
     }
   } catch (error) {
     failure = error;
@@ -179,7 +191,7 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
   await server.runSshCommand(commands.removeArchive).catch((error) => {
     cleanupError = error;
   });
-  await server.runSshCommand(commands.removeBackup, false).catch(() => undefined);
+  if (!keepBackup) await server.runSshCommand(commands.removeBackup, false).catch(() => undefined);
   if (failure !== undefined) throw failure;
   if (cleanupError !== undefined) throw cleanupError;
 }

@@ -309,6 +309,28 @@ describe('upload configuration', () => {
     expect(readdirSync(configDir())).toEqual(['old.yaml']);
     expect(leftovers()).toEqual([]);
   });
+
+  it('keeps the backup of the old folder when restoring it fails', async () => {
+    oldConfig();
+    // A folder the user cannot empty: the restore's "rm -R" fails half way through the new folder.
+    const content = join(work, 'locked-content');
+    mkdirSync(join(content, 'locked'), { recursive: true });
+    writeFileSync(join(content, 'locked', 'stuck.yaml'), 'stuck: true\n');
+    execFileSync('chmod', ['0555', join(content, 'locked')]);
+    const locked = join(work, 'locked.tar.gz');
+    execFileSync('tar', ['-czf', locked, '-C', content, '.']);
+    // Never started: its reload fails, so the old folder is to come back.
+    const saved = await registry.saveServer(entry('password'));
+    try {
+      const answer = await wrapError(() => checks.serverConfigDeploy(saved._id!, locked));
+      expect(answer).toMatchObject({ isError: true, message: expect.stringContaining('Permission denied') });
+      expect(readdirSync(`${configDir()}.molgbck`)).toEqual(['old.yaml']);
+      expect(homeEntries(user()).filter((name) => name.endsWith('.tar.gz'))).toEqual([]);
+    } finally {
+      execFileSync('chmod', ['-R', 'u+w', join(user().home, '.config')]);
+      rmSync(`${configDir()}.molgbck`, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('add-server checks', () => {
@@ -355,6 +377,30 @@ describe('add-server checks', () => {
       expect(asked).toHaveLength(3);
     } finally {
       prompt = async () => '';
+    }
+  });
+
+  it('test backend after an upload ended the kept connection logs in afresh, not on the closing one', async () => {
+    const user = backend.users.password;
+    const config = entry('password');
+    await checks.testAuth(config._id, config.name, user.username, config.hostname, user.password, false, false, undefined, undefined, backend.sshd.port);
+    const kept = checks.testServers.get(config._id)!;
+    expect(await checks.testConnect(config)).toBe(true);
+    expect(registry.get(config._id)!.ssh).toBe(kept);
+
+    const work = mkdtempSync(join(tmpdir(), 'molgrove-config-'));
+    try {
+      writeFileSync(join(work, 'a.yaml'), 'a: 1\n');
+      execFileSync('tar', ['-czf', join(work, 'a.tar.gz'), '-C', work, 'a.yaml']);
+      await checks.serverConfigDeploy(config._id, join(work, 'a.tar.gz'));
+      // The kept connection is still closing: nothing may be started on it.
+      expect(await checks.testConnect(config)).toBe(true);
+      const server = registry.get(config._id)!;
+      expect(server.ssh).not.toBe(kept);
+      expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: user.username });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+      rmSync(join(user.home, '.config', 'molgrove7'), { recursive: true, force: true });
     }
   });
 });
