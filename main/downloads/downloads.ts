@@ -4,6 +4,7 @@ import { hostConsole } from '../console';
 import { endpoint } from '../server/endpoint';
 import { AbortError, errorText } from '../server/errors';
 import type { FileServer, JobFiles } from '../files/jobFiles';
+import { rewriteRecord } from '../files/rewrite';
 
 /** What a download needs of its server object (a `MolgroveServer`). */
 export interface DownloadServer extends Pick<FileServer, 'id' | 'hitEndPoint' | 'error'> {
@@ -21,29 +22,12 @@ export interface DownloadRecordStore {
   put(record: DownloadRecord): Promise<unknown>;
 }
 
-const WRITE_TRIES = 5;
-
-/**
- * Changes a stored record by reading it, applying `change` and writing it back; a write that
- * meets a newer revision is read and applied again. A missing record is left missing.
- */
-async function updateRecord(store: DownloadRecordStore, id: string, change: (record: DownloadRecord) => void): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    let record: DownloadRecord;
-    try {
-      record = await store.get(id);
-    } catch (error) {
-      if ((error as { status?: number }).status === 404) return;
-      throw error;
-    }
-    change(record);
-    try {
-      await store.put(record);
-      return;
-    } catch (error) {
-      if ((error as { status?: number }).status !== 409 || attempt >= WRITE_TRIES) throw error;
-    }
-  }
+/** Changes the stored record in place; a record forgotten meanwhile stays forgotten. */
+function updateRecord(store: DownloadRecordStore, id: string, change: (record: DownloadRecord) => void): Promise<void> {
+  return rewriteRecord(store, id, (record) => {
+    if (record) change(record);
+    return record;
+  });
 }
 
 /** The download of one whole job. */

@@ -12,6 +12,7 @@ import { errorDetail } from '../server/rest';
 import { hostConsole } from '../console';
 import { claimJobFolder } from './jobFolder';
 import { moveFile } from './move';
+import { rewriteRecord } from './rewrite';
 import { hashFile, Sha1 } from './sha1Worker';
 import { joinInside, safeName } from './paths';
 
@@ -167,15 +168,7 @@ export class JobFiles {
 
   /** Writes the record over whatever revision is stored under its key. */
   async _record(record: FileRecord): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      const stored = await this.store.get(record._id).catch(() => undefined);
-      try {
-        await this.store.put({ ...record, _rev: stored?._rev });
-        return;
-      } catch (error) {
-        if ((error as { status?: number }).status !== 409 || attempt >= 5) throw error;
-      }
-    }
+    await rewriteRecord(this.store, record._id, (stored) => ({ ...record, _rev: stored?._rev }));
   }
 
   async _fetch(jobId: string, remotePath: string, signal?: AbortSignal): Promise<IncomingMessage> {
