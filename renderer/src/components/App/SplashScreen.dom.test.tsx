@@ -74,6 +74,10 @@ describe('SplashScreen', () => {
     const { container } = await show();
     act(() => bridge.emit(ON.serverStatus, 'zzz', { status: 5, syncing: false }));
     expect(barText(container)).toBe('Unknown status code: 0');
+    // Not even a connected one opens the main window.
+    act(() => bridge.emit(ON.serverStatus, 'zzz', { status: 6, syncing: false }));
+    expect(opened(bridge)).toBe(0);
+    expect(screen.getByText('Start offline')).toBeTruthy();
   });
 
   it('with every server failed offers "Details" and "Retry"', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { INVOKE, ON, SEND, Status, type ServerConfig, type ServerStatus } from '../../types';
 import { invoke, send } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
@@ -18,8 +18,15 @@ export function startAllServers(servers: readonly ServerConfig[]): void {
 
 /** The start-up window: connects every server and opens the main window once one is ready. */
 export function SplashScreen() {
-  const [servers, setServers] = useState<readonly ServerConfig[]>([]);
+  const [servers, setServersState] = useState<readonly ServerConfig[]>([]);
   const [loading, setLoading] = useState(false);
+  // The list as last set, read by the status listener: a status of a server that is not listed
+  // (an add-server check, for one) must not open the main window.
+  const held = useRef<readonly ServerConfig[]>([]);
+  const setServers = useCallback((next: readonly ServerConfig[]) => {
+    held.current = next;
+    setServersState(next);
+  }, []);
 
   const openMain = useCallback(() => {
     send(SEND.openMainWindow);
@@ -38,7 +45,9 @@ export function SplashScreen() {
     const offList = window.api.on(ON.serverList, (list) => setServers((list as ServerConfig[]) ?? []));
     const offStatus = window.api.on(ON.serverStatus, (id, status) => {
       const next = status as ServerStatus;
-      setServers((held) => replaceStatus(held, id as string, next));
+      const list = replaceStatus(held.current, id as string, next);
+      if (list === held.current) return;
+      setServers(list);
       if (typeof next?.status === 'number' && next.status >= Status.connected) openMain();
     });
     return () => {
@@ -46,7 +55,7 @@ export function SplashScreen() {
       offList();
       offStatus();
     };
-  }, [openMain]);
+  }, [openMain, setServers]);
 
   const fastest = fastestServer(servers);
 
