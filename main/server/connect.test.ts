@@ -240,6 +240,21 @@ describe('backend start, forwarding and login', () => {
     server.disconnect();
   });
 
+  it('an OS that cannot be told gets the default target, with a console line', async () => {
+    backend.release.setVersion('Rocky-Linux-9', '7.6.0');
+    // Without an SSH connection the OS query cannot run.
+    const server = await backend.makeServer('password');
+    const lines: string[] = [];
+    const restore = setConsoleSink((_level, text) => lines.push(text));
+    try {
+      const [version, row] = await server.getLatestVersion();
+      expect([version, row?.code]).toEqual(['7.6.0', 'Rocky-Linux-9']);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['Unable to determine server version: Error: There is no SSH connection']);
+  });
+
   it('two servers at once get their own local ports and present their own client certificates', async () => {
     const first = await backend.makeServer('password', { peerName: 'pair' });
     const second = await backend.makeServer('key', { peerName: 'pair' });
