@@ -90,11 +90,29 @@ describe('Molgrove', () => {
     const { container } = await show();
     const shown = () => [...container.querySelectorAll<HTMLElement>('.Molgrove-screen')].map((el) => el.style.display !== 'none');
     expect(shown()).toEqual([true, false, false, false, false]);
+    const order = [...container.querySelectorAll('.SideBar-button')].map((el) => el.getAttribute('data-pr-tooltip'));
+    expect(order).toEqual(['Submit', 'Jobs', 'Results', 'Downloads', 'Settings']);
     fireEvent.click(container.querySelector('.SideBar-submit button')!);
     expect(shown()).toEqual([false, true, false, false, false]);
     expect(container.querySelector('.SideBar-submit')?.classList.contains('active')).toBe(true);
     fireEvent.click(container.querySelector('.SideBar-settings button')!);
     expect(shown()).toEqual([false, false, false, false, true]);
+  });
+
+  it.each([
+    ['submit', 'Submit', 2],
+    ['jobs', 'Jobs', 1],
+    ['results', 'Results', 3],
+    ['downloads', 'Downloads', 4],
+    ['settings', 'Settings', 5],
+  ])('the side bar button %s has the tooltip "%s" and shows screen %i', async (name, tooltip, number) => {
+    setup([testServer('a', 6)]);
+    const { container } = await show();
+    const button = container.querySelector<HTMLElement>(`.SideBar-${name}`)!;
+    expect(button.getAttribute('data-pr-tooltip')).toBe(tooltip);
+    fireEvent.click(button.querySelector('button')!);
+    expect(container.querySelector<HTMLElement>(`.Molgrove-screen-${number}`)?.style.display).toBe('');
+    expect([...container.querySelectorAll('.SideBar-button.active')]).toEqual([button]);
   });
 
   it('removes its listeners when it goes', async () => {
