@@ -150,7 +150,8 @@ export class Checks {
   async #connected(id: string): Promise<CheckedServer> {
     const server = this.options.registry.get(id);
     if (!server) throw new Error(`Unknown server with ID '${id}'`);
-    if (!server.ssh) await server.makeSsh();
+    // The open connection, or a new login when there is none or it is closing.
+    await server.makeSsh();
     return server;
   }
 }

@@ -290,6 +290,17 @@ describe('upload configuration', () => {
     expect(server.ssh).not.toBe(ssh);
   });
 
+  it('logs in afresh when the connection was just ended by a disconnect', async () => {
+    oldConfig();
+    const saved = await registry.saveServer(entry('password'));
+    await registry.connectToServer(saved);
+    const server = registry.get(saved._id!)!;
+    server.disconnect();
+    await checks.serverConfigDeploy(saved._id!, archive);
+    expect(readdirSync(configDir())).toEqual(['new.yaml']);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('restores the old folder when the reload fails', async () => {
     oldConfig();
     // Never started: its reload finds no running backend.
