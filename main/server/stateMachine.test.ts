@@ -80,6 +80,27 @@ describe('connect', () => {
     expect(seen.bodies(Severity.error)).toEqual([]);
   });
 
+  it.each([
+    ['port forwarding', Status.tunnel],
+    ['backend login', Status.login],
+  ])('a disconnect as the %s begins ends disconnected, with the listener closed and no REST client', async (_phase, phase) => {
+    const server = await backend.makeServer('password');
+    const seen = watch(server);
+    const stop = (_server: unknown, status: ServerStatus) => {
+      if (status.status === phase) server.disconnect();
+    };
+    server.connection.on('change', stop);
+    await expect(server.connect()).rejects.toMatchObject({ name: 'AbortError', message: 'Disconnected' });
+    server.connection.off('change', stop);
+    expect(seen.statuses.slice(-2)).toEqual([phase, Status.disconnected]);
+    expect(seen.bodies(Severity.error)).toEqual([]);
+    expect(server.tunnelServer).toBeUndefined();
+    expect(server.rest).toBeUndefined();
+    await server.connect();
+    expect(server.status).toBe(Status.connected);
+    server.disconnect();
+  });
+
   it('a broken server whose backend answers the probe returns to connected without the phases', async () => {
     const server = await backend.makeServer('password');
     await server.connect();
