@@ -3,6 +3,7 @@
  * the DevTools pipe (never a TCP port), each window an app window of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -100,25 +101,39 @@ export class Browser extends EventEmitter {
     return flags;
   }
 
-  /** Opens an app window at `url`; completes with its target id. */
+  /**
+   * Opens an app window at `url`; completes with its target id. A process's command line is readable
+   * by every local user, so a launch names only a blank page of its own, and the window's address
+   * (with its token) reaches the browser over the pipe.
+   */
   async openWindow(url: string): Promise<string> {
-    const token = new URL(url).searchParams.get('token');
-    const created = this.#waitForTarget((address) => tokenOf(address) === token);
-    created.catch(() => undefined);
     if (this.#starting) await this.#starting;
+    if (this.running && this.options.headless) {
+      const { targetId } = await this.command<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
+      return targetId;
+    }
+    const id = randomUUID();
+    const launch = `data:text/html,<title>Molgrove</title><!--${id}-->`;
+    const launched = this.#waitForTarget((address) => address.startsWith('data:') && address.includes(id));
+    launched.catch(() => undefined);
     if (!this.running) {
-      this.#starting ??= this.#launch(url).finally(() => {
+      this.#starting ??= this.#launch(launch).finally(() => {
         this.#starting = undefined;
       });
       await this.#starting;
-    } else if (this.options.headless) {
-      await this.command('Target.createTarget', { url, newWindow: true });
     } else {
       // the running browser takes the new app window over from this short-lived second process
-      const second = spawn(this.options.executable, [...this.#flags(), `--app=${url}`], { stdio: 'ignore', detached: false });
+      const second = spawn(this.options.executable, [...this.#flags(), `--app=${launch}`], { stdio: 'ignore', detached: false });
       second.on('error', (error) => hostConsole.error('Could not open a browser window:', error));
     }
-    return created;
+    const targetId = await launched;
+    const { sessionId } = await this.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      await this.command('Page.navigate', { url }, sessionId);
+    } finally {
+      await this.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+    return targetId;
   }
 
   command<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
@@ -256,12 +271,4 @@ export class Browser extends EventEmitter {
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux') return true;
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-function tokenOf(address: string): string | null {
-  try {
-    return new URL(address).searchParams.get('token');
-  } catch {
-    return null;
-  }
 }

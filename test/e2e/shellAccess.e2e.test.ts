@@ -1,4 +1,5 @@
 // Only the windows the host opened get into its page server and channels.
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startHost, type HostState, type TestHost } from '../helpers/host';
@@ -82,6 +83,20 @@ describe('the window channels', () => {
     expect(after.active).toEqual(before.active);
     expect((await host.order<string[]>('received')).slice(received)).not.toContain('send window:restart');
   });
+});
+
+it('names no window token on any command line, which every local user can read', () => {
+  const lines = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      } catch {
+        return ''; // ended meanwhile
+      }
+    });
+  expect(lines.filter((line) => line.includes(`${host.userData}`)).length).toBeGreaterThan(0);
+  expect(lines.filter((line) => line.includes(token))).toEqual([]);
 });
 
 it('accepts the channel of a window with its token, Origin and Host (last: it takes over the splash channel)', async () => {
