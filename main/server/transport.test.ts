@@ -48,6 +48,20 @@ describe('hitEndPoint', () => {
     expect(server.status).toBe(Status.connected);
   });
 
+  it('a failed connection fails the request at once with its error, logged once by each side', async () => {
+    const bare = await backend.makeServer('bare');
+    const seen: ServerLog[] = [];
+    bare.messages.on('log', (log: ServerLog) => seen.push(log));
+    const failure = (await bare.hitEndPoint('test/json').catch((error) => error)) as Error & { code?: number };
+    expect(failure.code).toBe(127);
+    const text = `${failure.name}: ${failure.message}`;
+    expect(seen.filter((log) => log.severity > Severity.info).map((log) => [log.severity, log.body])).toEqual([
+      [Severity.error, `Failed to connect to server: ${text}`],
+      [Severity.error, `Error communicating with server ${text}`],
+    ]);
+    expect(bare.status).toBe(Status.broken);
+  });
+
   it('refuses a method outside the list without a retry', async () => {
     logs.length = 0;
     await expect(server.hitEndPoint('test/json', 'FETCH')).rejects.toThrow("Unrecognised method type: 'FETCH'");
