@@ -104,6 +104,8 @@ export class Checks {
       if ((error as { code?: unknown }).code === 127) return false;
       throw error;
     }
+    // The registered object owns the kept login now: its disconnect ends it, so no later object may run on it.
+    if (ssh && this.testServers.get(config._id!) === ssh) this.testServers.delete(config._id!);
     await this.options.registry.add(server);
     this.options.sendToAllWindows(ON.serverList, await this.options.registry.serverList());
     return true;

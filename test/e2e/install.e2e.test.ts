@@ -16,6 +16,7 @@ import { releaseSource, type ReleaseSource } from '../../main/install/release';
 import { wrapError } from '../../main/ipc';
 import { memoryKeyStore, SecretBox, setSecretBox } from '../../main/platform/secretBox';
 import { ServerRegistry } from '../../main/registry/index';
+import { sshEnding } from '../../main/server/tunnel';
 import type { PromptFunction } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
 import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
@@ -285,6 +286,8 @@ describe('upload configuration', () => {
     expect(readdirSync(configDir()).sort()).toEqual(['new.yaml']);
     expect(leftovers()).toEqual([]);
     expect(server.ssh).toBeUndefined();
+    // Marked while it closes, so that nobody who still holds it starts anything on it.
+    expect(sshEnding(ssh!)).toBe(true);
     expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: user().username });
     expect(server.ssh).toBeDefined();
     expect(server.ssh).not.toBe(ssh);
@@ -389,6 +392,26 @@ describe('add-server checks', () => {
     } finally {
       prompt = async () => '';
     }
+  });
+
+  it('test backend twice: the second entry keeps working after it replaced the first', async () => {
+    const user = backend.users.password;
+    const config = entry('password');
+    await checks.testAuth(config._id, config.name, user.username, config.hostname, user.password, false, false, undefined, undefined, backend.sshd.port);
+    expect(await checks.testConnect(config)).toBe(true);
+    const first = registry.get(config._id)!;
+    expect(await checks.testConnect(config)).toBe(true);
+    const second = registry.get(config._id)!;
+    expect(second).not.toBe(first);
+    expect(first.status).toBe(Status.disconnected);
+    // Replacing the first entry must not end the connection that the second one runs on.
+    const warnings: string[] = [];
+    second.messages.on('log', (entry: { body: string }) => warnings.push(entry.body));
+    const ssh = second.ssh!;
+    expect(sshEnding(ssh)).toBe(false);
+    expect(await second.hitEndPoint('test/whoami')).toMatchObject({ user: user.username });
+    expect(second.ssh).toBe(ssh);
+    expect(warnings).not.toContain('The connection has broken');
   });
 
   it('test backend after an upload ended the kept connection logs in afresh, not on the closing one', async () => {
