@@ -57,7 +57,7 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
             defaultItem="No servers . . ."
             renderItem={(item, i) => (
               <span className="HeaderBar-server">
-                {String(item)} <ServerStatusIcon state={servers[i]?.status?.status} />
+                <span className="HeaderBar-serverName">{String(item)}</span> <ServerStatusIcon state={servers[i]?.status?.status} />
               </span>
             )}
           >
