@@ -108,4 +108,24 @@ describe('RelativeTime', () => {
   ])('from %s to %s reads %j', (time, relativeTo, text) => {
     expect(render(<RelativeTime time={time} relativeTo={relativeTo} />).container.textContent).toBe(text);
   });
+
+  it('reads the clock again on every redraw of its owner, even with the same time', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2027-01-01T12:00:00Z'));
+      const started = '2027-01-01T10:00:00Z';
+      const Owner = ({ poll }: { poll: number }) => (
+        <div data-poll={poll}>
+          <RelativeTime time={started} />
+        </div>
+      );
+      const { container, rerender } = render(<Owner poll={1} />);
+      expect(container.textContent).toBe('2 hours');
+      vi.setSystemTime(new Date('2027-01-01T15:00:00Z'));
+      rerender(<Owner poll={2} />);
+      expect(container.textContent).toBe('5 hours');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

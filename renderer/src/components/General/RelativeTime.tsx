@@ -1,6 +1,5 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import { memo } from 'react';
 import './General.css';
 
 dayjs.extend(relativeTime);
@@ -17,6 +16,7 @@ export function humanDuration(time: Moment, relativeTo?: Moment): string {
 
 export type RelativeTimeProps = Readonly<{ time: Moment; relativeTo?: Moment }>;
 
-export const RelativeTime = memo(function RelativeTime({ time, relativeTo }: RelativeTimeProps) {
+/** Not memoised: with no `relativeTo` it reads the clock, so each redraw of its owner must reach it. */
+export function RelativeTime({ time, relativeTo }: RelativeTimeProps) {
   return <span className="RelativeTime">{humanDuration(time, relativeTo)}</span>;
-});
+}
