@@ -504,6 +504,8 @@ export class MolgroveServer extends EventEmitter {
         this.#loggingIn = undefined;
         client.off('ready', onReady);
         client.off('keyboard-interactive', onKeyboard);
+        // A failed login can report a second fault as its socket closes (a time-out, then the lost handshake).
+        client.on('error', (late) => hostConsole.error('SSH connection error', late));
         if (isLoginRefused(error)) this.tempPassword = '';
         reject(hostKeyError ?? error);
       };

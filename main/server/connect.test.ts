@@ -111,6 +111,31 @@ describe('logins against OpenSSH', () => {
     server.disconnect();
   });
 
+  it('a host that never greets fails the login with the time-out, and its later faults reach the console only', async () => {
+    const { createServer } = await import('node:net');
+    const { vi } = await import('vitest');
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const lines: string[] = [];
+    const restore = setConsoleSink((_level, text) => lines.push(text));
+    process.env.MOLGROVE_SSH_READY_TIMEOUT = '300';
+    try {
+      const server = new MolgroveServer('id', 'Silent', '127.0.0.1', { username: 'ann', password: 'pw' }, {}, { port }, undefined, {
+        userDataFolder: backend.userData,
+        knownHostsFiles: [],
+      });
+      await expect(server.connect()).rejects.toMatchObject({ message: 'Timed out while waiting for handshake', level: 'client-timeout' });
+      expect(server.status).toBe(Status.broken);
+      await vi.waitFor(() => expect(lines).toContain('SSH connection error Error: Connection lost before handshake'));
+    } finally {
+      delete process.env.MOLGROVE_SSH_READY_TIMEOUT;
+      restore();
+      silent.close();
+    }
+  });
+
   it('a password prompt closed without an answer fails the attempt', async () => {
     const config = backend.serverConfig('password');
     config.auth = { username: config.auth.username, promptPassword: true };
