@@ -85,6 +85,8 @@ export interface Layout {
   /** The whole document as JSON text, and whether that needs the body table. */
   wholeDoc: { sql: string; body: boolean };
   access(field: string): Access & { body: boolean };
+  /** The row's `TERM_FIELDS` texts as one text (see `termsSql`), when the layout keeps them. */
+  terms?: string;
 }
 
 /** Host stores: one table `docs` (id, rev, doc JSONB). */
@@ -115,6 +117,7 @@ export const RESULT_LAYOUT: Layout = {
   idColumn: 'r.id',
   revColumn: 'r.rev',
   wholeDoc: { sql: 'b.doc', body: true },
+  terms: '(SELECT t.text FROM terms t WHERE t.rid = r.rid)',
   access(field) {
     if (field === '_id') return { kind: 'column', sql: 'r.id', body: false };
     if (field === '_rev') return { kind: 'column', sql: 'r.rev', body: false };
@@ -146,12 +149,47 @@ export const PRUNED_PATHS: readonly string[] = [
   'energies.cc.values',
 ];
 
+/**
+ * The fields of the result browser's default columns, and the id. Their texts (text values and the
+ * text elements of lists) are kept together in one small row per result, so that a text search over
+ * them reads that row instead of the whole pruned document.
+ */
+export const TERM_FIELDS: readonly string[] = [
+  '_id',
+  'metadata.name',
+  'metadata.calculations',
+  'metadata.methods',
+  'metadata.functional',
+  'metadata.basis_set',
+  'metadata.package',
+  'metadata.solvent.name',
+  'metadata.date.value',
+];
+
+/** Joins the texts of the term fields; a search text holding it (or any control character) is not looked up there. */
+const TERM_SEPARATOR = 'char(31)';
+const CONTROL = /[\u0000-\u001f]/;
+
+/** SQL of the terms text of one document: `id` the id's SQL, `src` the document (JSON or JSONB). */
+export function termsSql(id: string, src: string): string {
+  const pieces = TERM_FIELDS.filter((field) => field !== '_id').map((field) => {
+    const path = jsonPathLiteral(fieldKeys(field));
+    return (
+      `(CASE json_type(${src}, ${path}) WHEN 'text' THEN ${src} ->> ${path}` +
+      ` WHEN 'array' THEN (SELECT group_concat(je.value, ${TERM_SEPARATOR}) FROM json_each(${src}, ${path}) je WHERE je.type = 'text') END)`
+    );
+  });
+  // SQLite's LIKE ends a text at a NUL: one inside a field must not hide the fields after it.
+  return `nul_to_separator(concat_ws(${TERM_SEPARATOR}, ${id}, ${pieces.join(', ')}))`;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Translation
 
-/** Case folding for literal text matches beyond ASCII (SQLite's own LIKE folds ASCII only). */
+/** Case folding for literal text matches beyond ASCII (SQLite's own LIKE folds ASCII only); see `termsSql`. */
 export function registerFunctions(db: Database.Database): void {
   db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  db.function('nul_to_separator', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.replaceAll('\u0000', '\u001f') : text));
 }
 
 const ASCII = /^[\x20-\x7e]*$/;
@@ -208,7 +246,16 @@ class Builder {
       case 'textIn': {
         if (typeof c.value !== 'string') throw new QueryError(`'textIn' needs a text value`);
         if (!Array.isArray(c.fields) || c.fields.length === 0) return '0';
-        return '(' + c.fields.map((field) => this.textIn(field, c.value)).join(' OR ') + ')';
+        const fields = [...new Set(c.fields)];
+        const covered = fields.filter((field) => TERM_FIELDS.includes(field));
+        // (Parameters bind in the order the SQL is written.)
+        const terms = this.termsLookup(covered, c.value);
+        if (!terms) return '(' + fields.map((field) => this.textIn(field, c.value)).join(' OR ') + ')';
+        // Every term field asked: the terms answer for them. Some: they rule rows out before the fields are read.
+        const coveredMatch =
+          covered.length === TERM_FIELDS.length ? terms : `(${terms} AND (${covered.map((field) => this.textIn(field, c.value)).join(' OR ')}))`;
+        const others = fields.filter((field) => !TERM_FIELDS.includes(field)).map((field) => this.textIn(field, c.value));
+        return '(' + [coveredMatch, ...others].join(' OR ') + ')';
       }
       default:
         throw new QueryError(`Unknown condition '${String((c as { op?: unknown }).op)}'`);
@@ -262,6 +309,12 @@ class Builder {
     const escaped = text.replace(/[\\%_]/g, (ch) => '\\' + ch);
     const pattern = mode === 'startsWith' ? `${escaped}%` : mode === 'endsWith' ? `%${escaped}` : `%${escaped}%`;
     return `${ascii ? expr : `fold(${expr})`} LIKE ${this.bind(pattern)} ESCAPE '\\'`;
+  }
+
+  /** Whether the terms of the row contain the value; undefined when the layout or the value cannot tell. */
+  private termsLookup(fields: string[], value: string): string | undefined {
+    if (!this.layout.terms || CONTROL.test(value) || !fields.some((field) => TERM_FIELDS.includes(field))) return undefined;
+    return this.like(this.layout.terms, 'contains', value);
   }
 
   private textIn(field: string, value: string): string {

@@ -2,7 +2,8 @@
  * The result store on SQLite, as the result-store process runs it (tests and benchmarks open it
  * directly too). Each result is kept twice: whole in `bodies` (JSON text, read back as it is), and
  * without its bulky lists in `results.head` (JSONB), so that searches scan small rows. Server id and insertion time have columns of
- * their own, indexed together, for the default page and the synchronisation's newest time.
+ * their own, indexed together, for the default page and the synchronisation's newest time. The texts
+ * of the default columns sit in `terms`, one short row per result, for text searches over them.
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
@@ -15,6 +16,7 @@ import {
   PRUNED_PATHS,
   registerFunctions,
   RESULT_LAYOUT,
+  termsSql,
   translateCount,
   translateFind,
   type Condition,
@@ -59,13 +61,18 @@ CREATE TABLE IF NOT EXISTS bodies (
   rid INTEGER PRIMARY KEY,
   doc BLOB NOT NULL
 );
+CREATE TABLE IF NOT EXISTS terms (
+  rid INTEGER PRIMARY KEY,
+  text TEXT
+);
 `;
 
 // A document is taken apart in SQL (faster than in script for documents of this size): its id and
 // revision, what the upsert rule reads, the column values and the pruned copy.
 const PARSE = `SELECT json_type(h) AS type, typeof(h ->> '$."_id"') AS idType, h ->> '$."_id"' AS id, h ->> '$."_rev"' AS rev,
   json_type(h, '$."metadata"') AS meta, h ->> '$."metadata"."serverID"' AS serverId, h ->> '$."metadata"."insert_date"."value"' AS insertDate,
-  jsonb_remove(h, '$."_id"', '$."_rev"', ${PRUNED_PATHS.map((path) => jsonPathLiteral(path.split('.'))).join(', ')}) AS head
+  jsonb_remove(h, '$."_id"', '$."_rev"', ${PRUNED_PATHS.map((path) => jsonPathLiteral(path.split('.'))).join(', ')}) AS head,
+  ${termsSql(`(h ->> '$."_id"')`, 'h')} AS terms
   FROM (SELECT jsonb(?) AS h)`;
 
 interface Parsed {
@@ -77,6 +84,7 @@ interface Parsed {
   serverId: unknown;
   insertDate: unknown;
   head: Buffer;
+  terms: string | null;
 }
 
 type Statement = Database.Statement;
@@ -84,7 +92,7 @@ type Statement = Database.Statement;
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
-  private readonly sql: Record<'parse' | 'lookup' | 'insert' | 'update' | 'body' | 'get', Statement>;
+  private readonly sql: Record<'parse' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
 
   constructor(path: string) {
@@ -96,14 +104,18 @@ export class ResultDatabase {
     // Searches scan many rows: read them through the OS's page cache, with a larger cache of our own.
     this.db.pragma('mmap_size = 2147418112');
     this.db.pragma('cache_size = -131072');
+    const hadTerms = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'terms'`).get() !== undefined;
     this.db.exec(SCHEMA);
     registerFunctions(this.db);
+    // A store made before the terms were kept gets them once.
+    if (!hadTerms) this.db.exec(`INSERT OR REPLACE INTO terms (rid, text) SELECT rid, ${termsSql('id', 'head')} FROM results`);
     this.sql = {
       lookup: this.db.prepare(`SELECT rid, rev, server_id, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
       parse: this.db.prepare(PARSE),
       insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
       update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
       body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, ?)`),
+      terms: this.db.prepare(`INSERT OR REPLACE INTO terms (rid, text) VALUES (?, ?)`),
       get: this.db.prepare(`SELECT r.rev, b.doc AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
     };
     this.upsertMany = this.db.transaction((docs: unknown[]) => docs.map((doc) => this.upsertOne(doc)));
@@ -217,9 +229,11 @@ export class ResultDatabase {
     if (stored) {
       this.sql.update.run(rev, parsed.head, parsed.serverId, parsed.insertDate, stored.rid);
       this.sql.body.run(stored.rid, text);
+      this.sql.terms.run(stored.rid, parsed.terms);
     } else {
       const { rid } = this.sql.insert.get(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate) as { rid: number };
       this.sql.body.run(rid, text);
+      this.sql.terms.run(rid, parsed.terms);
     }
     return rev;
   }

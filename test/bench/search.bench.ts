@@ -80,14 +80,9 @@ function line(figure: string, ours: number, baseline: string, theirs: number): v
 // Hand-written SQL: the same searches on the same tables, paths and indexes, each answering its page
 // and its match count as a search does.
 const HEAD_FIELDS = DEFAULT_FIELDS.slice(1).map((field) => `r.head -> '$.${field}'`).join(', ');
-const TEXT_FIELDS = ['metadata.name', 'metadata.functional', 'metadata.basis_set', 'metadata.package', 'metadata.solvent.name'];
-const LIST_FIELDS = ['metadata.calculations', 'metadata.methods'];
-const GLOBAL =
-  `(r.id LIKE @pattern OR ` +
-  TEXT_FIELDS.map((f) => `(r.head ->> '$.${f}') LIKE @pattern`).join(' OR ') +
-  ' OR ' +
-  LIST_FIELDS.map((f) => `EXISTS (SELECT 1 FROM json_each(r.head, '$.${f}') WHERE value LIKE @pattern)`).join(' OR ') +
-  ')';
+// The store keeps the texts of the default columns together in `terms`, which a hand-written search
+// over them reads too.
+const GLOBAL = `(SELECT t.text FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
 const SORT_PRESENT = `(json_type(r.head, '$."atoms"."molar_mass"."value"') IS NOT NULL) = 1`;
 const HAND = {
   page: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL ORDER BY r.insert_date DESC LIMIT 50`,

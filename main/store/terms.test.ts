@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DocumentStore } from './documentStore';
+import { RESULT_LAYOUT, TERM_FIELDS, translateFind, type Condition } from './query';
+import { ResultDatabase } from './resultDb';
+
+// Text searches over the kept terms must answer exactly what the same search over the documents
+// answers: the host stores keep no terms, so they run the plain search on the same documents.
+const DOCS = [
+  { _id: 'Benzene-1', metadata: { name: 'Benzene', calculations: ['Optimisation', 'Frequencies'], methods: ['DFT'], functional: 'B3LYP', solvent: { name: 'toluene' } } },
+  { _id: 'e2', metadata: { name: 'Éthanol ΑΣ', calculations: ['Excited States'], methods: ['TD-DFT', 7, null], functional: null, package: 'ORCA', date: { value: 1_700_000_000 } } },
+  { _id: 'q3', metadata: { name: 'say "hi" \\ 50%_x', calculations: [], methods: 'MP2', basis_set: ['6-31G(d)', { x: 'pyridine' }], solvent: 'water' } },
+  { _id: 'o4', metadata: { name: { text: 'pyridine' }, calculations: 'Frequencies', package: 'gaussian\u001fpyrid', date: { value: 'toluene day' } } },
+  { _id: 'n5', metadata: { other: 'pyridine', solvent: { name: 'pyridine' } }, atoms: { values: [{ name: 'pyridine' }] } },
+  { _id: 'l6', metadata: { name: 'spring', methods: ['ccsd(t)', 'σ-bond'], basis_set: 'def2-TZVP' } },
+];
+
+const VALUES = ['pyrid', 'BENZ', 'e-1', 'freq', 'ΑΣ', 'ας', 'éth', '"hi" \\', '50%_', '0%', '%', '_', 'ccsd(T)', 'σ', 'tolu', 'toluene day', '1700', 'g\u001fp', 'al ', 'gaussian', 'x'];
+const FIELD_SETS: [string, string[]][] = [
+  ['every term field', [...TERM_FIELDS]],
+  ['every term field, reordered and repeated', [...TERM_FIELDS].reverse().concat('metadata.name')],
+  ['some term fields', ['metadata.name', 'metadata.basis_set']],
+  ['term fields and others', ['metadata.package', 'metadata.other', ...TERM_FIELDS]],
+  ['no term field', ['metadata.other']],
+];
+
+let dir: string;
+let results: ResultDatabase;
+let plain: DocumentStore;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'terms-'));
+  results = new ResultDatabase(join(dir, 'result'));
+  results.upsert(DOCS);
+  plain = new DocumentStore(join(dir, 'plain'));
+  for (const doc of DOCS) await plain.put(doc as never);
+});
+afterAll(() => {
+  results.close();
+  plain.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ids = async (selector: Condition) => {
+  const query = { selector, sort: [{ field: '_id' }], fields: ['_id'] };
+  return [results.find(query).docs.map((d) => d._id), (await plain.find(query)).docs.map((d) => d._id)];
+};
+
+describe('text searches over the kept terms', () => {
+  const conditions = (value: string): [string, Condition][] => [
+    ...FIELD_SETS.map(([label, fields]): [string, Condition] => [`global filter over ${label}`, { op: 'textIn', fields, value }]),
+    ['global filter beside a column filter', { op: 'all', of: [{ op: 'startsWith', field: 'metadata.name', value: value.slice(0, 1) }, { op: 'textIn', fields: [...TERM_FIELDS], value }] }],
+  ];
+
+  test.each(VALUES)('%j matches the same results as a search of the documents', async (value) => {
+    for (const [label, condition] of conditions(value)) {
+      const [ours, reference] = await ids(condition);
+      expect(ours, label).toEqual(reference);
+    }
+  });
+
+  test('the searches find what they should, through the terms', async () => {
+    const global: Condition = { op: 'textIn', fields: [...TERM_FIELDS], value: 'PYRID' };
+    expect(translateFind({ selector: global }, RESULT_LAYOUT).sql).toContain('FROM terms');
+    expect((await ids(global))[0]).toEqual(['n5', 'o4']);
+    expect((await ids({ op: 'textIn', fields: [...TERM_FIELDS], value: 'ας' }))[0]).toEqual(['e2']);
+    // A NUL inside one field hides nothing of the fields after it.
+    results.upsert({ _id: 'z7', metadata: { name: 'a\u0000b', solvent: { name: 'thf' } } });
+    expect(results.find({ selector: { op: 'textIn', fields: [...TERM_FIELDS], value: 'THF' }, fields: ['_id'] }).docs).toEqual([{ _id: 'z7' }]);
+  });
+
+  test('a store without kept terms gets them when opened, and an update replaces them', async () => {
+    const path = join(dir, 'older');
+    const older = new ResultDatabase(path);
+    older.upsert(DOCS);
+    older.db.exec('DROP TABLE terms');
+    older.close();
+    const reopened = new ResultDatabase(path);
+    const search = (value: string) =>
+      reopened.find({ selector: { op: 'textIn', fields: [...TERM_FIELDS], value }, sort: [{ field: '_id' }], fields: ['_id'] }).docs.map((d) => d._id);
+    expect(search('tolu')).toEqual(['Benzene-1', 'o4']);
+    reopened.upsert({ ...DOCS[0], metadata: { ...DOCS[0].metadata, serverID: 'B', solvent: { name: 'water' } } });
+    expect(search('tolu')).toEqual(['o4']);
+    reopened.close();
+  });
+});
