@@ -2,6 +2,8 @@ import 'primereact/resources/themes/lara-light-blue/theme.css';
 import 'primereact/resources/primereact.min.css';
 import 'primeicons/primeicons.css';
 import { render } from '@testing-library/react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { FilterMatchMode } from 'primereact/api';
 import { Column } from 'primereact/column';
 import { userEvent } from 'vitest/browser';
@@ -95,6 +97,33 @@ describe('DataTable controls', () => {
     const filters = { name: { value: 'ph', matchMode: FilterMatchMode.CONTAINS } };
     const { container } = render(table({ globalFilter: 'ol', pt: { filters } }));
     expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(['phenol']);
+  });
+
+  it('shows the global filter set at mount in its first painted drawing', () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    // Nothing can be painted before this task ends.
+    flushSync(() => root.render(table({ globalFilter: 'tol' })));
+    expect(bodyRows(host).map((tr) => tr.textContent)).toEqual(['toluene']);
+    root.unmount();
+    host.remove();
+  });
+
+  it.each([
+    ['without a global filter', undefined, ['toluene', 'phenol'], ['benzene', 'toluene', 'phenol']],
+    ['beside a global filter set at mount', 'phen', ['phenol'], ['phenol']],
+  ])('keeps the columns\' own filters working %s', async (_, globalFilter, expected, cleared) => {
+    const { container } = render(
+      <DataTable<Row> value={rows} globalFilter={globalFilter} pt={{ filterDisplay: 'row' }}>
+        <Column field="name" header="Molecule" filter filterMatchMode="contains" />
+      </DataTable>,
+    );
+    const input = container.querySelector<HTMLInputElement>('.p-column-filter input');
+    expect(input).not.toBeNull();
+    await userEvent.type(input!, 'ol');
+    await vi.waitFor(() => expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(expected));
+    await userEvent.clear(input!);
+    await vi.waitFor(() => expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(cleared));
   });
 
   it('lets pt override the wrapper, with the style classes of both', () => {

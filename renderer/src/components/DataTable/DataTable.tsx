@@ -1,7 +1,7 @@
-import { FilterMatchMode } from 'primereact/api';
 import { Column } from 'primereact/column';
 import { DataTable as KitDataTable, type DataTableProps as KitDataTableProps, type DataTableValueArray } from 'primereact/datatable';
-import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { FilterMatchMode } from 'primereact/api';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cx } from '../../utilities/classes';
 import './DataTable.css';
 
@@ -34,14 +34,21 @@ export type DataTableProps<Row extends object> = Readonly<{
 
 function DataTableInner<Row extends object>({ children, value, controls, className, pt, controlStyle, globalFilter }: DataTableProps<Row>) {
   const [selected, setSelected] = useState<Row[] | null>(null);
-  // The kit ignores a global filter that is already set at mount unless it comes as a filter entry.
-  const [mountFilters] = useState(() => ({ global: { value: globalFilter || null, matchMode: FilterMatchMode.CONTAINS } }));
-  // The caller's own filters keep theirs; the mount-time global entry joins them when they have none.
-  const ownFilters = pt?.filters as Record<string, unknown> | undefined;
-  const filters = useMemo(
-    () => (!ownFilters ? mountFilters : 'global' in ownFilters ? ownFilters : { ...ownFilters, global: mountFilters.global }),
-    [ownFilters, mountFilters],
-  );
+  // The kit takes a global filter into its filter model only when the filter changes after mount,
+  // and then applies it after its filter delay. So the filter reaches it one drawing later, and the
+  // rows already shown are filtered at once. Its own model (which it builds from the columns'
+  // filters when the caller gives none) is kept.
+  const tableRef = useRef<KitDataTable<DataTableValueArray>>(null);
+  const [mounted, setMounted] = useState(false);
+  useLayoutEffect(() => {
+    const table = tableRef.current;
+    if (globalFilter && table) {
+      table.setFilterMeta({ ...table.getFilterMeta(), global: { value: globalFilter, matchMode: FilterMatchMode.CONTAINS } });
+    }
+    setMounted(true);
+    // Only the filter given at mount needs this; later ones take the kit's own way.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const hasControls = Array.isArray(controls) && controls.length > 0;
 
   const controlCell = (row: Row | undefined, rows: () => Row[]) => (
@@ -71,13 +78,12 @@ function DataTableInner<Row extends object>({ children, value, controls, classNa
     selectionMode: 'checkbox',
     selection: selected,
     onSelectionChange: (event: { value: Row[] }) => setSelected(event.value),
-    globalFilter: globalFilter || null,
+    globalFilter: mounted ? globalFilter || null : null,
     ...pt,
-    filters,
   } as unknown as KitDataTableProps<DataTableValueArray>;
 
   return (
-    <KitDataTable {...settings}>
+    <KitDataTable {...settings} ref={tableRef}>
       {children}
       {hasControls && (
         <Column
