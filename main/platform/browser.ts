@@ -251,6 +251,16 @@ export class Browser extends EventEmitter {
     }
   }
 
+  /** Drops a window's earlier history entries (its launch page), so that going back cannot leave our page. */
+  async forgetHistory(targetId: string): Promise<void> {
+    const { sessionId } = await this.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      await this.command('Page.resetNavigationHistory', {}, sessionId);
+    } finally {
+      await this.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   async closeTarget(targetId: string): Promise<void> {
     await this.command('Target.closeTarget', { targetId });
   }

@@ -268,6 +268,7 @@ export class WindowShell extends EventEmitter {
   #whenReady(window: ShellWindow): void {
     // the page may speak before the browser has told us its window
     if (!window.targetId) return void window.once('opened', () => this.#whenReady(window));
+    this.browser.forgetHistory(window.targetId).catch((error) => hostConsole.warn(`Could not clear the ${window.kind} window's history:`, error));
     const { whenReady, maxSize, size } = window.options;
     // a window with a largest size cannot be maximised beyond it: it stays as it is
     if (whenReady === 'maximise' && !maxSize) return window.maximise();

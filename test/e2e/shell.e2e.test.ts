@@ -135,6 +135,12 @@ describe('the bridge in a real window', () => {
     expect(await splash.evaluate(() => (window as any).__calls)).toEqual(['7']);
   });
 
+  it('keeps no history entry before its page, so going back cannot leave it', async () => {
+    const splash = await host.page('splash');
+    await until(async () => (await splash.evaluate(() => history.length)) === 1);
+    expect(await splash.evaluate(() => history.length)).toBe(1);
+  });
+
   it('sets the zoom of its own page', async () => {
     const splash = await host.page('splash');
     expect(await splash.evaluate(() => (window.api.setZoom(1.25), document.documentElement.style.zoom))).toBe('1.25');
