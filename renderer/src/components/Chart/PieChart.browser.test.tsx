@@ -99,6 +99,16 @@ describe('pieLayout', () => {
     expect(layout.slices[0].path.startsWith('M0,-36')).toBe(true);
   });
 
+  it.each([
+    [1, 8, '13%'],
+    [29, 200, '15%'],
+    [57, 200, '29%'],
+    [1, 3, '33%'],
+  ])('writes %i of %i as %s, halves rounded up', (value, total, share) => {
+    const layout = pieLayout({ ...base, data: [{ name: 'a', value, colour: 'red' }, { name: 'b', value: total - value, colour: 'blue' }] });
+    expect(layout.slices[0].share).toBe(share);
+  });
+
   it('gives zero-area slices when every value is 0', () => {
     const layout = pieLayout({ ...base, data: [{ name: 'a', value: 0, colour: 'red' }] });
     expect(layout.slices[0].share).toBe('0%');

@@ -71,7 +71,8 @@ export function pieLayout({ data, width, height, margin = {}, innerRadius, title
     index,
     name: String(data[index].name ?? ''),
     colour: String(data[index].colour ?? ''),
-    share: `${total > 0 ? Math.round((values[index] / total) * 100) : 0}%`,
+    // Multiplied before dividing, so that an exact half (29 of 200) is not read as 14.4999... .
+    share: `${total > 0 ? Math.round((values[index] * 100) / total) : 0}%`,
     path: shape(slice) ?? '',
   }));
 
