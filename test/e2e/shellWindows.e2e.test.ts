@@ -21,10 +21,13 @@ async function windowOf(page: Page) {
   return bounds;
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+/** Polls until the window reaches a state; fails with the last state seen (no window manager never settles). */
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 20_000): Promise<T> {
+  const end = Date.now() + limitMs;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`The window did not reach the expected state; last seen: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
