@@ -90,7 +90,10 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
     await server.runSshCommand(commands.move);
     await server.runSshCommand(commands.install);
   } catch (error) {
+    const replacing = server.status === Status.maintenance;
     server.setStatus({ status: Status.broken });
+    // Requests that waited for the new backend get the failure instead of waiting for a later attempt.
+    if (replacing) server.connection.emit('fail', error);
     throw error;
   } finally {
     await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));

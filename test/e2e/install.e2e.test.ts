@@ -199,6 +199,26 @@ describe('install path and checksum', () => {
     server.ssh?.end();
   });
 
+  it('a request waiting while the backend is replaced fails with the installation\'s error', async () => {
+    const user = backend.users.password;
+    const installPath = join(user.home, dirName);
+    const server = await backend.makeServer('password', { peerName: `fail-${randomUUID()}` });
+    await server.connect();
+    await publishRelease(backend.release, host, '7.5.3', 'Debian-Bullseye', { failing: true, padding: 1000 });
+    let waiting: Promise<unknown> | undefined;
+    server.connection.on('change', (_server: unknown, status: ServerStatus) => {
+      if (status.status === Status.maintenance && !waiting) waiting = server.hitEndPoint('login').catch((error: Error) => error);
+    });
+    const install = deployServer(server, release, 'Debian-Bullseye', false, installPath).catch((error: Error) => error);
+    const failure = await install;
+    expect(failure).toBeInstanceOf(Error);
+    expect(waiting).toBeDefined();
+    expect(await waiting).toBe(failure);
+    expect(server.status).toBe(Status.broken);
+    server.disconnect();
+    server.ssh?.end();
+  });
+
   it('fails when the server does not trust the download host\'s certificate', async () => {
     const server = await backend.makeServer('otp', { peerName: `untrusted-${randomUUID()}` });
     await server.makeSsh();

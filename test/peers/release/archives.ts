@@ -46,6 +46,12 @@ touch "$HOME/.profile"
 grep -qxF "$line" "$HOME/.profile" || printf '%s\\n' "$line" >> "$HOME/.profile"
 `;
 
+/** The install script of a broken build. */
+const FAILING_SCRIPT = `#!/bin/sh
+echo "install failed on purpose" >&2
+exit 3
+`;
+
 /** A script that a tampered archive carries instead: it leaves a mark if it ever runs. */
 const TAMPERED_SCRIPT = `#!/bin/sh
 touch "$HOME/molgrove-tampered-archive-ran"
@@ -166,6 +172,8 @@ export interface ArchiveOptions {
   padding?: number;
   /** Carry a different install script (as an attacker's copy would). */
   tampered?: boolean;
+  /** Carry an install script that fails. */
+  failing?: boolean;
 }
 
 /** One build archive as its bytes. */
@@ -177,7 +185,7 @@ export async function buildArchive(version: string, options: ArchiveOptions = {}
     writeFileSync(join(root, 'backend.mjs'), await backendBundle());
     writeFileSync(join(root, 'VERSION'), version);
     writeFileSync(join(root, '_internal', 'payload.bin'), randomBytes(options.padding ?? 3_500_000));
-    writeFileSync(join(root, '_internal', 'install.sh'), options.tampered ? TAMPERED_SCRIPT : INSTALL_SCRIPT);
+    writeFileSync(join(root, '_internal', 'install.sh'), options.tampered ? TAMPERED_SCRIPT : options.failing ? FAILING_SCRIPT : INSTALL_SCRIPT);
     chmodSync(join(root, '_internal', 'install.sh'), 0o755);
     execFileSync('tar', ['-czf', join(dir, 'archive.tar.gz'), '--owner=0', '--group=0', '-C', dir, 'molgrove']);
     return readFileSync(join(dir, 'archive.tar.gz'));
