@@ -14,19 +14,11 @@ import { createServer, type ServerOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import type { MolgroveServerInfo } from '../../../renderer/src/types/server';
 import { matchRoute, sendDetail, type BackendRoute, type PeerContext, type PeerRequest } from './router';
 
-interface StartAnswer {
-  pid: number;
-  port: number;
-  version: string;
-  cert: string;
-  client: string;
-  key: string;
-  path: string | null;
-  immutable: boolean;
-  distro: string | null;
-}
+/** The peer always answers with every field, as a current backend does. */
+type StartAnswer = Required<MolgroveServerInfo>;
 
 export type RouteModule = { routes?: BackendRoute[] };
 
