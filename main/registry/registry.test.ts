@@ -12,6 +12,7 @@ import type { MolgroveServer } from '../server/MolgroveServer';
 import { closeHostStores, NotFoundError, openHostStores, type HostStores } from '../store';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
 import { ServerRegistry, type RegistryOptions } from './index';
+import { waitUntil } from '../../test/helpers/wait';
 
 let backend: TestBackend;
 let box: SecretBox;
@@ -62,9 +63,7 @@ function entry(kind: 'password' | 'key' = 'password', name?: string): ServerConf
   return { ...config, config: { downloadRoot: join(dir, 'downloads'), zoomLevel: '100%' } };
 }
 
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+const until = (check: () => boolean | Promise<boolean>) => waitUntil(check, 'the store', 20_000, 5);
 
 const forwarding = (server: MolgroveServer) => [
   server.connection.listenerCount('change'),

@@ -9,6 +9,7 @@ import { startResultStore, type ResultStoreClient } from '../store/resultStore';
 import { FIRST_INSERT, INSERT_STEP } from '../../test/peers/backend/routes/database';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
 import { ResultService, type ResultStoreApi } from './index';
+import { waitUntil } from '../../test/helpers/wait';
 
 let backend: TestBackend;
 let stores: HostStores;
@@ -194,6 +195,4 @@ describe('waiting for a running sync', () => {
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+const until = (check: () => boolean | Promise<boolean>) => waitUntil(check, 'the store', 20_000, 5);

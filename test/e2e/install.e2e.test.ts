@@ -22,6 +22,7 @@ import { closeHostStores, openHostStores, type HostStores } from '../../main/sto
 import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
 import { sshServerAt, type TestUser } from '../peers/sshd/index';
 import { answeringPrompt, startTestBackend, type TestBackend, type UserKind } from '../peers/sshd/testServer';
+import { waitUntil } from '../helpers/wait';
 
 let backend: TestBackend;
 let host: DownloadHost;
@@ -91,12 +92,7 @@ function entry(kind: UserKind, env: Record<string, string> = {}): ServerConfig &
 }
 
 /** Waits for a condition that background work brings about. */
-async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
-  for (const end = Date.now() + ms; !condition(); ) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, 60_000, 50);
 
 const statusesOf = (id: string) =>
   sent.filter(([kind, serverId]) => kind === ON.serverStatus && serverId === id).map(([, , status, info]) => ({ ...(status as ServerStatus), info: info as ServerInfo }));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type HostState, type TestHost } from '../helpers/host';
+import { waitUntil } from '../helpers/wait';
 
 let host: TestHost;
 let bin: string;
@@ -49,17 +50,13 @@ const seenBy = (page: Page) => page.evaluate(() => (window as any).__seen as unk
 /** Completes once the page has closed. */
 const closed = (page: Page) => (page.isClosed() ? Promise.resolve() : page.waitForEvent('close').then(() => undefined));
 
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+const until = (condition: () => Promise<boolean>) => waitUntil(condition, 'the page', 60_000, 50);
 
 /** Waits for the host's window state to meet a condition. */
 async function stateWhen(condition: (state: HostState) => boolean): Promise<HostState> {
-  for (;;) {
-    const state = await host.order<HostState>('state');
-    if (condition(state)) return state;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  let state: HostState | undefined;
+  await waitUntil(async () => condition((state = await host.order<HostState>('state'))), () => `the window state; last seen ${JSON.stringify(state)}`, 60_000, 50);
+  return state!;
 }
 
 const dialogPage = (title: string) => host.page('dialog', (url) => url.searchParams.get('title') === title);

@@ -1,6 +1,7 @@
 // Real windows on a display with a window manager (CI: Xvfb with openbox): sizes and window orders.
 import type { Page } from 'playwright-core';
 import { startHost, type TestHost } from '../helpers/host';
+import { waitUntil } from '../helpers/wait';
 
 const display = !!process.env.DISPLAY;
 let host: TestHost;
@@ -22,14 +23,10 @@ async function windowOf(page: Page) {
 }
 
 /** Polls until the window reaches a state; fails with the last state seen (no window manager never settles). */
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, limitMs = 20_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`The window did not reach the expected state; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  let value: T | undefined;
+  await waitUntil(async () => ok((value = await read())), () => `the window's state; last seen ${JSON.stringify(value)}`, 20_000, 50);
+  return value as T;
 }
 
 describe.runIf(display)('app windows on the desktop', () => {
