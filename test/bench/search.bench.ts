@@ -11,23 +11,15 @@ import type { ResultCriteria } from '../../renderer/src/types/database';
 import { setConsoleSink } from '../../main/console';
 import { ResultService } from '../../main/results';
 import { ResultDatabase } from '../../main/store/resultDb';
+import { TERM_FIELDS } from '../../main/store/query';
 import { startResultStore } from '../../main/store/resultStore';
 import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const SERVERS = ['server-a', 'server-b', 'server-c', 'server-d'];
 const TEMPLATES = 250;
-const DEFAULT_FIELDS = [
-  '_id',
-  'metadata.name',
-  'metadata.calculations',
-  'metadata.methods',
-  'metadata.functional',
-  'metadata.basis_set',
-  'metadata.package',
-  'metadata.solvent.name',
-  'metadata.date.value',
-];
+// The result browser's default columns: the fields whose texts the store keeps in its terms rows.
+const DEFAULT_FIELDS = [...TERM_FIELDS];
 
 setConsoleSink(() => {});
 
