@@ -327,7 +327,8 @@ export class ServerRegistry {
 
   async #onDownloadChange(change: Change<DownloadRecord>): Promise<void> {
     if (change.deleted) {
-      for (const server of this.servers.values()) server.downloadEvents.emit('list', await this.stores.downloadDB.allDocs());
+      const records = await this.stores.downloadDB.allDocs();
+      for (const server of this.servers.values()) server.downloadEvents.emit('list', records);
       return;
     }
     const record = change.doc as DownloadRecord;
