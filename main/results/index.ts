@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { ResultCriteria, ResultPage } from '../../renderer/src/types/database';
 import { ON } from '../../renderer/src/types/channels';
+import { isColumnField } from '../../renderer/src/types/columns';
 import { hostConsole } from '../console';
 import type { ResultStoreClient } from '../store/resultStore';
 import type { StoredDoc } from '../store/resultDb';
@@ -37,7 +38,7 @@ export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'upsert' | 'info' 
 export class ResultService {
   /** Servers whose synchronisation runs. */
   readonly syncing = new Map<string, boolean>();
-  /** Sort fields whose index the store has made (the store lives as long as the host). */
+  /** Column fields whose sort index the store has made (the store lives as long as the host). */
   readonly #indexed = new Set<string>();
   /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed; each names its server. */
   readonly syncStatus = new EventEmitter<{ ready: [string]; fail: [Error, string] }>();
@@ -178,10 +179,14 @@ export class ResultService {
     return answers.filter((answer) => answer.updated).length;
   }
 
-  /** One page of a server's results, with the number of results the search matches. */
+  /**
+   * One page of a server's results, with the number of results the search matches. Only the fields
+   * of the result columns get a sort index: an index per field any caller names would grow the
+   * store without bound; other fields sort without one.
+   */
   async searchResults(serverId: string, criteria: ResultCriteria): Promise<ResultPage> {
     const plan = planSearch(serverId, criteria);
-    if (plan.sortField && !this.#indexed.has(plan.sortField)) {
+    if (plan.sortField && isColumnField(plan.sortField) && !this.#indexed.has(plan.sortField)) {
       await this.store.createIndex([plan.sortField]);
       this.#indexed.add(plan.sortField);
     }

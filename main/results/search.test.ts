@@ -107,6 +107,14 @@ describe('search results: match modes', () => {
   });
 });
 
+/** The indexes of the store file, read beside the result-store process. */
+function indexCount(): number {
+  const raw = new Database(join(dir, 'result'), { readonly: true });
+  const n = (raw.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'`).get() as { n: number }).n;
+  raw.close();
+  return n;
+}
+
 describe('search results: order, fields, global filter and count', () => {
   test('an empty sort is newest first whatever sortDesc says; other servers stay out', async () => {
     expect(await ids({ sort: '', sortDesc: false })).toEqual(['r6', 'r5', 'r4', 'r3', 'r2', 'r1']);
@@ -114,12 +122,7 @@ describe('search results: order, fields, global filter and count', () => {
   });
 
   test('a sort field makes its index once and returns only documents that have the field', async () => {
-    const indexes = () => {
-      const raw = new Database(join(dir, 'result'), { readonly: true });
-      const n = (raw.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'`).get() as { n: number }).n;
-      raw.close();
-      return n;
-    };
+    const indexes = indexCount;
     const before = indexes();
     // r4 and r6 have no functional; r3's is null, which still counts as having it.
     expect(await ids({ sort: 'metadata.functional', sortDesc: false })).toEqual(['r3', 'r1', 'r5', 'r2']);
@@ -127,6 +130,15 @@ describe('search results: order, fields, global filter and count', () => {
     expect(indexes()).toBe(before + 1);
     const page = await service.searchResults('A', { ...base, sort: 'metadata.functional', limit: 2, skip: 1 });
     expect(page).toEqual({ docs: [{ _id: 'r1' }, { _id: 'r5' }], doc_count: 4 });
+  });
+
+  test('sort fields outside the result columns sort without making an index', async () => {
+    const before = indexCount();
+    const made = Array.from({ length: 300 }, (_, i) => `metadata.made_up_${i}_${Math.random().toString(36).slice(2)}`);
+    for (const sort of made) expect(await ids({ sort, sortDesc: true })).toEqual([]);
+    // r1 and r2 have a HOMO record; only its energy value is a column's field.
+    expect(await ids({ sort: 'orbitals:HOMO.energy', sortDesc: false })).toHaveLength(2);
+    expect(indexCount()).toBe(before);
   });
 
   test('a sort on the id lists every result of the server', async () => {
