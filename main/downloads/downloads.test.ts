@@ -81,7 +81,7 @@ describe('whole-job downloads through the tunnel', () => {
     const total = list.reduce((sum, file) => sum + file.size, 0);
     for (const file of list) {
       const first = progress.findIndex((message) => message.file === file.path);
-      expect(progress[first]).toMatchObject({ jobID: 'job-benzene', total, file: file.path });
+      expect(progress[first]).toMatchObject({ serverID: server.id, jobID: 'job-benzene', total, file: file.path });
       expect(progress[first].progress).toBe(progress[first - 1]?.progress ?? 0);
     }
     expect(progress.at(-1)).toMatchObject({ progress: total, total });

@@ -93,7 +93,7 @@ export class Downloader {
     this.progress = 0;
     const notify = (path: string, bytes: number) => {
       this.progress += bytes;
-      const message: DownloadProgress = { jobID: this.jobID, progress: this.progress, total: this.totalBytes, file: path };
+      const message: DownloadProgress = { serverID: this.server.id, jobID: this.jobID, progress: this.progress, total: this.totalBytes, file: path };
       this.server.downloadEvents.emit('progress', message);
     };
     for (const file of this.files) {

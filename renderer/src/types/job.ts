@@ -67,6 +67,8 @@ export interface DownloadRecord {
 
 /** Progress of one whole-job download. */
 export interface DownloadProgress {
+  /** The server whose job it is: job ids of two servers may be equal. */
+  serverID: string;
   jobID: string;
   progress: number;
   total: number;
