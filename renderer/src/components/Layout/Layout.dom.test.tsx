@@ -8,6 +8,7 @@ import { ConfirmationBox, type ConfirmationBoxProps } from './ConfirmationBox';
 import { Popup } from './Popup';
 import { Window } from './Window';
 import { Dialog } from './Dialog';
+import { ScreenBoundary } from './ScreenBoundary';
 
 function installBridge() {
   const api = { invoke: vi.fn(), send: vi.fn(), on: vi.fn(() => () => {}) };
@@ -200,5 +201,32 @@ describe('Dialog', () => {
     const { container } = render(<Dialog id="p-3" message={'<b>bold</b>'} />);
     expect(container.querySelector('.question b')).toBeNull();
     expect(container.querySelector('.question')!.textContent).toBe('<b>bold</b>');
+  });
+});
+
+describe('ScreenBoundary', () => {
+  function Faulty({ fail }: Readonly<{ fail: boolean }>) {
+    if (fail) throw new Error('bad document');
+    return <p>fine</p>;
+  }
+
+  it('shows the fault of its content in place, leaves what stands beside it, and tries again when a reset key changes', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const shown = (fail: boolean) => (
+      <div>
+        <ScreenBoundary name="Test screen" resetKeys={[fail]}>
+          <Faulty fail={fail} />
+        </ScreenBoundary>
+        <p>beside</p>
+      </div>
+    );
+    const { rerender } = render(shown(true));
+    expect(screen.getByRole('alert').textContent).toContain('bad document');
+    expect(screen.getByText('beside')).toBeTruthy();
+    expect(logged.mock.calls.some(([first]) => first === 'Test screen failed:')).toBe(true);
+    rerender(shown(false));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('fine')).toBeTruthy();
+    logged.mockRestore();
   });
 });
