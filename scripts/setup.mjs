@@ -1,6 +1,6 @@
 // Installs what is missing on a fresh machine: npm packages, and (as root on Debian) the system packages.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +42,12 @@ if (missing.length) {
 }
 
 const stamp = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(stamp)) {
-  console.log('Installing npm packages');
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+// A package added to the manifest since the last install counts as missing too.
+const absent = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+  (name) => !existsSync(join(root, 'node_modules', name, 'package.json')),
+);
+if (!existsSync(stamp) || absent.length) {
+  console.log(`Installing npm packages${absent.length ? ` (missing: ${absent.join(', ')})` : ''}`);
   execFileSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
 }
