@@ -35,6 +35,21 @@ export interface WindowSender {
 /** The result store's functions that this module uses. */
 export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'upsert' | 'info' | 'createIndex' | 'getResult'>;
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A promise that never rejects: it answers its outcome. */
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function unwrap<T>(outcome: Settled<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
 export class ResultService {
   /** Servers whose synchronisation runs. */
   readonly syncing = new Map<string, boolean>();
@@ -75,7 +90,8 @@ export class ResultService {
   /**
    * Batch after batch until one stores nothing. While a full batch is being stored the next one is
    * already fetched, from the newest insertion time of the batch: once stored, every record of it is
-   * this server's, so that time is the newest stored one. A failed store discards the next batch.
+   * this server's, so that time is the newest stored one. A failed store discards the next batch; a
+   * failed early fetch fails the sync once the batch before it is stored.
    */
   async #syncBatches(serverId: string): Promise<void> {
     let last = await this.lastInsertTime(serverId);
@@ -83,20 +99,21 @@ export class ResultService {
     while (batch.records.length > 0) {
       const storing = this.#storeBatch(batch.records);
       last = batch.newest === undefined ? undefined : Math.max(batch.newest, last ?? -Infinity);
-      const next = batch.size >= this.batchSize && last !== undefined ? this.#fetchBatch(serverId, last) : undefined;
+      // Settled into a value at once: its failure may come while the store is still at work.
+      const next = batch.size >= this.batchSize && last !== undefined ? settle(this.#fetchBatch(serverId, last)) : undefined;
       let stored: number;
       try {
         stored = await storing;
       } catch (error) {
-        await next?.catch(() => undefined);
+        await next;
         throw error;
       }
       if (stored === 0) {
-        await next?.catch(() => undefined);
+        await next;
         return;
       }
       this.windows.sendToAllWindows(ON.resultsSynced, stored);
-      batch = await (next ?? this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId))));
+      batch = next ? unwrap(await next) : await this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId)));
     }
   }
 

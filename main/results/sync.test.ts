@@ -130,6 +130,42 @@ describe('sync results through the tunnel', () => {
     expect(syncingStates(other.id)).toEqual([true, false]);
   });
 
+  // Later batches are fetched while the one before is stored: their failures must end only the sync.
+  const CUT = 'aborted';
+  const laterFaults: [string, Record<string, unknown>, string][] = [
+    ['a cut stream on the first batch', { mode: 'cut', after: 0 }, CUT],
+    ['a 500 on the second batch', { status: 500, after: 1 }, 'Bad response: 500'],
+    ['a 503 on the second batch', { status: 503, after: 1 }, 'Bad response: 503'],
+    ['a cut stream on the second batch', { mode: 'cut', after: 1 }, CUT],
+    ['a 500 on the third batch', { status: 500, after: 2 }, 'Bad response: 500'],
+    ['a 503 on the third batch', { status: 503, after: 2 }, 'Bad response: 503'],
+    ['a cut stream on the third batch', { mode: 'cut', after: 2 }, CUT],
+  ];
+  test.each(laterFaults)('%s fails that sync alone; the next stores every record once', async (_label, fault, message) => {
+    const other = await fresh();
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      sent.length = 0;
+      await setup(other, { count: 170, seed: 11 });
+      await other.hitEndPoint('test/database/fault', 'POST', {}, fault);
+      const results = service();
+      await expect(results.syncResults(other.id)).rejects.toMatchObject({ message });
+      expect(results.syncing.get(other.id)).toBe(false);
+      const before = synced() as number[];
+      expect(before.length).toBe((fault.after as number));
+      await results.syncResults(other.id);
+      expect(await storedCount(other.id)).toBe(170);
+      // Each record counted once over both syncs: none stored twice, none lost.
+      expect((synced() as number[]).reduce((sum, n) => sum + n, 0)).toBe(170);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
   test('a batch whose store write fails is stored not at all and fetched again by the next sync', async () => {
     const other = await fresh();
     sent.length = 0;

@@ -6,7 +6,9 @@
  * record i has the insertion time FIRST_INSERT + i * INSERT_STEP (fractions of a second included).
  * A test chooses the set with POST "test/database/setup" ({count, withoutInsertDate: [positions],
  * withoutId: [positions], seed}), reads the queries of "database/all" with GET "test/database/requests",
- * and arms a one-shot failure status of the next "database/all" with POST "test/database/fault" ({status}).
+ * and arms a one-shot fault of "database/all" with POST "test/database/fault" ({status, mode, after}):
+ * the request after `after` unharmed ones (default 0) is answered with `status` (mode "status", the
+ * default) or has its stream cut in the middle of a record (mode "cut").
  */
 import { sendDetail, sendJson, type BackendRoute } from '../router';
 
@@ -256,7 +258,14 @@ interface Setup {
 
 let setup: Setup = { count: DEFAULT_COUNT, seed: 1, withoutInsertDate: new Set(), withoutId: new Set() };
 let requests: { limit: string | null; last_sync: string | null; keys: string[] }[] = [];
-let fault: number | undefined;
+interface Fault {
+  mode: 'status' | 'cut';
+  status: number;
+  /** Requests still to be answered unharmed before the fault. */
+  after: number;
+}
+
+let fault: Fault | undefined;
 
 // Lines made once and kept, so that a repeated fetch measures the transfer rather than the making.
 const lines = new Map<number, string>();
@@ -279,10 +288,12 @@ export const routes: BackendRoute[] = [
     path: 'database/all',
     handler: (req, res) => {
       requests.push({ limit: req.query.get('limit'), last_sync: req.query.get('last_sync'), keys: [...req.query.keys()] });
-      if (fault !== undefined) {
-        const status = fault;
+      let cut = false;
+      if (fault && fault.after-- <= 0) {
+        const armed = fault;
         fault = undefined;
-        return sendDetail(res, status, 'Database unavailable');
+        if (armed.mode === 'status') return sendDetail(res, armed.status, 'Database unavailable');
+        cut = true;
       }
       const limit = req.query.has('limit') ? Number(req.query.get('limit')) : setup.count;
       if (!Number.isInteger(limit) || limit < 0) return sendDetail(res, 422, [{ loc: ['query', 'limit'], msg: 'value is not a valid integer' }]);
@@ -300,8 +311,15 @@ export const routes: BackendRoute[] = [
       const end = Math.min(setup.count, first + limit);
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       // Written as they are made, like a backend streaming from its database.
-      for (let i = first; i < end; i++) res.write(lineAt(i));
-      res.end();
+      if (!cut) {
+        for (let i = first; i < end; i++) res.write(lineAt(i));
+        return void res.end();
+      }
+      // Half the records, then half a line, and the connection goes.
+      const middle = first + Math.floor((end - first) / 2);
+      for (let i = first; i < middle; i++) res.write(lineAt(i));
+      const line = lineAt(middle);
+      res.write(line.slice(0, line.length >> 1), () => setTimeout(() => res.socket?.destroy(), 50));
     },
   },
   {
@@ -330,8 +348,9 @@ export const routes: BackendRoute[] = [
     method: 'POST',
     path: 'test/database/fault',
     handler: (req, res) => {
-      fault = ((req.json() ?? {}) as { status?: number }).status ?? 503;
-      sendJson(res, { fault });
+      const body = (req.json() ?? {}) as { status?: number; mode?: Fault['mode']; after?: number };
+      fault = { mode: body.mode ?? 'status', status: body.status ?? 503, after: body.after ?? 0 };
+      sendJson(res, { fault: fault.status });
     },
   },
 ];
