@@ -13,10 +13,16 @@ export { planSearch, localDayBounds } from './search';
 /** Records per "database/all" request. */
 export const BATCH_SIZE = 50;
 
+/** What synchronisation needs of a server object. */
+export interface SyncServer {
+  readonly name: string;
+  setStatus(update: { syncing: boolean }): void;
+}
+
 /** What synchronisation needs of the server registry. */
 export interface SyncSource {
   /** The registered server object (only its status is touched here), or undefined. */
-  getServer(serverId: string): { setStatus(update: { syncing: boolean }): void } | undefined;
+  getServer(serverId: string): SyncServer | undefined;
   streamEndPoint(
     serverId: string,
     endpoint: string,
@@ -185,7 +191,14 @@ export class ResultService {
       // Sent as text: the store keeps it as it is, with no second encoding.
       records.push(JSON.stringify({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } }));
     };
-    await this.source.streamEndPoint(serverId, 'database/all', 'GET', query, undefined, 'application/json', take);
+    try {
+      await this.source.streamEndPoint(serverId, 'database/all', 'GET', query, undefined, 'application/json', take);
+    } catch (error) {
+      // The answer's connection closed before its end: say so, not the socket's bare "aborted".
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'ECONNRESET') throw error;
+      const name = this.source.getServer(serverId)?.name ?? serverId;
+      throw new Error(`The connection to ${name} broke during synchronisation`, { cause: error });
+    }
     return { records, size, newest };
   }
 

@@ -131,7 +131,7 @@ describe('sync results through the tunnel', () => {
   });
 
   // Later batches are fetched while the one before is stored: their failures must end only the sync.
-  const CUT = 'aborted';
+  const CUT = 'The connection broke';
   const laterFaults: [string, Record<string, unknown>, string][] = [
     ['a cut stream on the first batch', { mode: 'cut', after: 0 }, CUT],
     ['a 500 on the second batch', { status: 500, after: 1 }, 'Bad response: 500'],
@@ -151,7 +151,8 @@ describe('sync results through the tunnel', () => {
       await setup(other, { count: 170, seed: 11 });
       await other.hitEndPoint('test/database/fault', 'POST', {}, fault);
       const results = service();
-      await expect(results.syncResults(other.id)).rejects.toMatchObject({ message });
+      const expected = message === CUT ? `The connection to ${other.name} broke during synchronisation` : message;
+      await expect(results.syncResults(other.id)).rejects.toMatchObject({ message: expected });
       expect(results.syncing.get(other.id)).toBe(false);
       const before = synced() as number[];
       expect(before.length).toBe((fault.after as number));
@@ -212,7 +213,7 @@ describe('waiting for a running sync', () => {
   test("a waiter follows its own server's sync, not another's", async () => {
     const streams = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
     const source = {
-      getServer: () => ({ setStatus: () => {} }),
+      getServer: () => ({ name: 'peer', setStatus: () => {} }),
       streamEndPoint: (serverId: string) => new Promise<void>((resolve, reject) => void streams.set(serverId, { resolve, reject })),
     };
     const results = new ResultService(client, source, windows);
