@@ -1,4 +1,5 @@
-import { clearedFilters, columnIndex, DEFAULT_COLUMN_FIELDS, headerText, RESULT_COLUMN_FIELDS, RESULT_COLUMNS } from './resultColumns';
+import { RESULT_COLUMN_FIELDS } from '../types/columns';
+import { clearedFilters, columnIndex, DEFAULT_COLUMN_FIELDS, headerText, RESULT_COLUMNS } from './resultColumns';
 
 describe('the result column catalogue', () => {
   it.each([

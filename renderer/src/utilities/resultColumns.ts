@@ -1,9 +1,9 @@
 /**
- * The catalogue of the result browser's columns as plain data: which document field each column
- * reads, its title, data type and cleared filter. The field paths are wire names: the host sorts,
- * filters, indexes and returns documents by them. Environment-neutral (the host imports it too);
+ * The catalogue of the result browser's columns as plain data: the title, data type and cleared
+ * filter of each field of `RESULT_COLUMN_FIELDS`. Environment-neutral (the host may import it);
  * the cells and filter inputs that draw these columns live with the result screen.
  */
+import { RESULT_COLUMN_FIELDS, type ResultColumnField } from '../types/columns';
 import type { FilterConstraint } from '../types/database';
 
 /** A part of a column title: plain text, or a subscript or superscript part. */
@@ -31,120 +31,105 @@ export interface ResultColumnData {
   frozen: boolean;
 }
 
-type Row = readonly [header: string | readonly HeaderPart[], field: string, kind: ColumnKind, frozen?: 'frozen'];
+type Row = readonly [header: string | readonly HeaderPart[], kind: ColumnKind, frozen?: 'frozen'];
 
 const sub = (text: string): HeaderPart => ({ sub: text });
 const sup = (text: string): HeaderPart => ({ sup: text });
 const state = (symbol: string, rest: string): HeaderPart[] => [symbol, sub('1'), rest];
 
-/** The catalogue by group, in table order. */
-const GROUPS: readonly (readonly [group: string, rows: readonly Row[]])[] = [
-  [
-    'Metadata',
-    [
-      ['ID', '_id', 'text'],
-      ['Molecule', 'metadata.name', 'text', 'frozen'],
-      ['Success', 'metadata.success', 'boolean'],
-      ['Date', 'metadata.date.value', 'date'],
-      ['Insert Date', 'metadata.insert_date.value', 'date'],
-      ['History', 'metadata.history', 'text'],
-      ['Charge', 'metadata.charge', 'int'],
-      ['Multiplicity', 'metadata.multiplicity', 'int'],
-      ['User', 'metadata.user', 'text'],
-      ['Engine', 'metadata.package', 'text'],
-      ['Engine Version', 'metadata.package_version', 'text'],
-      ['Molgrove Version', 'metadata.molgrove_version', 'text'],
-      ['Calculations', 'metadata.calculations', 'calculations'],
-      ['Methods', 'metadata.methods', 'methods'],
-      ['Functional', 'metadata.functional', 'text'],
-      ['Basis Set', 'metadata.basis_set', 'text'],
-      ['Duration / s', 'metadata.duration.value', 'float'],
-      ['CPUs', 'metadata.num_cpu', 'int'],
-      ['Converged', 'metadata.optimisation_converged', 'boolean'],
-      ['Orbitals', 'metadata.orbital_spin_type', 'text'],
-      ['Solvent', 'metadata.solvent.name', 'text'],
-      ['Solvent Model', 'metadata.solvent.model', 'text'],
-    ],
-  ],
-  [
-    'Atoms',
-    [
-      ['Alignment Method', 'atoms.alignment_method', 'text'],
-      [['Molar Mass / gmol', sup('-1')], 'atoms.molar_mass.value', 'float'],
-      [['Exact Mass / gmol', sup('-1')], 'atoms.exact_mass.value', 'float'],
-      ['No. Atoms', 'atoms.num_atoms', 'int'],
-      ['Formula', 'atoms.formula', 'text'],
-      ['SMILES', 'atoms.smiles', 'text'],
-      ['Linearity Ratio', 'atoms.linearity_ratio', 'float'],
-      ['Planarity Ratio', 'atoms.planarity_ratio', 'float'],
-      ['Length / Å', 'atoms.x-extension.value', 'float'],
-      ['Width / Å', 'atoms.y-extension.value', 'float'],
-      ['Height / Å', 'atoms.z-extension.value', 'float'],
-    ],
-  ],
-  [
-    'Total Energy',
-    [
-      ['SCF Energy / eV', 'energies.scf.final.value', 'float'],
-      ['SCF Steps', 'energies.scf.num_steps', 'int'],
-      ['MP Energy / eV', 'energies.mp.final.value', 'float'],
-      ['MP Steps', 'energies.mp.num_steps', 'int'],
-      ['CC Energy / eV', 'energies.cc.final.value', 'float'],
-      ['CC Steps', 'energies.cc.num_steps', 'int'],
-    ],
-  ],
-  [
-    'Orbitals',
-    [
-      ['No. Occupied Orbitals', 'orbitals.num_occupied', 'int'],
-      ['No. Unoccupied Orbitals', 'orbitals.num_virtual', 'int'],
-      [['ΔE', sub('HOMO-LUMO'), ' / eV'], 'orbitals.dE(HOMO-LUMO).value', 'float'],
-      ['HOMO / eV', 'orbitals:HOMO.energy.value', 'float'],
-      ['LUMO / eV', 'orbitals:LUMO.energy.value', 'float'],
-      ['No. Occupied Orbitals (Beta)', 'beta_orbitals.num_occupied', 'int'],
-      ['No. Unoccupied Orbitals (Beta)', 'beta_orbitals.num_virtual', 'int'],
-      [['ΔE', sub('HOMO-LUMO'), ' (Beta) / eV'], 'beta_orbitals.dE(HOMO-LUMO).value', 'float'],
-      ['HOMO (beta) / eV', 'beta_orbitals:HOMO.energy.value', 'float'],
-      ['LUMO (beta) / eV', 'beta_orbitals:LUMO.energy.value', 'float'],
-    ],
-  ],
-  [
-    'Permanent Dipole Moment',
-    [
-      ['PDM / D', 'pdm.total.value', 'float'],
-      ['PDM Vector X / D', 'pdm.vector.x.value', 'float'],
-      ['PDM Vector Y / D', 'pdm.vector.y.value', 'float'],
-      ['PDM Vector Z / D', 'pdm.vector.z.value', 'float'],
-      ['PDM X-Angle / °', 'pdm.x-angle.value', 'float'],
-      ['PDM XY-Angle / °', 'pdm.xy-angle.value', 'float'],
-    ],
-  ],
-  [
-    'Vibrational Frequencies',
-    [
-      ['No. Vibrations', 'vibrations.num_vibrations', 'int'],
-      ['No. Imaginary Vibrations', 'vibrations.num_negative', 'int'],
-    ],
-  ],
-  [
-    'Excited States',
-    [
-      // The result documents count their states as num_singlets, num_doublets and num_triplets.
-      ['No. Singlet States', 'excited_states.num_singlets', 'int'],
-      ['No. Doublet States', 'excited_states.num_doublets', 'int'],
-      ['No. Triplet States', 'excited_states.num_triplets', 'int'],
-      [['ΔE', sub('ST'), ' / eV'], 'excited_states.dE(ST).value', 'float'],
-      ...(['S', 'D', 'T'] as const).flatMap((symbol): Row[] => [
-        [state(symbol, ' / eV'), `excited_states:${symbol}(1).energy.value`, 'float'],
-        [state(symbol, ' / nm'), `excited_states:${symbol}(1).wavelength.value`, 'float'],
-        [state(symbol, ' Colour'), `excited_states:${symbol}(1).colour`, 'text'],
-        [state(symbol, ' CIE X'), `excited_states:${symbol}(1).cie.x`, 'float'],
-        [state(symbol, ' CIE Y'), `excited_states:${symbol}(1).cie.y`, 'float'],
-        [state(symbol, ' Oscillator Strength'), `excited_states:${symbol}(1).oscillator_strength`, 'float'],
-      ]),
-    ],
-  ],
-];
+/** Title and kind of each column, by field; the order of the columns is that of `RESULT_COLUMN_FIELDS`. */
+const COLUMNS = {
+  _id: ['ID', 'text'],
+  'metadata.name': ['Molecule', 'text', 'frozen'],
+  'metadata.success': ['Success', 'boolean'],
+  'metadata.date.value': ['Date', 'date'],
+  'metadata.insert_date.value': ['Insert Date', 'date'],
+  'metadata.history': ['History', 'text'],
+  'metadata.charge': ['Charge', 'int'],
+  'metadata.multiplicity': ['Multiplicity', 'int'],
+  'metadata.user': ['User', 'text'],
+  'metadata.package': ['Engine', 'text'],
+  'metadata.package_version': ['Engine Version', 'text'],
+  'metadata.molgrove_version': ['Molgrove Version', 'text'],
+  'metadata.calculations': ['Calculations', 'calculations'],
+  'metadata.methods': ['Methods', 'methods'],
+  'metadata.functional': ['Functional', 'text'],
+  'metadata.basis_set': ['Basis Set', 'text'],
+  'metadata.duration.value': ['Duration / s', 'float'],
+  'metadata.num_cpu': ['CPUs', 'int'],
+  'metadata.optimisation_converged': ['Converged', 'boolean'],
+  'metadata.orbital_spin_type': ['Orbitals', 'text'],
+  'metadata.solvent.name': ['Solvent', 'text'],
+  'metadata.solvent.model': ['Solvent Model', 'text'],
+  'atoms.alignment_method': ['Alignment Method', 'text'],
+  'atoms.molar_mass.value': [['Molar Mass / gmol', sup('-1')], 'float'],
+  'atoms.exact_mass.value': [['Exact Mass / gmol', sup('-1')], 'float'],
+  'atoms.num_atoms': ['No. Atoms', 'int'],
+  'atoms.formula': ['Formula', 'text'],
+  'atoms.smiles': ['SMILES', 'text'],
+  'atoms.linearity_ratio': ['Linearity Ratio', 'float'],
+  'atoms.planarity_ratio': ['Planarity Ratio', 'float'],
+  'atoms.x-extension.value': ['Length / Å', 'float'],
+  'atoms.y-extension.value': ['Width / Å', 'float'],
+  'atoms.z-extension.value': ['Height / Å', 'float'],
+  'energies.scf.final.value': ['SCF Energy / eV', 'float'],
+  'energies.scf.num_steps': ['SCF Steps', 'int'],
+  'energies.mp.final.value': ['MP Energy / eV', 'float'],
+  'energies.mp.num_steps': ['MP Steps', 'int'],
+  'energies.cc.final.value': ['CC Energy / eV', 'float'],
+  'energies.cc.num_steps': ['CC Steps', 'int'],
+  'orbitals.num_occupied': ['No. Occupied Orbitals', 'int'],
+  'orbitals.num_virtual': ['No. Unoccupied Orbitals', 'int'],
+  'orbitals.dE(HOMO-LUMO).value': [['ΔE', sub('HOMO-LUMO'), ' / eV'], 'float'],
+  'orbitals:HOMO.energy.value': ['HOMO / eV', 'float'],
+  'orbitals:LUMO.energy.value': ['LUMO / eV', 'float'],
+  'beta_orbitals.num_occupied': ['No. Occupied Orbitals (Beta)', 'int'],
+  'beta_orbitals.num_virtual': ['No. Unoccupied Orbitals (Beta)', 'int'],
+  'beta_orbitals.dE(HOMO-LUMO).value': [['ΔE', sub('HOMO-LUMO'), ' (Beta) / eV'], 'float'],
+  'beta_orbitals:HOMO.energy.value': ['HOMO (beta) / eV', 'float'],
+  'beta_orbitals:LUMO.energy.value': ['LUMO (beta) / eV', 'float'],
+  'pdm.total.value': ['PDM / D', 'float'],
+  'pdm.vector.x.value': ['PDM Vector X / D', 'float'],
+  'pdm.vector.y.value': ['PDM Vector Y / D', 'float'],
+  'pdm.vector.z.value': ['PDM Vector Z / D', 'float'],
+  'pdm.x-angle.value': ['PDM X-Angle / °', 'float'],
+  'pdm.xy-angle.value': ['PDM XY-Angle / °', 'float'],
+  'vibrations.num_vibrations': ['No. Vibrations', 'int'],
+  'vibrations.num_negative': ['No. Imaginary Vibrations', 'int'],
+  'excited_states.num_singlets': ['No. Singlet States', 'int'],
+  'excited_states.num_doublets': ['No. Doublet States', 'int'],
+  'excited_states.num_triplets': ['No. Triplet States', 'int'],
+  'excited_states.dE(ST).value': [['ΔE', sub('ST'), ' / eV'], 'float'],
+  'excited_states:S(1).energy.value': [state('S', ' / eV'), 'float'],
+  'excited_states:S(1).wavelength.value': [state('S', ' / nm'), 'float'],
+  'excited_states:S(1).colour': [state('S', ' Colour'), 'text'],
+  'excited_states:S(1).cie.x': [state('S', ' CIE X'), 'float'],
+  'excited_states:S(1).cie.y': [state('S', ' CIE Y'), 'float'],
+  'excited_states:S(1).oscillator_strength': [state('S', ' Oscillator Strength'), 'float'],
+  'excited_states:D(1).energy.value': [state('D', ' / eV'), 'float'],
+  'excited_states:D(1).wavelength.value': [state('D', ' / nm'), 'float'],
+  'excited_states:D(1).colour': [state('D', ' Colour'), 'text'],
+  'excited_states:D(1).cie.x': [state('D', ' CIE X'), 'float'],
+  'excited_states:D(1).cie.y': [state('D', ' CIE Y'), 'float'],
+  'excited_states:D(1).oscillator_strength': [state('D', ' Oscillator Strength'), 'float'],
+  'excited_states:T(1).energy.value': [state('T', ' / eV'), 'float'],
+  'excited_states:T(1).wavelength.value': [state('T', ' / nm'), 'float'],
+  'excited_states:T(1).colour': [state('T', ' Colour'), 'text'],
+  'excited_states:T(1).cie.x': [state('T', ' CIE X'), 'float'],
+  'excited_states:T(1).cie.y': [state('T', ' CIE Y'), 'float'],
+  'excited_states:T(1).oscillator_strength': [state('T', ' Oscillator Strength'), 'float'],
+} as const satisfies Record<ResultColumnField, Row>;
+
+/** The first column of each group: a group runs to the next one's first column. */
+const GROUP_STARTS: Partial<Record<ResultColumnField, string>> = {
+  _id: 'Metadata',
+  'atoms.alignment_method': 'Atoms',
+  'energies.scf.final.value': 'Total Energy',
+  'orbitals.num_occupied': 'Orbitals',
+  'pdm.total.value': 'Permanent Dipole Moment',
+  'vibrations.num_vibrations': 'Vibrational Frequencies',
+  'excited_states.num_singlets': 'Excited States',
+};
 
 const rules = (matchMode: string): ColumnFilter => ({ operator: 'and', constraints: [{ value: null, matchMode }] });
 
@@ -167,27 +152,27 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** The 79 result columns in table order. */
-export const RESULT_COLUMNS: readonly ResultColumnData[] = deepFreeze(
-  GROUPS.flatMap(([group, rows]) =>
-    rows.map(([header, field, kind, frozen]): ResultColumnData => {
-      const { dataType, numericType, ...rest } = KINDS[kind];
-      return {
-        group,
-        field,
-        header: typeof header === 'string' ? [header] : header,
-        kind,
-        ...(dataType ? { dataType } : {}),
-        ...(numericType ? { numericType } : {}),
-        ...structuredClone(rest),
-        frozen: frozen === 'frozen',
-      };
-    }),
-  ),
-);
+function buildColumns(): ResultColumnData[] {
+  let group = 'Other';
+  return RESULT_COLUMN_FIELDS.map((field) => {
+    group = GROUP_STARTS[field] ?? group;
+    const [header, kind, frozen]: Row = COLUMNS[field];
+    const { dataType, numericType, ...rest } = KINDS[kind];
+    return {
+      group,
+      field,
+      header: typeof header === 'string' ? [header] : header,
+      kind,
+      ...(dataType ? { dataType } : {}),
+      ...(numericType ? { numericType } : {}),
+      ...structuredClone(rest),
+      frozen: frozen === 'frozen',
+    };
+  });
+}
 
-/** The field path of every result column, in table order: the only fields the host sorts with an index. */
-export const RESULT_COLUMN_FIELDS: readonly string[] = Object.freeze(RESULT_COLUMNS.map((column) => column.field));
+/** The 79 result columns in the order of `RESULT_COLUMN_FIELDS`. */
+export const RESULT_COLUMNS: readonly ResultColumnData[] = deepFreeze(buildColumns());
 
 /** Field path to the column's position in `RESULT_COLUMNS`. */
 export const columnIndex: Readonly<Record<string, number>> = Object.freeze(
