@@ -6,6 +6,7 @@
  * `jsonPathLiteral`, which quotes every key. Table and column names come from the fixed layouts below.
  */
 import type Database from 'better-sqlite3';
+import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumns';
 import { QueryError } from './errors';
 
 export type Scalar = string | number | boolean | null;
@@ -154,17 +155,7 @@ export const PRUNED_PATHS: readonly string[] = [
  * text elements of lists) are kept together in one small row per result, so that a text search over
  * them reads that row instead of the whole pruned document.
  */
-export const TERM_FIELDS: readonly string[] = [
-  '_id',
-  'metadata.name',
-  'metadata.calculations',
-  'metadata.methods',
-  'metadata.functional',
-  'metadata.basis_set',
-  'metadata.package',
-  'metadata.solvent.name',
-  'metadata.date.value',
-];
+export const TERM_FIELDS: readonly string[] = ['_id', ...DEFAULT_COLUMN_FIELDS];
 
 /** Joins the texts of the term fields; a search text holding it (or any control character) is not looked up there. */
 const TERM_SEPARATOR = 'char(31)';
