@@ -17,6 +17,14 @@ export const BATCH_SIZE = 50;
 export interface SyncServer {
   readonly name: string;
   setStatus(update: { syncing: boolean }): void;
+  /** A warning in the server's log. */
+  warning(message: string): void;
+}
+
+/** A record of a batch: its id, and its JSON text as the store gets it. */
+interface BatchRecord {
+  id: string;
+  text: string;
 }
 
 /** What synchronisation needs of the server registry. */
@@ -103,22 +111,24 @@ export class ResultService {
     let last = await this.lastInsertTime(serverId);
     let batch = await this.#fetchBatch(serverId, last);
     while (batch.records.length > 0) {
-      const storing = this.#storeBatch(batch.records);
+      const storing = this.#storeBatch(serverId, batch.records);
       last = batch.newest === undefined ? undefined : Math.max(batch.newest, last ?? -Infinity);
       // Settled into a value at once: its failure may come while the store is still at work.
       const next = batch.size >= this.batchSize && last !== undefined ? settle(this.#fetchBatch(serverId, last)) : undefined;
       let stored: number;
+      let skipped: number;
       try {
-        stored = await storing;
+        ({ stored, skipped } = await storing);
       } catch (error) {
         await next;
         throw error;
       }
-      if (stored === 0) {
+      // A full batch of records the store refused still leads on to the records after it.
+      if (stored === 0 && !(skipped > 0 && next)) {
         await next;
         return;
       }
-      this.windows.sendToAllWindows(ON.resultsSynced, stored);
+      if (stored > 0) this.windows.sendToAllWindows(ON.resultsSynced, stored);
       batch = next ? unwrap(await next) : await this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId)));
     }
   }
@@ -161,17 +171,17 @@ export class ResultService {
   /** One batch: fetches the records inserted after the newest stored one and stores them whole. */
   async _fetchResults(serverId: string): Promise<number> {
     const batch = await this.#fetchBatch(serverId, await this.lastInsertTime(serverId));
-    return this.#storeBatch(batch.records);
+    return (await this.#storeBatch(serverId, batch.records)).stored;
   }
 
   /** The records of one "database/all" request, as JSON texts stamped with the server id. */
-  async #fetchBatch(serverId: string, last: number | undefined): Promise<{ records: string[]; size: number; newest: number | undefined }> {
+  async #fetchBatch(serverId: string, last: number | undefined): Promise<{ records: BatchRecord[]; size: number; newest: number | undefined }> {
     const query: Record<string, unknown> = { limit: this.batchSize };
     if (last !== undefined) {
       query.last_sync = new Date(last * 1000).toISOString();
       hostConsole.info(`Last result sync time: ${query.last_sync as string}`);
     }
-    const records: string[] = [];
+    const records: BatchRecord[] = [];
     let size = 0;
     let newest: number | undefined;
     const take = (_id: string, record: unknown) => {
@@ -189,7 +199,7 @@ export class ResultService {
       }
       if (typeof insertDate === 'number' && Number.isFinite(insertDate)) newest = Math.max(newest ?? -Infinity, insertDate);
       // Sent as text: the store keeps it as it is, with no second encoding.
-      records.push(JSON.stringify({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } }));
+      records.push({ id: doc._id, text: JSON.stringify({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } }) });
     };
     try {
       await this.source.streamEndPoint(serverId, 'database/all', 'GET', query, undefined, 'application/json', take);
@@ -202,11 +212,27 @@ export class ResultService {
     return { records, size, newest };
   }
 
-  /** Stores a batch in one transaction; the number of records written. */
-  async #storeBatch(records: string[]): Promise<number> {
-    if (records.length === 0) return 0;
-    const answers = await this.store.upsert(records);
-    return answers.filter((answer) => answer.updated).length;
+  /**
+   * Stores a batch in one transaction: the number of records written, and of those the store
+   * refused as documents it cannot hold. Each refused one is named in the server's log and left
+   * out, and the rest is written again.
+   */
+  async #storeBatch(serverId: string, records: BatchRecord[]): Promise<{ stored: number; skipped: number }> {
+    let left = records;
+    let skipped = 0;
+    while (left.length > 0) {
+      try {
+        const answers = await this.store.upsert(left.map((record) => record.text));
+        return { stored: answers.filter((answer) => answer.updated).length, skipped };
+      } catch (error) {
+        const index = (error as { code?: unknown; index?: unknown }).index;
+        if ((error as { code?: unknown }).code !== 'bad_document' || typeof index !== 'number' || !left[index]) throw error;
+        this.source.getServer(serverId)?.warning(`Refusing to insert record '${left[index].id}': ${(error as Error).message}`);
+        left = left.filter((_, i) => i !== index);
+        skipped++;
+      }
+    }
+    return { stored: 0, skipped };
   }
 
   /**

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { ON } from '../../renderer/src/types/channels';
+import type { ServerLog } from '../../renderer/src/types/server';
 import { setConsoleSink } from '../console';
 import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
 import { ServerRegistry } from '../registry';
@@ -105,6 +106,28 @@ describe('sync results through the tunnel', () => {
     expect(refused).toHaveLength(3);
     expect(refused[0]).toMatch(/^Refusing to insert record '[0-9a-f-]+'; missing insert_date field$/);
     expect(refused[2]).toBe("Refusing to insert record 'undefined'; missing _id field");
+  });
+
+  const deep: [string, number, number[], number[]][] = [
+    ['one record of a batch', 8, [3], [7]],
+    ['a whole full batch', 60, Array.from({ length: 50 }, (_, i) => i), [10]],
+  ];
+  test.each(deep)('records nested too deeply to store (%s) are named in the log; the others are stored', async (_label, count, deeplyNested, expected) => {
+    const other = await fresh();
+    sent.length = 0;
+    await setup(other, { count, seed: 12, deeplyNested });
+    await service().syncResults(other.id);
+    expect(synced()).toEqual(expected);
+    expect(await storedCount(other.id)).toBe(count - deeplyNested.length);
+    const warnings = sent
+      .filter(([kind, log]) => kind === ON.serverLog && (log as ServerLog).server === other.id && (log as ServerLog).severity === 30)
+      .map(([, log]) => (log as ServerLog).body);
+    for (const line of warnings) expect(line).toMatch(/^Refusing to insert record '[0-9a-f-]+': A document nested deeper than 1000 levels cannot be stored$/);
+    // The record at a batch's end may come again at the next one's start, and is refused again.
+    const refused = warnings.map((line) => line.split("'")[1]);
+    expect(new Set(refused).size).toBe(deeplyNested.length);
+    const stored = (await client.find({ selector: { op: 'eq', field: 'metadata.serverID', value: other.id }, fields: ['_id'] })).docs.map((d) => d._id);
+    expect(stored.filter((id) => refused.includes(id as string))).toEqual([]);
   });
 
   test('two syncs at once: one runs, the second waits and answers 0', async () => {
@@ -213,7 +236,7 @@ describe('waiting for a running sync', () => {
   test("a waiter follows its own server's sync, not another's", async () => {
     const streams = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
     const source = {
-      getServer: () => ({ name: 'peer', setStatus: () => {} }),
+      getServer: () => ({ name: 'peer', setStatus: () => {}, warning: () => {} }),
       streamEndPoint: (serverId: string) => new Promise<void>((resolve, reject) => void streams.set(serverId, { resolve, reject })),
     };
     const results = new ResultService(client, source, windows);

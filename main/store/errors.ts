@@ -35,30 +35,42 @@ export class QueryError extends StoreError {
   }
 }
 
+/** A document the store cannot hold; in a list write, `index` is its position in the list. */
+export class DocumentError extends StoreError {
+  index?: number;
+  constructor(message: string) {
+    super(message, 400, 'bad_document');
+    this.name = 'DocumentError';
+  }
+}
+
 export interface ErrorData {
   name: string;
   message: string;
   status?: number;
   code?: string;
+  index?: number;
 }
 
-/** Plain copy of an error for a message channel; keeps name, message, status and code. */
+/** Plain copy of an error for a message channel; keeps name, message, status, code and index. */
 export function errorToData(error: unknown): ErrorData {
   if (error instanceof Error) {
-    const { status, code } = error as Partial<StoreError>;
+    const { status, code, index } = error as Partial<DocumentError>;
     const data: ErrorData = { name: error.name, message: error.message };
     if (typeof status === 'number') data.status = status;
     if (typeof code === 'string') data.code = code;
+    if (typeof index === 'number') data.index = index;
     return data;
   }
   return { name: 'Error', message: String(error) };
 }
 
-/** Rebuilds an error from its plain copy, keeping its name, status and code. */
+/** Rebuilds an error from its plain copy, keeping its name, status, code and index. */
 export function errorFromData(data: ErrorData): Error {
-  const error = new Error(data.message) as Error & { status?: number; code?: string };
+  const error = new Error(data.message) as Error & { status?: number; code?: string; index?: number };
   error.name = data.name;
   if (data.status !== undefined) error.status = data.status;
   if (data.code !== undefined) error.code = data.code;
+  if (data.index !== undefined) error.index = data.index;
   return error;
 }

@@ -49,5 +49,5 @@ export function closeHostStores(stores: HostStores): void {
 
 export { DocumentStore, ChangeFeed } from './documentStore';
 export type { Change, Doc, Stored, WriteAnswer } from './documentStore';
-export { ConflictError, NotFoundError, QueryError, StoreError } from './errors';
+export { ConflictError, DocumentError, NotFoundError, QueryError, StoreError } from './errors';
 export type { Condition, StoreQuery, SortKey } from './query';

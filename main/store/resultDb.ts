@@ -7,7 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { ConflictError, NotFoundError, QueryError } from './errors';
+import { ConflictError, DocumentError, NotFoundError, QueryError } from './errors';
 import {
   buildProjection,
   fieldKeys,
@@ -89,6 +89,26 @@ interface Parsed {
 
 type Statement = Database.Statement;
 
+/** The deepest nesting of arrays and records that SQLite's JSON functions read. */
+const MAX_DEPTH = 1000;
+
+/** How deep the arrays and records of a JSON text nest (brackets inside strings do not count). */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i++;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (char === 0x7d || char === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
@@ -118,7 +138,17 @@ export class ResultDatabase {
       terms: this.db.prepare(`INSERT OR REPLACE INTO terms (rid, text) VALUES (?, ?)`),
       get: this.db.prepare(`SELECT r.rev, b.doc AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
     };
-    this.upsertMany = this.db.transaction((docs: unknown[]) => docs.map((doc) => this.upsertOne(doc)));
+    this.upsertMany = this.db.transaction((docs: unknown[]) =>
+      docs.map((doc, index) => {
+        try {
+          return this.upsertOne(doc);
+        } catch (error) {
+          // The writer can leave this one out and write the others.
+          if (error instanceof DocumentError) error.index = index;
+          throw error;
+        }
+      }),
+    );
   }
 
   /** Makes the start indexes one after another. */
@@ -240,16 +270,18 @@ export class ResultDatabase {
 
   /** A document (a record, or its JSON text, stored as it is) taken apart; refused unless a record with a text _id. */
   private parse(doc: unknown): { parsed: Parsed; text: string } {
-    if (typeof doc !== 'string' && (doc === null || typeof doc !== 'object' || Array.isArray(doc))) throw new QueryError('A document must be a record');
+    if (typeof doc !== 'string' && (doc === null || typeof doc !== 'object' || Array.isArray(doc))) throw new DocumentError('A document must be a record');
     const text = typeof doc === 'string' ? doc : JSON.stringify(doc);
     let parsed: Parsed;
     try {
       parsed = this.sql.parse.get(text) as Parsed;
     } catch {
-      throw new QueryError('A document text must be JSON');
+      throw new DocumentError(
+        nestingDepth(text) > MAX_DEPTH ? `A document nested deeper than ${MAX_DEPTH} levels cannot be stored` : 'A document text must be JSON',
+      );
     }
-    if (parsed.type !== 'object') throw new QueryError('A document must be a record');
-    if (parsed.idType !== 'text' || parsed.id === '') throw new QueryError('A document needs a text _id');
+    if (parsed.type !== 'object') throw new DocumentError('A document must be a record');
+    if (parsed.idType !== 'text' || parsed.id === '') throw new DocumentError('A document needs a text _id');
     return { parsed, text };
   }
 

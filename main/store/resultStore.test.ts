@@ -51,6 +51,20 @@ describe('result-store process', () => {
     expect(answers.map((a) => a.updated)).toEqual([true, true, false]);
   });
 
+  test('a refused document of a list names its position; nesting beyond 1000 levels is named as the reason', async () => {
+    const nested = (depth: number) => `{"_id":"deep${depth}","metadata":{"serverID":"A"},"x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    await expect(client.upsert(nested(1000))).resolves.toMatchObject({ updated: true });
+    await expect(client.upsert([doc('list1', 'A'), nested(1001), doc('list2', 'A')])).rejects.toMatchObject({
+      name: 'DocumentError',
+      message: 'A document nested deeper than 1000 levels cannot be stored',
+      index: 1,
+    });
+    await expect(client.upsert([doc('list1', 'A'), '{"_id": "bad", ', doc('list2', 'A')])).rejects.toMatchObject({ message: 'A document text must be JSON', index: 1 });
+    // Brackets inside texts do not nest.
+    await expect(client.upsert(JSON.stringify({ _id: 'text', note: '['.repeat(2000) }))).resolves.toMatchObject({ updated: true });
+    await expect(client.get('list1')).rejects.toMatchObject({ status: 404 });
+  });
+
   test('put refuses a stale revision as a conflict', async () => {
     const first = (await client.invokeDB('put', { _id: 'p' })) as { rev: string };
     await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });

@@ -5,7 +5,8 @@
  * The peer's records are made on demand from their position, so that even 100,000 take no memory:
  * record i has the insertion time FIRST_INSERT + i * INSERT_STEP (fractions of a second included).
  * A test chooses the set with POST "test/database/setup" ({count, withoutInsertDate: [positions],
- * withoutId: [positions], seed}), reads the queries of "database/all" with GET "test/database/requests",
+ * withoutId: [positions], deeplyNested: [positions], seed}; a deeply nested record holds a member
+ * `nested` with records 1,500 levels deep), reads the queries of "database/all" with GET "test/database/requests",
  * and arms a one-shot fault of "database/all" with POST "test/database/fault" ({status, mode, after}):
  * the request after `after` unharmed ones (default 0) is answered with `status` (mode "status", the
  * default) or has its stream cut in the middle of a record (mode "cut").
@@ -254,9 +255,12 @@ interface Setup {
   seed: number;
   withoutInsertDate: Set<number>;
   withoutId: Set<number>;
+  deeplyNested: Set<number>;
 }
 
-let setup: Setup = { count: DEFAULT_COUNT, seed: 1, withoutInsertDate: new Set(), withoutId: new Set() };
+const DEEP = 1500;
+
+let setup: Setup = { count: DEFAULT_COUNT, seed: 1, withoutInsertDate: new Set(), withoutId: new Set(), deeplyNested: new Set() };
 let requests: { limit: string | null; last_sync: string | null; keys: string[] }[] = [];
 interface Fault {
   mode: 'status' | 'cut';
@@ -277,6 +281,7 @@ function lineAt(i: number): string {
     const record = makeResult(i, { seed: setup.seed, insertDate: setup.withoutInsertDate.has(i) ? null : undefined });
     if (setup.withoutId.has(i)) delete record._id;
     line = JSON.stringify(record) + '\n';
+    if (setup.deeplyNested.has(i)) line = line.slice(0, -2) + ',"nested":' + '{"a":'.repeat(DEEP) + '1' + '}'.repeat(DEEP) + '}\n';
     if (lines.size < MAX_LINES) lines.set(i, line);
   }
   return line;
@@ -326,12 +331,13 @@ export const routes: BackendRoute[] = [
     method: 'POST',
     path: 'test/database/setup',
     handler: (req, res) => {
-      const body = (req.json() ?? {}) as { count?: number; seed?: number; withoutInsertDate?: number[]; withoutId?: number[] };
+      const body = (req.json() ?? {}) as { count?: number; seed?: number; withoutInsertDate?: number[]; withoutId?: number[]; deeplyNested?: number[] };
       setup = {
         count: body.count ?? DEFAULT_COUNT,
         seed: body.seed ?? 1,
         withoutInsertDate: new Set(body.withoutInsertDate ?? []),
         withoutId: new Set(body.withoutId ?? []),
+        deeplyNested: new Set(body.deeplyNested ?? []),
       };
       requests = [];
       fault = undefined;
