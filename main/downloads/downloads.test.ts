@@ -197,3 +197,77 @@ describe('whole-job downloads through the tunnel', () => {
     await expect(stores.downloadDB.get(recordId('job-empty'))).rejects.toMatchObject({ status: 404 });
   });
 });
+
+describe('checksums of whole-job downloads', () => {
+  const JOB = 'job-checksum';
+  const FILE = 'Result/hessian.bin';
+  const folder = () => join(root, 'Toluene', 'Frequencies');
+  const listedBytes = FIXTURE_JOBS[JOB].files[FILE];
+  const servedCount = async () => (await served())[`${JOB}/${FILE}`] ?? 0;
+
+  /** A fresh start: no copies, no file records. */
+  async function forget(): Promise<void> {
+    await rm(join(root, 'Toluene'), { recursive: true, force: true });
+    await stores.fileDB.removeMany((await stores.fileDB.findBy('jobID', JOB, ['_id', '_rev'])) as { _id: string; _rev: string }[]);
+  }
+
+  const cases: [string, Record<string, unknown>, number, Buffer | undefined][] = [
+    ['wrong bytes of the listed size once are fetched again and kept right', { mode: 'corrupt', times: 1 }, 2, listedBytes],
+    ['wrong bytes twice fail the job and keep nothing', { mode: 'corrupt', times: 2 }, 2, undefined],
+    ['a file that grew since it was listed is kept as it came', { mode: 'grow' }, 1, Buffer.concat([listedBytes, Buffer.from('a line written after the listing\n')])],
+  ];
+  it.each(cases)('%s', async (_label, fault, fetches, kept) => {
+    await forget();
+    await server.hitEndPoint('test/files/fault', 'POST', {}, { job: JOB, path: FILE, ...fault });
+    const before = await servedCount();
+    await startRecord(JOB);
+    manager.add(server, JOB);
+    expect(await settled(JOB)).toMatchObject({ done: kept !== undefined, error: kept === undefined });
+    expect((await servedCount()) - before).toBe(fetches);
+    const local = join(folder(), FILE);
+    const record = await stores.fileDB.get(JOB + FILE).catch(() => undefined);
+    if (kept) {
+      expect(await readFile(local)).toEqual(kept);
+      expect(record?.sha1).toBe(sha1(kept));
+    } else {
+      expect(logs.map((entry) => entry.body)).toContain(`Download error: ChecksumError: ${FILE} arrived with another checksum than the server lists`);
+      expect(logs.map((entry) => entry.body)).not.toContain('The download connection has broken');
+      expect(existsSync(local)).toBe(false);
+      expect(record).toBeUndefined();
+    }
+    expect(await readdir(join(root, 'Pending'))).toEqual([]);
+    // The progress of a refused transfer is taken back: it ends at the bytes kept.
+    if (kept) expect(progress.at(-1)?.progress).toBe(FIXTURE_JOBS[JOB].files['Logs/wendle.out'].length + kept.length);
+  });
+
+  it('after a refused transfer the file comes from the backend, and a copy unlike the listing is fetched again', async () => {
+    // The failed download of the case above left neither copy nor record: the next request fetches.
+    await forget();
+    await server.hitEndPoint('test/files/fault', 'POST', {}, { job: JOB, path: FILE, mode: 'corrupt', times: 2 });
+    await startRecord(JOB);
+    manager.add(server, JOB);
+    expect(await settled(JOB)).toMatchObject({ error: true });
+    let before = await servedCount();
+    const bytes = await read(await manager.files.remoteFile(JOB, FILE));
+    expect(bytes).toEqual(listedBytes);
+    expect((await servedCount()) - before).toBe(1);
+
+    // A copy recorded with bytes other than the listed ones (a single request has no listing) is
+    // not the server's file: the whole-job download fetches it again.
+    await forget();
+    await server.hitEndPoint('test/files/fault', 'POST', {}, { job: JOB, path: FILE, mode: 'corrupt' });
+    expect(await read(await manager.files.remoteFile(JOB, FILE))).not.toEqual(listedBytes);
+    before = await servedCount();
+    await startRecord(JOB);
+    manager.add(server, JOB);
+    expect(await settled(JOB)).toMatchObject({ done: true, error: false });
+    expect((await servedCount()) - before).toBe(1);
+    expect(await readFile(join(folder(), FILE))).toEqual(listedBytes);
+  });
+});
+
+async function read(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for await (const piece of stream as AsyncIterable<Buffer>) pieces.push(piece);
+  return Buffer.concat(pieces);
+}

@@ -99,7 +99,7 @@ export class Downloader {
     for (const file of this.files) {
       signal.throwIfAborted();
       this.curFile = file;
-      await this.jobFiles.downloadFile(this.jobID, file.path, this.moleculeName, this.calculationName, folder, notify, signal);
+      await this.jobFiles.downloadFile(this.jobID, file.path, this.moleculeName, this.calculationName, folder, notify, signal, false, file);
     }
   }
 

@@ -4,7 +4,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
-import type { FileRecord, JobData } from '../../renderer/src/types/job';
+import type { FileRecord, JobData, JobFile } from '../../renderer/src/types/job';
 import { Status } from '../../renderer/src/types/server';
 import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
@@ -55,6 +55,17 @@ export interface RemoteFileOptions {
    * is copied there (no backend request) and the record then names the new copy.
    */
   ownCopy?: boolean;
+  /**
+   * The file as the backend lists it ("file/stat"). A local copy with another checksum is not the
+   * server's file and is fetched again; bytes that arrive with the listed size must have the listed
+   * checksum, or they are not kept (a `ChecksumError`). A file that grew since it was listed is kept.
+   */
+  listed?: Pick<JobFile, 'size' | 'sha1'>;
+}
+
+/** The bytes of a file arrived with its listed size but not with its listed checksum. */
+export class ChecksumError extends Error {
+  override name = 'ChecksumError';
 }
 
 /** Job folders and the cache of job files of one server. */
@@ -99,7 +110,7 @@ export class JobFiles {
         .then((record) => this.store.remove(record))
         .catch(() => undefined);
     } else {
-      cached = await this._validCopy(key);
+      cached = await this._validCopy(key, listedSha1(options.listed));
       if (cached !== undefined && !options.ownCopy) return fromDisk(cached);
     }
 
@@ -119,12 +130,14 @@ export class JobFiles {
     if (cached !== undefined) return this._save(createReadStream(cached, { highWaterMark: 1 << 20 }), undefined, target, false, signal);
 
     const answer = await this._fetch(jobId, remotePath, signal);
-    return this._save(answer, contentLength(answer), target, true, signal);
+    return this._save(answer, contentLength(answer), target, true, signal, options.listed);
   }
 
   /**
    * Fetches one file into the job folder and completes once it is saved. notify(path, 0) comes
-   * first, then notify(path, n) for every piece of n bytes.
+   * first, then notify(path, n) for every piece of n bytes. With the file as the backend lists it,
+   * bytes that arrive with another checksum are fetched once more, and then fail the file; the
+   * bytes of a refused fetch are taken back from the progress with one negative notify.
    */
   async downloadFile(
     jobId: string,
@@ -135,30 +148,48 @@ export class JobFiles {
     notify?: (path: string, bytes: number) => void,
     signal?: AbortSignal,
     refresh = false,
+    listed?: Pick<JobFile, 'size' | 'sha1'>,
   ): Promise<void> {
     notify?.(remotePath, 0);
-    const stream = await this.remoteFile(jobId, remotePath, molecule, calculation, jobFolder, signal, refresh, { ownCopy: true });
-    await new Promise<void>((done, fail) => {
-      let saved = false;
-      let ended = false;
-      const settle = () => saved && ended && done();
-      stream.on('data', (piece: Buffer) => notify?.(remotePath, piece.length));
-      stream.once('saved', () => {
-        saved = true;
-        settle();
-      });
-      stream.once('end', () => {
-        ended = true;
-        settle();
-      });
-      stream.once('error', fail);
-    });
+    for (let attempt = 1; ; attempt++) {
+      let counted = 0;
+      try {
+        const stream = await this.remoteFile(jobId, remotePath, molecule, calculation, jobFolder, signal, refresh, { ownCopy: true, listed });
+        await new Promise<void>((done, fail) => {
+          let saved = false;
+          let ended = false;
+          const settle = () => saved && ended && done();
+          stream.on('data', (piece: Buffer) => {
+            counted += piece.length;
+            notify?.(remotePath, piece.length);
+          });
+          stream.once('saved', () => {
+            saved = true;
+            settle();
+          });
+          stream.once('end', () => {
+            ended = true;
+            settle();
+          });
+          stream.once('error', fail);
+        });
+        return;
+      } catch (error) {
+        if (!(error instanceof ChecksumError)) throw error;
+        if (counted > 0) notify?.(remotePath, -counted);
+        if (attempt >= 2) throw new ChecksumError(`${remotePath} arrived with another checksum than the server lists`);
+      }
+    }
   }
 
-  /** The path of the recorded copy when its checksum still matches; any failure means none. */
-  async _validCopy(key: string): Promise<string | undefined> {
+  /**
+   * The path of the recorded copy when its checksum still matches (and matches `listed` when
+   * given); any failure means none.
+   */
+  async _validCopy(key: string, listed?: string): Promise<string | undefined> {
     try {
       const record = await this.store.get(key);
+      if (listed !== undefined && record.sha1 !== listed) return undefined;
       if (record && (await hashFile(record.path)) === record.sha1) return record.path;
     } catch {
       // a missing or unreadable copy is fetched again
@@ -197,6 +228,7 @@ export class JobFiles {
     target: { key: string; jobId: string; localPath: string; temporary: string },
     fromBackend: boolean,
     signal?: AbortSignal,
+    listed?: Pick<JobFile, 'size' | 'sha1'>,
   ): JobFileStream {
     // Deep buffers: with the default 16 KiB the fetch would stall on every few TLS records.
     const out = new PassThrough({ highWaterMark: 1 << 20 });
@@ -239,6 +271,11 @@ export class JobFiles {
           file.end(() => done());
         });
         const sha1 = await hash.digest();
+        // Bytes of the listed size are the listed file only with its checksum.
+        const expected = listedSha1(listed);
+        if (expected !== undefined && received === listed?.size && sha1 !== expected) {
+          throw new ChecksumError(`The bytes received differ from the listed file (SHA-1 ${sha1}, listed ${expected})`);
+        }
         await mkdir(dirname(target.localPath), { recursive: true });
         await moveFile(target.temporary, target.localPath);
         await this._record({ _id: target.key, jobID: target.jobId, path: target.localPath, sha1 });
@@ -299,6 +336,11 @@ export class JobFiles {
 }
 
 const PIECE = 256 << 10;
+
+/** The listed SHA-1 in the form `hashFile` gives, when the listing has one. */
+function listedSha1(listed: Pick<JobFile, 'sha1'> | undefined): string | undefined {
+  return typeof listed?.sha1 === 'string' && /^[0-9a-f]{40}$/i.test(listed.sha1) ? listed.sha1.toLowerCase() : undefined;
+}
 
 /** A stream of a valid local copy, emitting 'saved' when read to its end. */
 function fromDisk(path: string): JobFileStream {

@@ -104,6 +104,11 @@ export const FIXTURE_JOBS: Record<string, FixtureJob> = {
     files: { 'Logs/wendle.out': Buffer.from('second run\n') },
   },
   'job-empty': { molecule: 'Nothing', calculation: 'Single Point', files: {} },
+  'job-checksum': {
+    molecule: 'Toluene',
+    calculation: 'Frequencies',
+    files: { 'Logs/wendle.out': LOG, 'Result/hessian.bin': noise(300 << 10, 'hessian') },
+  },
   'job-large': {
     molecule: 'Porphyrin',
     calculation: 'Optimisation',
@@ -125,13 +130,16 @@ export const FIXTURE_JOBS: Record<string, FixtureJob> = {
 
 interface Fault {
   /** "drop": chunked body, connection destroyed after `after` bytes; "short": Content-Length of the
-   *  whole file, connection ended after `after` bytes; "status": answer `status` with a detail. */
-  mode: 'drop' | 'short' | 'status';
+   *  whole file, connection ended after `after` bytes; "status": answer `status` with a detail;
+   *  "corrupt": the listed length with other bytes; "grow": the file followed by a further line. */
+  mode: 'drop' | 'short' | 'status' | 'corrupt' | 'grow';
   after?: number;
   status?: number;
+  /** How many requests in a row it harms (default 1). */
+  times?: number;
 }
 
-/** Armed faults by "<job id>/<path>", used once each. */
+/** Armed faults by "<job id>/<path>", used `times` times each. */
 const faults = new Map<string, Fault>();
 /** How often each "<job id>/<path>" was served. */
 const served = new Map<string, number>();
@@ -229,8 +237,27 @@ function jobDocument(jobId: string, job: JobSource) {
   };
 }
 
+/** Every byte inverted: the same length, other bytes. */
+function corrupted(source: NodeJS.ReadableStream): NodeJS.ReadableStream {
+  return Readable.from(
+    (async function* () {
+      for await (const piece of source as AsyncIterable<Buffer>) yield Buffer.from(piece.map((byte) => byte ^ 0xff));
+    })(),
+  );
+}
+
+const GROWN = Buffer.from('a line written after the listing\n');
+
 async function sendFile(res: ServerResponse, file: { size: number; stream: () => NodeJS.ReadableStream }, fault: Fault | undefined): Promise<void> {
   if (fault?.mode === 'status') return sendDetail(res, fault.status ?? 500, 'The file cannot be read');
+  if (fault?.mode === 'corrupt') return sendFile(res, { size: file.size, stream: () => corrupted(file.stream()) }, undefined);
+  if (fault?.mode === 'grow') {
+    const grown = async function* () {
+      yield* file.stream() as AsyncIterable<Buffer>;
+      yield GROWN;
+    };
+    return sendFile(res, { size: file.size + GROWN.length, stream: () => Readable.from(grown()) }, undefined);
+  }
   const limit = fault ? Math.min(fault.after ?? Math.floor(file.size / 2), file.size) : Infinity;
   res.writeHead(200, {
     'content-type': 'application/octet-stream',
@@ -279,7 +306,8 @@ export const routes: BackendRoute[] = [
       const key = `${req.params.id}/${req.params.path}`;
       served.set(key, (served.get(key) ?? 0) + 1);
       const fault = faults.get(key);
-      faults.delete(key);
+      if (fault && (fault.times ?? 1) <= 1) faults.delete(key);
+      else if (fault) fault.times = (fault.times ?? 1) - 1;
       await sendFile(res, file, fault);
     },
   },
