@@ -16,9 +16,11 @@ export type ButtonProps = Readonly<{
   root?: HTMLAttributes<HTMLDivElement> & Record<`data-${string}`, string | undefined>;
   /** Accessible name for icon-only buttons. */
   title?: string;
+  /** Accessible name without the browser's own tooltip, for buttons that have the kit's tooltip. */
+  label?: string;
 }>;
 
-export const Button = memo(function Button({ content, icon, className, onClick, onMouseDown, disabled, type = 'button', root, title }: ButtonProps) {
+export const Button = memo(function Button({ content, icon, className, onClick, onMouseDown, disabled, type = 'button', root, title, label }: ButtonProps) {
   return (
     <div {...root} className={cx('Button', className, root?.className)}>
       <button
@@ -27,7 +29,7 @@ export const Button = memo(function Button({ content, icon, className, onClick, 
         onClick={disabled ? undefined : onClick}
         onMouseDown={disabled ? undefined : onMouseDown}
         title={title}
-        aria-label={title}
+        aria-label={label ?? title}
       >
         {icon !== undefined && icon !== null && <Icon icon={icon} />}
         {content !== undefined && content !== null && content !== '' && <span className="ButtonContent">{content}</span>}

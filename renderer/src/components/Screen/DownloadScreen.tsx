@@ -1,9 +1,76 @@
-import { memo } from 'react';
-import type { ServerConfig } from '../../types';
+import { memo, useContext, useEffect, useMemo, useState } from 'react';
+import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
+import { INVOKE, ON, type DownloadRecord, type ServerConfig } from '../../types';
+import { invoke } from '../../utilities/ipc';
+import { ScreenBoundary } from '../Layout/ScreenBoundary';
+import { Download } from './Download';
+import { filterDownloads, groupByDay } from './downloads';
+import './DownloadScreen.css';
 
 export type DownloadScreenProps = Readonly<{ server: ServerConfig }>;
 
-/** The downloads screen's place in the main window; its own component fills it. */
-export const DownloadScreen = memo(function DownloadScreen(_props: DownloadScreenProps) {
-  return null;
+function ofServer(records: unknown, serverID: string | undefined): DownloadRecord[] | undefined {
+  return Array.isArray(records) ? (records as DownloadRecord[]).filter((record) => record?.serverID === serverID) : undefined;
+}
+
+/** The whole-job downloads of the current server, under a heading per day, newest day first. */
+export const DownloadScreen = memo(function DownloadScreen({ server }: DownloadScreenProps) {
+  return (
+    <ScreenBoundary name="Downloads screen" resetKeys={[server._id]}>
+      <DownloadList server={server} />
+    </ScreenBoundary>
+  );
 });
+
+function DownloadList({ server }: DownloadScreenProps) {
+  const serverID = server._id;
+  const [downloads, setDownloads] = useState<DownloadRecord[]>([]);
+  const { searchTerm } = useContext(GlobalSearchContext);
+
+  useEffect(() => {
+    let ignore = false;
+    if (serverID === undefined) return;
+    invoke<DownloadRecord[]>(INVOKE.listDownloads, serverID)
+      .then((records) => {
+        const own = ofServer(records, serverID);
+        if (!ignore && own) setDownloads(own);
+      })
+      .catch((error: unknown) => console.warn('Listing downloads failed:', error));
+    return () => {
+      ignore = true;
+    };
+  }, [server]);
+
+  useEffect(
+    () =>
+      window.api.on(ON.downloadList, (records) => {
+        const own = ofServer(records, serverID);
+        if (own) setDownloads(own);
+      }),
+    [serverID],
+  );
+
+  const shown = useMemo(() => filterDownloads(downloads, searchTerm), [downloads, searchTerm]);
+  const groups = groupByDay(shown, Date.now());
+
+  if (groups.length === 0) {
+    return (
+      <div className="DownloadScreen">
+        <h2 className="DownloadScreen-day">All downloads</h2>
+        <p className="DownloadScreen-empty">No downloads so far!</p>
+      </div>
+    );
+  }
+  // One flat list of headings and entries: an entry that moves to another day keeps its place in
+  // the tree, so it is not shown (and resumed) anew.
+  return (
+    <div className="DownloadScreen">
+      {groups.flatMap((group) => [
+        <h2 key={`day-${group.day}`} className="DownloadScreen-day">
+          {group.heading}
+        </h2>,
+        ...group.records.map((record) => <Download key={record._id} download={record} />),
+      ])}
+    </div>
+  );
+}
