@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
-import { Profiler, useState, type ReactNode } from 'react';
+import { Fragment, Profiler, StrictMode, useState, type ReactNode } from 'react';
 import { Section } from './Section';
 import { SectionBrowser } from './SectionBrowser';
 import { flattenSections, type SectionDesc } from './sections';
@@ -58,8 +58,15 @@ async function scrollTo(top: number) {
 }
 
 describe('SectionBrowser contents list', () => {
-  it('lists every section in page order, collapsed ones too, with parents marked and the first current', () => {
-    render(<Page />);
+  it.each([
+    ['', Fragment],
+    [' (strict mode)', StrictMode],
+  ])('lists every section in page order, collapsed ones too, with parents marked and the first current%s', (_, Wrapper) => {
+    render(
+      <Wrapper>
+        <Page />
+      </Wrapper>,
+    );
     expect(entries()).toEqual(['Alpha ●', 'Nested one', 'Nested two', 'Deep', 'Beta', 'Gamma']);
     expect(current()).toEqual(['Alpha ●']);
     const parents = [...document.querySelectorAll('.ContentsEntry.parent > .ContentsName')].map((e) => e.textContent);
