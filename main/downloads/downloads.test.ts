@@ -198,6 +198,31 @@ describe('whole-job downloads through the tunnel', () => {
   });
 });
 
+describe('local names of whole-job downloads', () => {
+  it('gives two remote paths with the same safe name a copy each, each recorded under its own name', async () => {
+    const JOB = 'job-name-clash';
+    const files = FIXTURE_JOBS[JOB].files;
+    const folder = join(root, 'Phenol', 'Optimisation', 'Logs');
+    await startRecord(JOB);
+    manager.add(server, JOB);
+    expect(await settled(JOB)).toMatchObject({ done: true, error: false });
+    // The first listed keeps the name; the later one gets the next free one.
+    expect(await readdir(folder)).toEqual(['x_1 (2).txt', 'x_1.txt']);
+    expect(await readFile(join(folder, 'x_1.txt'))).toEqual(files['Logs/x+1.txt']);
+    expect(await readFile(join(folder, 'x_1 (2).txt'))).toEqual(files['Logs/x_1.txt']);
+    expect((await stores.fileDB.get(JOB + 'Logs/x_1.txt')).path).toBe(join(folder, 'x_1 (2).txt'));
+
+    // Each stays its own: asked again, both come from their copies, no backend request.
+    const count = await served();
+    for (const path of ['Logs/x+1.txt', 'Logs/x_1.txt']) expect(await read(await manager.files.remoteFile(JOB, path))).toEqual(files[path]);
+    await startRecord(JOB);
+    manager.add(server, JOB);
+    expect(await settled(JOB)).toMatchObject({ done: true });
+    expect(await served()).toEqual(count);
+    expect(await readdir(folder)).toEqual(['x_1 (2).txt', 'x_1.txt']);
+  });
+});
+
 describe('checksums of whole-job downloads', () => {
   const JOB = 'job-checksum';
   const FILE = 'Result/hessian.bin';

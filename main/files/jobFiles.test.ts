@@ -151,6 +151,18 @@ describe('remoteFile through the tunnel', () => {
   });
 });
 
+describe('names that become one', () => {
+  it('two fetches at once of paths with the same safe name each keep their own copy', async () => {
+    const job = FIXTURE_JOBS['job-name-clash'];
+    const paths = ['Logs/x_1.txt', 'Logs/x+1.txt'];
+    const bytes = await Promise.all(paths.map(async (path) => readAll(await files.remoteFile('job-name-clash', path))));
+    expect(bytes).toEqual(paths.map((path) => job.files[path]));
+    const records = await Promise.all(paths.map((path) => stores.fileDB.get('job-name-clash' + path)));
+    expect(new Set(records.map((record) => record.path)).size).toBe(2);
+    for (const [i, record] of records.entries()) expect(await readFile(record.path)).toEqual(job.files[paths[i]]);
+  });
+});
+
 describe('a reader that stops early', () => {
   it('stops the fetch, keeps nothing and leaves the server connected', async () => {
     const path = 'Result/orbitals.fchk';

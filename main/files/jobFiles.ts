@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FileRecord, JobData, JobFile } from '../../renderer/src/types/job';
 import { Status } from '../../renderer/src/types/server';
@@ -10,6 +10,7 @@ import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
 import { errorDetail } from '../server/rest';
 import { hostConsole } from '../console';
+import type { Condition, StoreQuery } from '../store/query';
 import { claimJobFolder } from './jobFolder';
 import { moveFile } from './move';
 import { rewriteRecord } from './rewrite';
@@ -44,6 +45,7 @@ export interface FileRecordStore {
   /** Refuses a stale `_rev` with an error whose `status` is 409. */
   put(record: FileRecord): Promise<unknown>;
   remove(record: { _id: string; _rev?: string }): Promise<unknown>;
+  find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }>;
 }
 
 /** A job file's bytes; emits 'saved' once the local copy is complete and recorded. */
@@ -70,6 +72,9 @@ export class ChecksumError extends Error {
 
 /** Job folders and the cache of job files of one server. */
 export class JobFiles {
+  /** Local paths of the fetches under way, with the key of the file each belongs to. */
+  readonly #claims = new Map<string, { key: string; count: number }>();
+
   constructor(
     private readonly server: FileServer,
     private readonly store: FileRecordStore,
@@ -120,17 +125,60 @@ export class JobFiles {
       calculation ??= job.method.calculation.meta.name;
     }
     const folder = jobFolder ?? (await this.downloadRoot(jobId, molecule, calculation));
-    const localPath = joinInside(folder, name);
-    if (cached !== undefined && resolve(cached) === localPath) return fromDisk(cached);
+    const { localPath, release } = await this._claimLocalPath(key, jobId, joinInside(folder, name));
+    let stream: JobFileStream;
+    try {
+      if (cached !== undefined && resolve(cached) === localPath) {
+        release();
+        return fromDisk(cached);
+      }
+      const pending = join(this.server.config.downloadRoot, 'Pending');
+      await mkdir(pending, { recursive: true });
+      const temporary = join(pending, randomUUID());
+      const target = { key, jobId, localPath, temporary };
+      if (cached !== undefined) {
+        stream = this._save(createReadStream(cached, { highWaterMark: 1 << 20 }), undefined, target, false, signal);
+      } else {
+        const answer = await this._fetch(jobId, remotePath, signal);
+        stream = this._save(answer, contentLength(answer), target, true, signal, options.listed);
+      }
+    } catch (error) {
+      release();
+      throw error;
+    }
+    // Once saved, the file's record holds the path; a failed fetch gives it back.
+    for (const end of ['saved', 'error', 'close']) stream.once(end, release);
+    return stream;
+  }
 
-    const pending = join(this.server.config.downloadRoot, 'Pending');
-    await mkdir(pending, { recursive: true });
-    const temporary = join(pending, randomUUID());
-    const target = { key, jobId, localPath, temporary };
-    if (cached !== undefined) return this._save(createReadStream(cached, { highWaterMark: 1 << 20 }), undefined, target, false, signal);
-
-    const answer = await this._fetch(jobId, remotePath, signal);
-    return this._save(answer, contentLength(answer), target, true, signal, options.listed);
+  /**
+   * The local path for a file of a job: the name made from its remote path, unless another remote
+   * path of the job has that local path already (two names can become one, "x+1" and "x_1"), in
+   * which case the first free "<name> (2)", "<name> (3)" … Paths of the job's records and of its
+   * fetches under way count as taken; the claim lasts until `release`.
+   */
+  async _claimLocalPath(key: string, jobId: string, wanted: string): Promise<{ localPath: string; release: () => void }> {
+    const extension = extname(wanted);
+    const stem = wanted.slice(0, wanted.length - extension.length);
+    for (let n = 1; ; n++) {
+      const localPath = n === 1 ? wanted : `${stem} (${n})${extension}`;
+      const selector: Condition = { op: 'all', of: [{ op: 'eq', field: 'jobID', value: jobId }, { op: 'eq', field: 'path', value: localPath }] };
+      const { docs } = await this.store.find({ selector, fields: ['_id'] });
+      if (docs.some((record) => record._id !== key)) continue;
+      // No wait from here on: the check and the claim are one step.
+      const held = this.#claims.get(localPath);
+      if (held && held.key !== key) continue;
+      const claim = held ?? { key, count: 0 };
+      claim.count++;
+      this.#claims.set(localPath, claim);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        if (--claim.count === 0 && this.#claims.get(localPath) === claim) this.#claims.delete(localPath);
+      };
+      return { localPath, release };
+    }
   }
 
   /**

@@ -104,6 +104,12 @@ export const FIXTURE_JOBS: Record<string, FixtureJob> = {
     files: { 'Logs/wendle.out': Buffer.from('second run\n') },
   },
   'job-empty': { molecule: 'Nothing', calculation: 'Single Point', files: {} },
+  // Two paths whose safe local names are the same.
+  'job-name-clash': {
+    molecule: 'Phenol',
+    calculation: 'Optimisation',
+    files: { 'Logs/x+1.txt': Buffer.from('the plus file\n'), 'Logs/x_1.txt': Buffer.from('the underscore file\n') },
+  },
   'job-checksum': {
     molecule: 'Toluene',
     calculation: 'Frequencies',
