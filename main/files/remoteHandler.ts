@@ -1,5 +1,6 @@
 import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
+import { PathEscapeError } from './paths';
 
 /** Whoever finds a job file by server id (the registry). */
 export interface RemoteFileSource {
@@ -20,10 +21,19 @@ export function remoteContentType(remotePath: string): string {
   return TYPES[extname(remotePath).toLowerCase()] ?? 'text/plain; charset=utf-8';
 }
 
-/** The handler of job-file addresses: (server id, job id, remote path) → the file's bytes. */
+/**
+ * The handler of job-file addresses: (server id, job id, remote path) → the file's bytes. A refused
+ * address tells the page why without the local folders it would have led out of.
+ */
 export function createRemoteHandler(source: RemoteFileSource) {
-  return async (serverId: string, jobId: string, remotePath: string): Promise<{ body: Readable; contentType: string }> => ({
-    body: await source.remoteFile(serverId, jobId, remotePath),
-    contentType: remoteContentType(remotePath),
-  });
+  return async (serverId: string, jobId: string, remotePath: string): Promise<{ body: Readable; contentType: string }> => {
+    let body: Readable;
+    try {
+      body = await source.remoteFile(serverId, jobId, remotePath);
+    } catch (error) {
+      if (error instanceof PathEscapeError) throw new PathEscapeError("The address leads out of the job's folder", { cause: error });
+      throw error;
+    }
+    return { body, contentType: remoteContentType(remotePath) };
+  };
 }

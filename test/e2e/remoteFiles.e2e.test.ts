@@ -93,4 +93,15 @@ describe('job files in a page through remote addresses', () => {
       missing: 502,
     });
   });
+
+  it('refuses an address that leads out of the job folder without naming the local folders', async () => {
+    // An encoded "/" keeps the browser from resolving the ".." parts before the host sees them.
+    const url = `/remote/${server._id}/job-escape-path/..%2F..%2F..%2Fescaped.txt`;
+    const answer = await main.evaluate(async (address) => {
+      const response = await fetch(address);
+      return { status: response.status, text: await response.text() };
+    }, url);
+    expect(answer).toEqual({ status: 502, text: "The address leads out of the job's folder" });
+    expect(existsSync(join(downloads, '..', 'escaped.txt'))).toBe(false);
+  });
 });
