@@ -63,6 +63,18 @@ describe('DownloadScreen in a browser', () => {
     expect(tooltips()[0].getBoundingClientRect().bottom).toBeLessThanOrEqual(bar.getBoundingClientRect().top + 1);
   });
 
+  it('lays an entry out as names, a bar that takes the room left, its button, and the delete button outside the frame', async () => {
+    const { row } = await renderScreen();
+    const box = (selector: string) => row('fetching').querySelector(selector)!.getBoundingClientRect();
+    const frame = box('.Download');
+    const [names, bar, button, remove] = [box('.Download-names'), box('.ProgressBar'), box('.Download-cancel'), box('.Download-delete')];
+    expect(bar.width).toBeGreaterThan(frame.width * 0.4);
+    expect(names.right).toBeLessThanOrEqual(bar.left);
+    expect(bar.right).toBeLessThanOrEqual(button.left);
+    expect(button.right).toBeLessThanOrEqual(frame.right);
+    expect(remove.left).toBeGreaterThanOrEqual(frame.right);
+  });
+
   it('names its buttons in tooltips and shows the delete button only while the pointer is on the entry', async () => {
     const { row } = await renderScreen();
     const deleteButton = row('queued').querySelector<HTMLElement>('.Download-delete')!;
