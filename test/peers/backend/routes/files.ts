@@ -4,7 +4,9 @@
  * Built-in fixture jobs live in memory (FIXTURE_JOBS). Further jobs can be laid on disk by a test under
  * JOBS_ROOT/<sshd instance>: a folder <job id>/ with the files and a document <job id>.json
  * ({ molecule, calculation }). A test arms one-shot faults with POST "test/files/fault" and reads how
- * often each file was served with GET "test/files/served".
+ * often each file was served with GET "test/files/served". A "hold" fault pauses a file after `after`
+ * bytes until POST "test/files/release" ({ job, path }) or the client goes; GET "test/files/held"
+ * lists the files paused now.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -137,8 +139,9 @@ export const FIXTURE_JOBS: Record<string, FixtureJob> = {
 interface Fault {
   /** "drop": chunked body, connection destroyed after `after` bytes; "short": Content-Length of the
    *  whole file, connection ended after `after` bytes; "status": answer `status` with a detail;
-   *  "corrupt": the listed length with other bytes; "grow": the file followed by a further line. */
-  mode: 'drop' | 'short' | 'status' | 'corrupt' | 'grow';
+   *  "corrupt": the listed length with other bytes; "grow": the file followed by a further line;
+   *  "hold": the whole file, paused after `after` bytes until released. */
+  mode: 'drop' | 'short' | 'status' | 'corrupt' | 'grow' | 'hold';
   after?: number;
   status?: number;
   /** How many requests in a row it harms (default 1). */
@@ -149,6 +152,21 @@ interface Fault {
 const faults = new Map<string, Fault>();
 /** How often each "<job id>/<path>" was served. */
 const served = new Map<string, number>();
+/** Paused transfers by "<job id>/<path>", each with the function that lets it go on. */
+const held = new Map<string, () => void>();
+
+/** Waits until the test releases the transfer or the client closes it. */
+function hold(key: string, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const release = () => {
+      if (held.get(key) === release) held.delete(key);
+      res.off('close', release);
+      resolve();
+    };
+    held.set(key, release);
+    res.once('close', release);
+  });
+}
 
 interface JobSource {
   molecule: string;
@@ -254,8 +272,14 @@ function corrupted(source: NodeJS.ReadableStream): NodeJS.ReadableStream {
 
 const GROWN = Buffer.from('a line written after the listing\n');
 
-async function sendFile(res: ServerResponse, file: { size: number; stream: () => NodeJS.ReadableStream }, fault: Fault | undefined): Promise<void> {
+async function sendFile(
+  res: ServerResponse,
+  file: { size: number; stream: () => NodeJS.ReadableStream },
+  fault: Fault | undefined,
+  key = '',
+): Promise<void> {
   if (fault?.mode === 'status') return sendDetail(res, fault.status ?? 500, 'The file cannot be read');
+  if (fault?.mode === 'hold') return sendHeld(res, file, Math.min(fault.after ?? Math.floor(file.size / 2), file.size), key);
   if (fault?.mode === 'corrupt') return sendFile(res, { size: file.size, stream: () => corrupted(file.stream()) }, undefined);
   if (fault?.mode === 'grow') {
     const grown = async function* () {
@@ -281,6 +305,35 @@ async function sendFile(res: ServerResponse, file: { size: number; stream: () =>
   await new Promise((flushed) => setTimeout(flushed, 50));
   if (fault.mode === 'drop') res.socket?.destroy();
   else res.socket?.end();
+}
+
+async function sendHeld(res: ServerResponse, file: { size: number; stream: () => NodeJS.ReadableStream }, after: number, key: string): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.size });
+  let sent = 0;
+  let paused = false;
+  const write = async (part: Buffer) => {
+    if (part.length && !res.destroyed && !res.write(part)) {
+      await new Promise((drained) => {
+        res.once('drain', drained);
+        res.once('close', drained);
+      });
+    }
+    sent += part.length;
+  };
+  for await (const piece of file.stream() as AsyncIterable<Buffer>) {
+    if (res.destroyed) return;
+    if (!paused && sent + piece.length >= after) {
+      const head = after - sent;
+      await write(piece.subarray(0, head));
+      paused = true;
+      await hold(key, res);
+      if (res.destroyed) return;
+      await write(piece.subarray(head));
+    } else {
+      await write(piece);
+    }
+  }
+  res.end();
 }
 
 export const routes: BackendRoute[] = [
@@ -314,7 +367,7 @@ export const routes: BackendRoute[] = [
       const fault = faults.get(key);
       if (fault && (fault.times ?? 1) <= 1) faults.delete(key);
       else if (fault) fault.times = (fault.times ?? 1) - 1;
-      await sendFile(res, file, fault);
+      await sendFile(res, file, fault, key);
     },
   },
   {
@@ -325,6 +378,21 @@ export const routes: BackendRoute[] = [
       faults.set(`${job}/${path}`, fault);
       sendJson(res, { armed: `${job}/${path}` });
     },
+  },
+  {
+    method: 'POST',
+    path: '/test/files/release',
+    handler: (req, res) => {
+      const { job, path } = req.json() as { job: string; path: string };
+      const release = held.get(`${job}/${path}`);
+      release?.();
+      sendJson(res, { released: Boolean(release) });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/test/files/held',
+    handler: (_req, res) => sendJson(res, [...held.keys()]),
   },
   {
     method: 'GET',
