@@ -190,6 +190,16 @@ export function headerText(header: readonly HeaderPart[]): string {
   return header.map((part) => (typeof part === 'string' ? part : 'sub' in part ? part.sub : part.sup)).join('');
 }
 
+/** The value at a dotted field path of a document; undefined where a part of the path is missing. */
+export function columnValue(doc: unknown, field: string): unknown {
+  let node = doc;
+  for (const key of field.split('.')) {
+    if (node === null || typeof node !== 'object' || !Object.hasOwn(node, key)) return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
 /** A fresh, editable copy of every column's cleared filter, keyed by field path. */
 export function clearedFilters(): Record<string, ColumnFilter> {
   return Object.fromEntries(RESULT_COLUMNS.map((column) => [column.field, structuredClone(column.filter)]));
