@@ -11,6 +11,7 @@ import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { endSsh } from '../server/tunnel';
 import { archiveName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
+import { publishedDigest } from './digests';
 import type { ReleaseSource } from './release';
 
 type InstallableServer = MolgroveServer;
@@ -60,9 +61,9 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
   const withBlender = blender ?? row?.blender ?? true;
   const archive = archiveName(latest.version, code, withBlender);
   const address = release.archiveAddress(latest.version, code, archive);
-  const expected = latest.sha256?.[archive];
-  if (expected !== undefined && !/^[0-9a-f]{64}$/i.test(expected)) throw new Error(`The published checksum of ${archive} is not a sha256 value.`);
   const total = await release.archiveSize(address);
+  // Fail closed: nothing is fetched onto the server unless the release vouches for this very archive.
+  const expected = publishedDigest(archive, [await release.checksums(latest.version, code), latest.sha256, latest.archives]);
   const commands = deployCommands({ installPath, tempName: randomUUID(), address, archive });
 
   try {
@@ -74,14 +75,12 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
       received = Math.min(received + dots * CHUNK_SIZE, total);
       server.setStatus({ installingProgress: (received / total) * 100 });
     });
-    if (expected !== undefined) {
-      const actual = (await server.runSshCommand(commands.checksum)).stdout.trim().split(/\s+/)[0]?.toLowerCase();
-      if (actual === EMPTY_SHA256) {
-        throw new Error(`The server could not download ${address}; check that it reaches that address and trusts its certificate.`);
-      }
-      if (actual !== expected.toLowerCase()) {
-        throw new Error(`The downloaded archive ${archive} does not match its published checksum (expected ${expected.toLowerCase()}, got ${actual || 'nothing'}); nothing was installed.`);
-      }
+    const actual = (await server.runSshCommand(commands.checksum)).stdout.trim().split(/\s+/)[0]?.toLowerCase();
+    if (actual === EMPTY_SHA256) {
+      throw new Error(`The server could not download ${address}; check that it reaches that address and trusts its certificate.`);
+    }
+    if (actual !== expected) {
+      throw new Error(`The downloaded archive ${archive} does not match its published checksum (expected ${expected}, got ${actual || 'nothing'}); nothing was installed.`);
     }
     await server.runSshCommand(commands.unpack);
     server.rest?.destroy();

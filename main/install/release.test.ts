@@ -19,6 +19,8 @@ describe('release lookup for the installer', () => {
     ['checksums by archive name', { version: '7.5.0', sha256: { 'a.tar.gz': 'ab'.repeat(32), odd: 5 } }, { version: '7.5.0', sha256: { 'a.tar.gz': 'ab'.repeat(32) } }],
     ['no checksums', { version: '7.5.0' }, { version: '7.5.0' }],
     ['checksums in another form', { version: '7.5.0', sha256: ['x'] }, { version: '7.5.0' }],
+    ['a plain checksum that names no archive', { version: '7.5.0', sha256: 'ab'.repeat(32) }, { version: '7.5.0' }],
+    ['archive records', { version: '7.5.0', archives: { 'a.tar.gz': { sha256: 'cd'.repeat(32), size: 5 } } }, { version: '7.5.0', archives: { 'a.tar.gz': 'cd'.repeat(32) } }],
   ])('reads the status file with %s', async (_name, build, expected) => {
     peer.setFile(STATUS_PATH('Debian-Bookworm'), JSON.stringify({ build }));
     expect(await fetchNewestBuild('Debian-Bookworm')).toEqual(expected);
@@ -70,6 +72,23 @@ describe('archive size', () => {
     ['answers no size without a length', '/chunked', undefined],
   ])('%s', async (_name, path, size) => {
     expect(await releaseSource({ ca: host.ca.cert }).archiveSize(base + path)).toBe(size);
+  });
+
+  it('reads the checksum file beside the archives, and none where the release has none', async () => {
+    const previous = process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST;
+    process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST = host.url;
+    try {
+      const line = `${'ab'.repeat(32)}  molgrove.7.5.0.Debian-Bookworm.tar.gz`;
+      host.setFile('/Molgrove-Project/kiln-yard/releases/download/7.5.0-Debian-Bookworm/SHA256SUMS', Buffer.from(`${line}\n`));
+      const source = releaseSource({ ca: host.ca.cert });
+      expect(await source.checksums('7.5.0', 'Debian-Bookworm')).toEqual([['molgrove.7.5.0.Debian-Bookworm.tar.gz', 'ab'.repeat(32)]]);
+      expect(await source.checksums('7.5.1', 'Debian-Bookworm')).toEqual([]);
+      // Any other failure is not taken for "no checksums".
+      await expect(releaseSource().checksums('7.5.0', 'Debian-Bookworm')).rejects.toThrow(/certificate/);
+    } finally {
+      if (previous === undefined) delete process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST;
+      else process.env.MOLGROVE_RELEASE_DOWNLOAD_HOST = previous;
+    }
   });
 
   it('fails for a missing archive and for an untrusted certificate', async () => {

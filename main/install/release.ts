@@ -2,13 +2,14 @@
  * What the installer reads from the release repository: the newest build of a target (its version and,
  * when published, the sha256 of each archive), the archive's address and its size.
  */
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { detectTarget, fetchNewestBuild, releaseDownloadHost, type ReleaseBuild } from '../server/release';
 import type { Distro } from '../../renderer/src/utilities/systems';
 import { archivePath } from './commands';
+import { CHECKSUM_FILE, parseChecksumFile } from './digests';
 
 export interface LatestBuild extends ReleaseBuild {
   /** The build-target row chosen for the server's OS; absent when the caller named a target. */
@@ -22,15 +23,21 @@ export interface ReleaseSource {
   archiveAddress(version: string, code: string, name: string): string;
   /** Size of the archive from the headers of a GET; the body is not read. Undefined without a length. */
   archiveSize(address: string): Promise<number | undefined>;
+  /** The [name, digest] lines of the release's checksum file beside its archives; none when it has none. */
+  checksums(version: string, code: string): Promise<[string, string][]>;
 }
 
 export { fetchNewestBuild };
 
+/** More than any checksum file of a release holds. */
+const CHECKSUM_FILE_LIMIT = 1 << 20;
+
 /**
  * The release repository at the configured hosts. `ca` adds trusted authorities for the client's own
- * request to the download host (the system's authorities stay trusted).
+ * requests to the download host (the system's authorities stay trusted).
  */
 export function releaseSource(options: { ca?: string } = {}): ReleaseSource {
+  const ca = options.ca ? [...rootCertificates, options.ca] : undefined;
   return {
     async latest(server, target) {
       const row = target ? undefined : await detectTarget(server);
@@ -38,31 +45,66 @@ export function releaseSource(options: { ca?: string } = {}): ReleaseSource {
       return { ...build, ...(row ? { row } : {}) };
     },
     archiveAddress: (version, code, name) => releaseDownloadHost() + archivePath(version, code, name),
-    archiveSize: (address) => contentLength(address, options.ca ? [...rootCertificates, options.ca] : undefined),
+    async archiveSize(address) {
+      const response = await get(address, ca);
+      // Only the headers matter: cancel the body unread.
+      response.destroy();
+      const length = response.headers['content-length'];
+      const size = length === undefined ? NaN : Number(length);
+      return Number.isFinite(size) && size > 0 ? size : undefined;
+    },
+    async checksums(version, code) {
+      const address = releaseDownloadHost() + archivePath(version, code, CHECKSUM_FILE);
+      const text = await get(address, ca, { missing: true }).then((response) => response && readText(response, address, CHECKSUM_FILE_LIMIT));
+      return text === undefined ? [] : parseChecksumFile(text);
+    },
   };
 }
 
-/** Content-Length of a GET, following redirects (the public host answers with one); the body is not read. */
-function contentLength(address: string, ca: string[] | undefined, redirects = 5): Promise<number | undefined> {
+/**
+ * The answer to a GET, following redirects (the public host answers with one). An answer outside the
+ * 200 range fails, except a 404 when `missing` allows it: then there is no answer.
+ */
+function get(address: string, ca: string[] | undefined, options: { missing: true }): Promise<IncomingMessage | undefined>;
+function get(address: string, ca: string[] | undefined): Promise<IncomingMessage>;
+function get(address: string, ca: string[] | undefined, options: { missing?: boolean } = {}): Promise<IncomingMessage | undefined> {
+  return follow(address, ca, options, 5);
+}
+
+function follow(address: string, ca: string[] | undefined, options: { missing?: boolean }, redirects: number): Promise<IncomingMessage | undefined> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     const secure = url.protocol === 'https:';
     const send = secure ? httpsRequest : httpRequest;
     const req = send(url, { method: 'GET', ...(ca && secure ? { ca } : {}) }, (response) => {
       const status = response.statusCode ?? 0;
-      const { location, 'content-length': length } = response.headers;
-      // Only the headers matter: cancel the body unread.
+      const { location } = response.headers;
+      if (status >= 200 && status <= 299) return resolve(response);
       response.destroy();
       if (status >= 300 && status < 400 && location && redirects > 0) {
         const next = new URL(location, url);
         if (secure && next.protocol !== 'https:') return reject(new Error(`Refused a redirect from HTTPS to ${next.protocol} for ${address}`));
-        return resolve(contentLength(next.href, ca, redirects - 1));
+        return resolve(follow(next.href, ca, options, redirects - 1));
       }
-      if (status < 200 || status > 299) return reject(new Error(`Response status: ${status} for ${address}`));
-      const size = length === undefined ? NaN : Number(length);
-      resolve(Number.isFinite(size) && size > 0 ? size : undefined);
+      if (status === 404 && options.missing) return resolve(undefined);
+      reject(new Error(`Response status: ${status} for ${address}`));
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The body as text; a body longer than `limit` bytes fails. */
+async function readText(response: IncomingMessage, address: string, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      response.destroy();
+      throw new Error(`The answer of ${address} is larger than ${limit} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -6,6 +6,7 @@ import { DEFAULT_SYSTEM, getSuitableSystem, type Distro } from '../../renderer/s
 import { hostConsole } from '../console';
 import { pathSegment } from './endpoint';
 import { errorText } from './errors';
+import { statusDigests } from '../install/digests';
 import type { SystemInfo } from './MolgroveServer';
 
 export const DEFAULT_RELEASE_RAW_HOST = 'https://raw.githubusercontent.com';
@@ -31,8 +32,10 @@ export function statusUrl(code: string): string {
 /** What a build target's status file says of its newest build. */
 export interface ReleaseBuild {
   version: string;
-  /** sha256 (hex) of each archive of the release, by archive name, when the status file gives them. */
+  /** sha256 (hex) of each archive of the release, by archive name, from `build.sha256`. */
   sha256?: Record<string, string>;
+  /** The same from `build.archives[name].sha256`. */
+  archives?: Record<string, string>;
 }
 
 /** The target's status file: its `build` version and, when present, the archives' checksums. */
@@ -42,14 +45,9 @@ export async function fetchNewestBuild(code: string, signal?: AbortSignal): Prom
     await response.body?.cancel();
     throw new Error(`Response status: ${response.status}`);
   }
-  const build = (JSON.parse(await response.text()) as { build?: { version?: unknown; sha256?: unknown } })?.build;
+  const build = (JSON.parse(await response.text()) as { build?: { version?: unknown } })?.build;
   if (typeof build?.version !== 'string') throw new Error(`The release status of ${code} holds no version`);
-  const sums = build.sha256;
-  const sha256 =
-    sums && typeof sums === 'object' && !Array.isArray(sums)
-      ? Object.fromEntries(Object.entries(sums).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
-      : undefined;
-  return { version: build.version, ...(sha256 ? { sha256 } : {}) };
+  return { version: build.version, ...statusDigests(build) };
 }
 
 /** The newest version text of a build target, from its status file (`build.version`). */

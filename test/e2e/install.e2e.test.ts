@@ -17,7 +17,7 @@ import { wrapError } from '../../main/ipc';
 import { memoryKeyStore, SecretBox, setSecretBox } from '../../main/platform/secretBox';
 import { ServerRegistry } from '../../main/registry/index';
 import { sshEnding } from '../../main/server/tunnel';
-import type { PromptFunction } from '../../main/server/MolgroveServer';
+import type { MolgroveServer, PromptFunction } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
 import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
 import { sshServerAt, type TestUser } from '../peers/sshd/index';
@@ -74,7 +74,7 @@ afterAll(async () => {
   // What the installations left in the test users' homes.
   if (backend) {
     const { bare, key, password } = backend.users;
-    for (const path of [join(bare.home, 'molgrove'), join(key.home, '.molgrove7', 'molgrove'), join(password.home, "it's a dir"), join(password.home, '.config', 'molgrove7')]) {
+    for (const path of [join(bare.home, 'molgrove'), join(key.home, '.molgrove7', 'molgrove'), join(password.home, "it's a dir"), join(password.home, 'refused install'), join(password.home, '.config', 'molgrove7')]) {
       rmSync(path, { recursive: true, force: true });
     }
   }
@@ -193,6 +193,39 @@ describe('install path and checksum', () => {
     expect(existsSync(join(user.home, 'molgrove-tampered-archive-ran'))).toBe(false);
     server.disconnect();
     server.ssh?.end();
+  });
+
+  describe('a tampered archive is refused under every digest form', () => {
+    const installPath = () => join(backend.users.password.home, 'refused install');
+    let server: MolgroveServer;
+    beforeAll(async () => {
+      rmSync(installPath(), { recursive: true, force: true });
+      server = await backend.makeServer('password', { peerName: `tampered-${randomUUID()}` });
+      await server.connect();
+      await publishRelease(backend.release, host, '7.9.0', 'Debian-Bullseye', { padding: 1000 });
+      await deployServer(server, release, 'Debian-Bullseye', false, installPath());
+    });
+    // The install path stays until the end: the user's molgrove7 command now runs the backend there.
+    afterAll(() => server?.disconnect());
+
+    it.each([
+      { form: 'status', version: '7.9.1', message: /does not match its published checksum/, fetched: true },
+      { form: 'archives', version: '7.9.2', message: /does not match its published checksum/, fetched: true },
+      { form: 'sums', version: '7.9.3', message: /does not match its published checksum/, fetched: true },
+      { form: 'plain', version: '7.9.4', message: /^The release publishes no checksum for molgrove\.7\.9\.4\.Debian-Bullseye\.tar\.gz; nothing was installed\.$/, fetched: false },
+      { form: 'none', version: '7.9.5', message: /^The release publishes no checksum for molgrove\.7\.9\.5\.Debian-Bullseye\.tar\.gz; nothing was installed\.$/, fetched: false },
+    ] as const)('digests as $form: refused, nothing unpacked or run, the running backend answers', async ({ form, version, message, fetched }) => {
+      const user = backend.users.password;
+      rmSync(join(user.home, 'molgrove-tampered-archive-ran'), { force: true });
+      const published = await publishRelease(backend.release, host, version, 'Debian-Bullseye', { digests: form, tamperedDownload: true, padding: 1000 });
+      await expect(deployServer(server, release, 'Debian-Bullseye', false, installPath())).rejects.toThrow(message);
+      expect(readFileSync(join(installPath(), 'molgrove', 'VERSION'), 'utf8')).toBe('7.9.0');
+      expect(readdirSync(installPath())).toEqual(['molgrove']);
+      expect(existsSync(join(user.home, 'molgrove-tampered-archive-ran'))).toBe(false);
+      // Without a published digest the server fetches nothing: only the client's own request for the size.
+      expect(host.requests.filter((line) => line === `GET ${published.archives[1].path}`)).toHaveLength(fetched ? 2 : 1);
+      expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: user.username });
+    });
   });
 
   it('a request waiting while the backend is replaced fails with the installation\'s error', async () => {

@@ -115,6 +115,7 @@ export interface DownloadHost {
   url: string;
   ca: TestCa;
   setFile(path: string, body: Buffer): void;
+  removeFile(path: string): void;
   /** Paths asked for, with the method, in order ("GET /..."). */
   requests: string[];
   stop(): Promise<void>;
@@ -143,6 +144,7 @@ export async function startDownloadHost(): Promise<DownloadHost> {
     ca,
     requests,
     setFile: (path, body) => files.set(path, body),
+    removeFile: (path) => void files.delete(path),
     stop: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -196,9 +198,16 @@ export async function buildArchive(version: string, options: ArchiveOptions = {}
 
 export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * Where a release publishes its archives' digests: `status` ({name: hex} as `build.sha256` of the
+ * status file), `archives` (`build.archives` as {name: {sha256, size}}), `sums` (a SHA256SUMS file
+ * beside the archives), `plain` (one hex text as `build.sha256`, naming no archive), `none`.
+ */
+export type DigestForm = 'status' | 'archives' | 'sums' | 'plain' | 'none';
+
 export interface PublishOptions extends ArchiveOptions {
-  /** Publish the checksums in the status file (default true). */
-  checksums?: boolean;
+  /** Default `status`. */
+  digests?: DigestForm;
   /** Serve a tampered copy of each archive while publishing the genuine checksum. */
   tamperedDownload?: boolean;
 }
@@ -211,21 +220,29 @@ export interface PublishedRelease {
 
 /**
  * Publishes a release of one target: both archives on the download host, and the target's status
- * file, with the archives' sha256 by archive name, on the release peer.
+ * file on the release peer, with the archives' digests in the form asked for.
  */
 export async function publishRelease(release: ReleasePeer, host: DownloadHost, version: string, code: string, options: PublishOptions = {}): Promise<PublishedRelease> {
   const archives: PublishedRelease['archives'] = [];
-  const sums: Record<string, string> = {};
   for (const blender of [true, false]) {
     const name = archiveName(version, code, blender);
     const path = archivePath(version, code, name);
     const genuine = await buildArchive(version, options);
     const served = options.tamperedDownload ? await buildArchive(version, { ...options, tampered: true }) : genuine;
     host.setFile(path, served);
-    sums[name] = sha256(genuine);
-    archives.push({ name, path, size: served.length, sha256: sums[name] });
+    archives.push({ name, path, size: genuine.length, sha256: sha256(genuine) });
   }
-  const build = { version, target: code, ...(options.checksums === false ? {} : { sha256: sums }) };
-  release.setFile(STATUS_PATH(code), JSON.stringify({ build }), 'text/plain; charset=utf-8');
+  const sumsPath = archivePath(version, code, 'SHA256SUMS');
+  const form = options.digests ?? 'status';
+  if (form === 'sums') host.setFile(sumsPath, Buffer.from(archives.map((archive) => `${archive.sha256}  ${archive.name}\n`).join('')));
+  else host.removeFile(sumsPath);
+  const digests = {
+    status: { sha256: Object.fromEntries(archives.map((archive) => [archive.name, archive.sha256])) },
+    archives: { archives: Object.fromEntries(archives.map((archive) => [archive.name, { sha256: archive.sha256, size: archive.size }])) },
+    plain: { sha256: archives[0].sha256 },
+    sums: {},
+    none: {},
+  }[form];
+  release.setFile(STATUS_PATH(code), JSON.stringify({ build: { version, target: code, ...digests } }), 'text/plain; charset=utf-8');
   return { version, code, archives };
 }
