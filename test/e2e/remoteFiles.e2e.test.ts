@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { promptedServer, storeServers } from '../fixtures/servers';
-import { startHost, type TestHost } from '../helpers/host';
+import { promptedServer } from '../fixtures/servers';
+import type { TestHost } from '../helpers/host';
+import { startPromptedHost } from '../helpers/promptedHost';
 import { FIXTURE_JOBS } from '../peers/backend/routes/files';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
@@ -25,12 +26,7 @@ beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'molgrove-remote-e2e-'));
   downloads = join(userData, 'downloads');
   server = { ...promptedServer(backend), config: { downloadRoot: downloads, zoomLevel: '100%' } };
-  await storeServers(userData, [server]);
-  host = await startHost({ userData });
-  const dialog = await host.page('dialog');
-  await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
-  main = await host.page('index');
+  ({ host, main } = await startPromptedHost(backend, userData, server));
 });
 
 afterAll(async () => {

@@ -1,0 +1,15 @@
+/** The built host started with one stored server whose password it asks for, answered, and its main page. */
+import type { Page } from 'playwright-core';
+import { storeServers } from '../fixtures/servers';
+import type { TestBackend } from '../peers/sshd/testServer';
+import type { ServerEntry } from '../../main/store/index';
+import { startHost, type TestHost } from './host';
+
+export async function startPromptedHost(backend: TestBackend, userData: string, server: ServerEntry): Promise<{ host: TestHost; main: Page }> {
+  await storeServers(userData, [server]);
+  const host = await startHost({ userData });
+  const dialog = await host.page('dialog');
+  await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  return { host, main: await host.page('index') };
+}
