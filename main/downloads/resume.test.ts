@@ -69,6 +69,13 @@ describe('starting a download again keeps its folder', () => {
     expect(await readdir(join(dir, 'picked', 'Benzene (S1)'))).toEqual(['Excited States']);
   });
 
+  it('leaves a complete record unwritten on a plain start, as the downloads screen resumes it', async () => {
+    const before = await stores.downloadDB.get(serverId + 'job-benzene');
+    expect(before).toMatchObject({ done: true, error: false });
+    await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', false, false);
+    expect(await stores.downloadDB.get(serverId + 'job-benzene')).toEqual(before);
+  });
+
   it('takes a newly picked folder on a forced restart, and fills it', async () => {
     picked = join(dir, 'other');
     await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', true, true);

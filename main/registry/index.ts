@@ -290,6 +290,9 @@ export class ServerRegistry {
     } catch (error) {
       if (!(error instanceof ConflictError)) throw error;
       const stored = await this.stores.downloadDB.get(record._id);
+      // The downloads screen resumes every record it shows: a complete one stays as it is, unwritten,
+      // or each opening of the main window would rewrite every record and send the list for each.
+      if (!force && stored.done && !stored.error) return;
       stored.error = false;
       if (force) {
         stored.done = false;

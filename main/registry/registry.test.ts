@@ -220,9 +220,12 @@ describe('downloads and the download store feed', () => {
     await stores.downloadDB.put({ ...(await record('job-1')), done: true, timestamp: 1 });
     await until(() => lists().length === 2);
     picked = join(dir, 'elsewhere');
+    const finished = await record('job-1');
     await reg.download(server._id!, 'job-1', 'Benzene', 'Opt', false, true);
-    await until(() => lists().length === 3);
-    expect(await record('job-1')).toMatchObject({ done: true, error: false, root });
+    // Nothing to change, so nothing is written or listed.
+    expect(await record('job-1')).toEqual(finished);
+    expect(finished).toMatchObject({ done: true, error: false, root });
+    expect(lists()).toHaveLength(2);
     expect(added).toHaveLength(1);
 
     await reg.download(server._id!, 'job-1', 'Benzene', 'Opt', true, true);
