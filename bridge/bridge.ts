@@ -4,6 +4,7 @@
  * The channel is a WebSocket to the host's loopback server, named by this window's token.
  */
 import { INVOKE, INVOKE_CHANNELS, ON, ON_CHANNELS, SEND, SEND_CHANNELS, type BridgeApi } from '../renderer/src/types/channels';
+import { IPCError } from '../renderer/src/types/errors';
 
 type Listener = (...values: unknown[]) => void;
 type Reply = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -39,13 +40,9 @@ socket.addEventListener('message', (event) => {
     const reply = replies.get(message.id);
     if (!reply) return;
     replies.delete(message.id);
-    if (message.error) {
-      const error = new Error(message.error.message);
-      error.name = message.error.name;
-      reply.reject(error);
-    } else {
-      reply.resolve(fromWire(message.value));
-    }
+    // every host failure arrives as an error record, with the host error's own fields
+    if (message.error) reply.reject(IPCError.fromRecord(message.error));
+    else reply.resolve(fromWire(message.value));
   } else if (message.type === 'on') {
     const values = (message.values ?? []).map(fromWire);
     for (const listener of [...(listeners.get(message.kind) ?? [])]) {

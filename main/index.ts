@@ -1,6 +1,6 @@
 // Host process start-up and end.
 import { hostConsole } from './console';
-import { setupIPC, type IpcServices } from './ipc';
+import { setupIPC } from './ipc';
 import { channelHost } from './platform/channel';
 import { userDataFolder } from './platform/paths';
 import { WindowShell } from './platform/windowShell';
@@ -51,17 +51,17 @@ async function start(): Promise<void> {
   });
   windowCode.windows.splash = windowCode.createSplash();
   windowCode.windows.splash.once('ready', () => (shown = true));
-  const services: IpcServices = { windows: windowCode };
   const registry = new ServerRegistry(stores, windowCode, {
     serverServices: { prompt: windowCode.createDialog },
     chooseFolder: () => choosePath('directory'),
     updateServer: (server) => updateServer(server, releaseSource()),
   });
-  services.registry = registry as unknown as IpcServices['registry'];
-  services.results = new ResultService(resultStore, registry, windowCode) as unknown as IpcServices['results'];
-  services.checks = new Checks({ registry, sendToAllWindows: windowCode.sendToAllWindows }) as unknown as IpcServices['checks'];
-  // (slot) add registry, checks, results and files to services as they exist.
-  setupIPC(services);
+  setupIPC({
+    windows: windowCode,
+    registry,
+    results: new ResultService(resultStore, registry, windowCode),
+    checks: new Checks({ registry, sendToAllWindows: windowCode.sendToAllWindows }),
+  });
   shell.setRemoteHandler(createRemoteHandler(registry));
 
   if (process.env.MOLGROVE_TEST_HOOKS === '1' && process.send) installTestHooks(shell);
@@ -85,7 +85,8 @@ function installTestHooks(windowShell: WindowShell): void {
     }),
     received: () => [...channelHost.received],
     createDialog: (title, message, inputType, label) => windowCode.createDialog(title, message, inputType, label),
-    sendToAllWindows: (kind, ...values) => windowCode.sendToAllWindows(kind, ...values),
+    // the driver names the kind and its values as it likes
+    sendToAllWindows: (kind, ...values) => (windowCode.sendToAllWindows as (kind: string, ...values: unknown[]) => void)(kind, ...values),
     openMainWindow: () => windowCode.openMainWindow(),
     createNewServer: () => describe(windowCode.createNewServer()),
     restart: () => windowCode.restart(),

@@ -1,6 +1,7 @@
-import { SEND } from '../renderer/src/types/channels';
+import { INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../renderer/src/types/channels';
 import { setConsoleSink } from './console';
-import { errorRecord, wrapError } from './ipc';
+import { CHECKS_METHODS, errorRecord, REGISTRY_METHODS, RESULTS_METHODS, setupIPC, WINDOWS_METHODS, wrapError, type IpcServices } from './ipc';
+import { channelHost } from './platform/channel';
 
 class CommandError extends Error {
   override name = 'CommandError';
@@ -49,19 +50,20 @@ describe('wrapError', () => {
 
 describe('setupIPC', () => {
   const calls: [string, unknown[]][] = [];
-  const recorder = (names: string[]) => Object.fromEntries(names.map((name) => [name, (...args: unknown[]) => (calls.push([name, args]), `${name} done`)]));
-  const services = {
-    registry: recorder(['hitEndPoint', 'serverList', 'saveServer', 'deleteServer', 'connectToServer', 'disconnectFromServer', 'download', 'downloadList', 'forgetDownload', 'abortDownload']),
-    checks: recorder(['testHost', 'testAuth', 'testConnect', 'serverDeploy', 'serverUpdate', 'serverRedeploy']),
-    results: recorder(['syncResults', 'searchResults', 'getResult']),
-    // createNewServer left out: its order must fail clearly
-    windows: recorder(['restart', 'openMainWindow']) as never,
+  /** A stand-in for a service: each of the listed methods records its call and answers "<name> done". */
+  const recorder = <T>(names: readonly (keyof T & string)[]): T =>
+    Object.fromEntries(names.map((name) => [name, (...args: unknown[]) => (calls.push([name, args]), `${name} done`)])) as T;
+  const services: IpcServices = {
+    registry: recorder(REGISTRY_METHODS),
+    checks: recorder(CHECKS_METHODS),
+    results: recorder(RESULTS_METHODS),
+    windows: recorder(WINDOWS_METHODS),
   };
-  const sender = { send: () => undefined } as never;
+  const sender = { send: () => undefined, minimise: () => undefined, toggleMaximise: () => undefined, close: () => undefined };
 
-  beforeAll(async () => {
-    const { setupIPC } = await import('./ipc');
-    setupIPC(services);
+  beforeAll(() => setupIPC(services));
+  beforeEach(() => {
+    calls.length = 0;
   });
 
   it.each([
@@ -76,42 +78,64 @@ describe('setupIPC', () => {
     ['server:download:start', ['s1', 'j1', 'water', 'opt', true, false], 'download', ['s1', 'j1', 'water', 'opt', true, false]],
     ['database:search', ['s1', { limit: 50 }], 'searchResults', ['s1', { limit: 50 }]],
     ['database:get', ['r1'], 'getResult', ['r1']],
+    // A value the page left out arrives as null over the wire and takes its default.
+    ['endPoint:hit', ['s1', 'queues', null, null, null, 'text/plain'], 'hitEndPoint', ['s1', 'queues', 'GET', {}, undefined, 'text/plain']],
+    ['server:download:start', ['s1', 'j1', 'water', 'opt', null, null], 'download', ['s1', 'j1', 'water', 'opt', false, false]],
   ])('hands %s %j to the service with its defaults', async (kind, values, name, args) => {
-    const { channelHost } = await import('./platform/channel');
-    calls.length = 0;
     expect(await channelHost.dispatchInvoke(sender, kind, values)).toBe(`${name} done`);
     expect(calls).toEqual([[name, args]]);
   });
 
-  it('fails a request whose service function is missing, wrapped or not', async () => {
-    const { channelHost } = await import('./platform/channel');
-    await expect(channelHost.dispatchInvoke(sender, 'server:download:list', [])).resolves.toBe('downloadList done');
-    await expect(channelHost.dispatchInvoke(sender, 'server:config:deploy', ['s1', '/a.tar.gz'])).resolves.toEqual({
-      isError: true,
-      name: 'Error',
-      message: 'Uploading a configuration is not available yet',
-      extra: {},
-    });
-    await expect(channelHost.dispatchInvoke(sender, 'server:disconnect', [])).resolves.toBe('disconnectFromServer done');
-    await expect(channelHost.dispatchInvoke(sender, 'not:a:kind', [])).rejects.toThrow("Unrecognised 'invoke' channel 'not:a:kind'");
+  it('installs a handler for every request and every order of the declarations', () => {
+    expect(channelHost.handledKinds()).toEqual({ requests: [...INVOKE_CHANNELS].sort(), orders: [...SEND_CHANNELS].sort() });
   });
 
-  it('passes window orders to the window services, without their values, and logs one that is missing', async () => {
-    const { channelHost } = await import('./platform/channel');
+  it.each([
+    ['server:download:list', [], "'server:download:list': the server id must be a text, not nothing"],
+    ['endPoint:hit', ['s1', 7], "'endPoint:hit': the endpoint must be a text, not number 7"],
+    ['endPoint:hit', ['s1', 'job', 'POST', 'a=1'], `'endPoint:hit': the query must be a record, not the text "a=1"`],
+    ['server:connect', [{ _id: 's1' }, 'yes'], `'server:connect': the update check must be true or false, not the text "yes"`],
+    ['file:open', ['folder'], `'file:open': the kind of path must be "file" or "directory", not the text "folder"`],
+    ['server:download:start', ['s1', 'j1', 'water', 'opt', 1], "'server:download:start': the force choice must be true or false, not number 1"],
+    ['database:get', ['r1', 'r2'], "'database:get': it takes at most 1 value, not 2"],
+  ])('refuses %s %j before any service is called', async (kind, values, message) => {
+    await expect(channelHost.dispatchInvoke(sender, kind, values)).rejects.toMatchObject({ name: 'TypeError', message });
+    expect(calls).toEqual([]);
+  });
+
+  it('answers a wrapped request with bad values with an error record, and refuses an unknown kind', async () => {
+    await expect(channelHost.dispatchInvoke(sender, 'server:test:auth', ['i', 'n', 'u', 'h', 'p', false, false, '', '', 70000])).resolves.toMatchObject({
+      isError: true,
+      name: 'TypeError',
+      message: "'server:test:auth': the port must be a port number (1 to 65535), not number 70000",
+    });
+    await expect(channelHost.dispatchInvoke(sender, 'server:config:deploy', ['s1'])).resolves.toEqual({
+      isError: true,
+      name: 'TypeError',
+      message: "'server:config:deploy': the archive path must be a text, not nothing",
+      extra: {},
+    });
+    await expect(channelHost.dispatchInvoke(sender, 'server:config:deploy', ['s1', '/a.tar.gz'])).resolves.toBe('serverConfigDeploy done');
+    await expect(channelHost.dispatchInvoke(sender, 'not:a:kind', [])).rejects.toThrow("Unrecognised 'invoke' channel 'not:a:kind'");
+    expect(calls).toEqual([['serverConfigDeploy', ['s1', '/a.tar.gz']]]);
+  });
+
+  it('passes window orders to the window services, without their values, and logs one whose values are wrong', async () => {
     const lines: string[] = [];
     const restore = setConsoleSink((level, text) => lines.push(`${level} ${text}`));
-    calls.length = 0;
     try {
       channelHost.dispatchSend(sender, SEND.restartWindows, ['ignored']);
       channelHost.dispatchSend(sender, SEND.openMainWindow, []);
-      channelHost.dispatchSend(sender, SEND.openAddServerWindow, []);
+      channelHost.dispatchSend(sender, SEND.answerPrompt, ['p1', 'yes', 'ignored']);
+      channelHost.dispatchSend(sender, SEND.cancelDownload, ['s1']);
     } finally {
       restore();
     }
     expect(calls).toEqual([
       ['restart', []],
       ['openMainWindow', []],
+      ['answerPrompt', [sender, 'p1', 'yes']],
     ]);
-    expect(lines).toEqual([expect.stringMatching(/^error .*Opening the add-server window is not available yet$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^error .*'server:download:cancel': the job id must be a text, not nothing$/)]);
   });
 });

@@ -1,33 +1,59 @@
 /**
- * The host's request handlers: one per message kind of the bridge's lists. Window orders, files and
+ * The host's request handlers: for every request and one-way order of the window channels, the
+ * checks of what a window sends and the handler that does the work. Window orders, files and
  * desktop services are handled here; the rest go to the service that owns them.
  */
 import { readFile } from 'node:fs/promises';
-import { INVOKE, ON, SEND, WRAPPED_INVOKE } from '../renderer/src/types/channels';
+import { NOTICES, ORDERS, REQUESTS, type Kind, type Orders, type Requests, type SignatureOf } from '../renderer/src/types/channels';
+import type { ResultCriteria } from '../renderer/src/types/database';
 import type { ErrorRecord } from '../renderer/src/types/errors';
+import type { ServerConfig } from '../renderer/src/types/server';
+import { anything, ArgumentError, flag, oneOf, optional, port, record, text, values } from './argumentChecks';
 import { hostConsole } from './console';
-import { channelHost, type ChannelEvent } from './platform/channel';
+import { errorRecord } from './errorRecord';
+import type { Checks } from './install/checks';
+import { channelHost, type ChannelEvent, type ChannelSender } from './platform/channel';
 import { choosePath } from './platform/chooser';
 import { notify } from './platform/notifications';
 import { openPath } from './platform/openPath';
+import type { ServerRegistry } from './registry';
+import type { ResultService } from './results';
 
-type Fn = (...args: any[]) => any;
-type Service = Record<string, Fn | unknown>;
+export { errorRecord };
+
+/** The methods of each service that the handlers call; the lists are checked against the services' own types. */
+export const REGISTRY_METHODS = [
+  'hitEndPoint',
+  'streamEndPoint',
+  'serverList',
+  'saveServer',
+  'deleteServer',
+  'connectToServer',
+  'disconnectFromServer',
+  'download',
+  'downloadList',
+  'forgetDownload',
+  'abortDownload',
+] as const satisfies readonly (keyof ServerRegistry)[];
+export const CHECKS_METHODS = ['testHost', 'testAuth', 'testConnect', 'serverDeploy', 'serverUpdate', 'serverRedeploy', 'serverConfigDeploy'] as const satisfies readonly (keyof Checks)[];
+export const RESULTS_METHODS = ['syncResults', 'searchResults', 'getResult'] as const satisfies readonly (keyof ResultService)[];
+
 
 /** The window work that requests and orders reach (main/windows.ts). */
 export interface WindowServices {
   restart(): void;
   openMainWindow(): void;
   createNewServer(): unknown;
+  answerPrompt(sender: ChannelSender, promptId: string, value: string): void;
 }
+export const WINDOWS_METHODS = ['restart', 'openMainWindow', 'createNewServer', 'answerPrompt'] as const satisfies readonly (keyof WindowServices)[];
 
-/** What `setupIPC` dispatches to; a missing member or function fails its requests clearly. */
+/** What the handlers hand their work to. */
 export interface IpcServices {
-  registry?: Service;
-  checks?: Service;
-  results?: Service;
-  files?: Service;
-  windows?: WindowServices;
+  registry: Pick<ServerRegistry, (typeof REGISTRY_METHODS)[number]>;
+  checks: Pick<Checks, (typeof CHECKS_METHODS)[number]>;
+  results: Pick<ResultService, (typeof RESULTS_METHODS)[number]>;
+  windows: WindowServices;
 }
 
 /** Answers with the operation's result, or with an `ErrorRecord` when it fails. */
@@ -39,115 +65,170 @@ export async function wrapError<T>(operation: () => T | Promise<T>): Promise<T |
   }
 }
 
-/** The `ErrorRecord` of an error; an error that bundles several gets one numbered line per inner error. */
-export function errorRecord(error: unknown): ErrorRecord {
-  if (!(error instanceof Error)) return { isError: true, name: 'Error', message: String(error), extra: {} };
-  const extra: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(error)) {
-    if (!['name', 'message', 'stack', 'errors'].includes(key)) extra[key] = plain(value);
-  }
-  const inner = (error as { errors?: unknown }).errors;
-  const message = Array.isArray(inner)
-    ? inner
-        .map((item, index) => {
-          const name = item instanceof Error ? item.name : 'Error';
-          const text = item instanceof Error ? item.message : String(item);
-          return `\n${index + 1}: ${name}: ${text}`;
-        })
-        .join('')
-    : error.message;
-  return { isError: true, name: error.name, message, extra };
+type Args<K extends Kind> = Parameters<SignatureOf<K>>;
+type Answer<K extends Kind> = ReturnType<SignatureOf<K>>;
+
+/** How the host takes one message kind: the checks of its values, then its handler. */
+interface Entry<K extends Kind, R> {
+  check(given: unknown[]): Args<K>;
+  handle(event: ChannelEvent, ...args: Args<K>): R;
 }
 
-/** A copy of a field that survives the channel (no functions, no cycles). */
-function plain(value: unknown): unknown {
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
-  if (typeof value === 'bigint') return String(value);
-  try {
-    return JSON.parse(JSON.stringify(value));
-  } catch {
-    return String(value);
-  }
-}
+type RequestEntries = { [N in keyof Requests]: Entry<Requests[N], Answer<Requests[N]> | Promise<Answer<Requests[N]>>> };
+type OrderEntries = { [N in keyof Orders]: Entry<Orders[N], unknown> };
 
-/** A service call, or a clear failure when that service or function is not there. */
-function delegate(services: IpcServices, owner: keyof IpcServices, name: string, label: string) {
-  return (...args: unknown[]): unknown => {
-    const target = services[owner] as Service | undefined;
-    const fn = target?.[name];
-    if (typeof fn !== 'function') throw new Error(`${label} is not available yet`);
-    return fn.apply(target, args);
-  };
-}
+const serverId = text('server id');
+const jobId = text('job id');
+const serverEntry = record<ServerConfig>('server entry');
+const buildTarget = optional(text('build target'));
+const withBlender = optional(flag('Blender choice'));
+const backendValues = values([
+  serverId,
+  text('endpoint'),
+  optional(text('method')),
+  optional(record<Record<string, unknown>>('query')),
+  optional(anything),
+  optional(text('content type')),
+]);
 
-const orDefault = <T>(value: T | undefined | null, fallback: T): T => (value === undefined || value === null ? fallback : value);
-
-/** Installs every handler of the window channels; called once at start-up. */
-export function setupIPC(services: IpcServices): void {
-  const call = (owner: Exclude<keyof IpcServices, 'windows'>, name: string, label: string) => delegate(services, owner, name, label);
-  const windows = (name: keyof WindowServices, label: string) => () => void delegate(services, 'windows', name, label)();
-
-  const requests: Record<string, (event: ChannelEvent, ...values: any[]) => unknown> = {
-    [INVOKE.readFile]: (_event, path: string, encoding: BufferEncoding | null) => {
-      if (typeof path !== 'string' || path === '') throw new Error('No file path was given');
-      return encoding ? readFile(path, { encoding }) : readFile(path);
+/** The request kinds of the window channels, each with its checks and handler. */
+function requestEntries({ registry, checks, results }: IpcServices): RequestEntries {
+  return {
+    readFile: {
+      check: values([text('path'), optional(text('encoding'))]),
+      handle: (_event, path, encoding) => {
+        if (path === '') throw new Error('No file path was given');
+        if (!encoding) return readFile(path);
+        if (!Buffer.isEncoding(encoding)) throw new ArgumentError(`the encoding must name a text encoding, not ${JSON.stringify(encoding)}`);
+        return readFile(path, { encoding });
+      },
     },
-    [INVOKE.choosePath]: (_event, kind?: 'file' | 'directory', multiple?: boolean) => choosePath(orDefault(kind, 'file'), !!multiple),
-    [INVOKE.callBackend]: (_event, id, endpoint, method, query, body, contentType) =>
-      call('registry', 'hitEndPoint', 'Calling the backend')(id, endpoint, orDefault(method, 'GET'), orDefault(query, {}), body, orDefault(contentType, 'application/json')),
-    [INVOKE.streamFromBackend]: (event, id, endpoint, method, query, body, contentType) =>
-      call('registry', 'streamEndPoint', 'Streaming from the backend')(
-        id,
-        endpoint,
-        orDefault(method, 'GET'),
-        orDefault(query, {}),
-        body,
-        orDefault(contentType, 'application/json'),
-        // the server object hands each record with its own id
-        (serverId: unknown, record: unknown) => event.sender.send(ON.streamRecord, serverId, record),
-      ),
-    [INVOKE.listServers]: () => call('registry', 'serverList', 'Listing servers')(),
-    [INVOKE.saveServer]: (_event, config) => call('registry', 'saveServer', 'Saving a server')(config),
-    [INVOKE.deleteServer]: (_event, id) => call('registry', 'deleteServer', 'Deleting a server')(id),
-    [INVOKE.connectServer]: (_event, config, check) => call('registry', 'connectToServer', 'Connecting a server')(config, !!check),
-    [INVOKE.disconnectServer]: (_event, config) => call('registry', 'disconnectFromServer', 'Disconnecting a server')(config),
-    [INVOKE.testHost]: (_event, name, username, hostname) => call('checks', 'testHost', 'Testing the host')(name, username, hostname),
-    [INVOKE.testLogin]: (_event, id, name, username, hostname, password, otp, promptPassword, keyPath, passPhrase, port) =>
-      call('checks', 'testAuth', 'Testing the login')(id, name, username, hostname, password, otp, promptPassword, keyPath, passPhrase, orDefault(port, 22)),
-    [INVOKE.testBackend]: (_event, config) => call('checks', 'testConnect', 'Testing the backend')(config),
-    [INVOKE.installBackend]: (_event, config, target, blender) =>
-      call('checks', 'serverDeploy', 'Installing the backend')(config, target ?? undefined, blender ?? undefined),
-    [INVOKE.updateBackend]: (_event, id, target, blender) =>
-      call('checks', 'serverUpdate', 'Updating the backend')(id, target ?? undefined, blender ?? undefined),
-    [INVOKE.reinstallBackend]: (_event, id, target, blender) =>
-      call('checks', 'serverRedeploy', 'Reinstalling the backend')(id, target ?? undefined, blender ?? undefined),
-    [INVOKE.uploadConfiguration]: (_event, id, archivePath) => call('checks', 'serverConfigDeploy', 'Uploading a configuration')(id, archivePath),
-    [INVOKE.startDownload]: (_event, serverId, jobId, molecule, calculation, force, askForFolder) =>
-      call('registry', 'download', 'Downloading a job')(serverId, jobId, molecule, calculation, !!force, !!askForFolder),
-    [INVOKE.listDownloads]: (_event, serverId) => call('registry', 'downloadList', 'Listing downloads')(serverId),
-    [INVOKE.forgetDownload]: (_event, serverId, jobId) => call('registry', 'forgetDownload', 'Forgetting a download')(serverId, jobId),
-    [INVOKE.syncResults]: (_event, serverId) => call('results', 'syncResults', 'Synchronising results')(serverId),
-    [INVOKE.searchResults]: (_event, serverId, criteria) => call('results', 'searchResults', 'Searching results')(serverId, criteria),
-    [INVOKE.getResult]: (_event, id) => call('results', 'getResult', 'Reading a result')(id),
+    choosePath: {
+      check: values([optional(oneOf('kind of path', 'file', 'directory')), optional(flag('choice of several'))]),
+      handle: (_event, kind = 'file', multiple = false) => choosePath(kind, multiple),
+    },
+    callBackend: {
+      check: backendValues,
+      handle: (_event, id, endpoint, method = 'GET', query = {}, body, contentType = 'application/json') =>
+        registry.hitEndPoint(id, endpoint, method, query, body, contentType),
+    },
+    streamFromBackend: {
+      check: backendValues,
+      handle: (event, id, endpoint, method = 'GET', query = {}, body, contentType = 'application/json') =>
+        // each record goes to the asking window alone, with the id of the server that sent it
+        registry.streamEndPoint(id, endpoint, method, query, body, contentType, (fromServer, streamed) =>
+          event.sender.send(NOTICES.streamRecord.channel, fromServer, streamed),
+        ),
+    },
+    listServers: { check: values([]), handle: () => registry.serverList() },
+    saveServer: { check: values([serverEntry]), handle: (_event, config) => registry.saveServer(config) },
+    deleteServer: { check: values([serverId]), handle: (_event, id) => registry.deleteServer(id) },
+    connectServer: {
+      check: values([serverEntry, optional(flag('update check'))]),
+      handle: (_event, config, check = false) => registry.connectToServer(config, check),
+    },
+    disconnectServer: { check: values([serverEntry]), handle: (_event, config) => registry.disconnectFromServer(config) },
+    testHost: {
+      check: values([text('name'), text('user name'), text('host name')]),
+      handle: (_event, name, username, hostname) => checks.testHost(name, username, hostname),
+    },
+    testLogin: {
+      check: values([
+        text('id'),
+        text('name'),
+        text('user name'),
+        text('host name'),
+        optional(text('password')),
+        optional(flag('one-time code choice')),
+        optional(flag('password prompt choice')),
+        optional(text('key file path')),
+        optional(text('pass phrase')),
+        optional(port('port')),
+      ]),
+      handle: (_event, id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort = 22) =>
+        checks.testAuth(id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort),
+    },
+    testBackend: { check: values([serverEntry]), handle: (_event, config) => checks.testConnect(config) },
+    installBackend: {
+      check: values([serverEntry, buildTarget, withBlender]),
+      handle: (_event, config, target, blender) => checks.serverDeploy(config, target, blender),
+    },
+    updateBackend: {
+      check: values([serverId, buildTarget, withBlender]),
+      handle: (_event, id, target, blender) => checks.serverUpdate(id, target, blender),
+    },
+    reinstallBackend: {
+      check: values([serverId, buildTarget, withBlender]),
+      handle: (_event, id, target, blender) => checks.serverRedeploy(id, target, blender),
+    },
+    uploadConfiguration: {
+      check: values([serverId, text('archive path')]),
+      handle: (_event, id, archivePath) => checks.serverConfigDeploy(id, archivePath),
+    },
+    startDownload: {
+      check: values([serverId, jobId, text('molecule name'), text('calculation name'), optional(flag('force choice')), optional(flag('folder choice'))]),
+      handle: (_event, id, job, molecule, calculation, force = false, askForFolder = false) =>
+        registry.download(id, job, molecule, calculation, force, askForFolder),
+    },
+    listDownloads: { check: values([serverId]), handle: (_event, id) => registry.downloadList(id) },
+    forgetDownload: { check: values([serverId, jobId]), handle: (_event, id, job) => registry.forgetDownload(id, job) },
+    syncResults: { check: values([serverId]), handle: (_event, id) => results.syncResults(id) },
+    searchResults: {
+      check: values([serverId, record<ResultCriteria>('search criteria')]),
+      handle: (_event, id, criteria) => results.searchResults(id, criteria),
+    },
+    getResult: { check: values([text('result id')]), handle: (_event, id) => results.getResult(id) },
   };
+}
 
-  const wrapped = new Set<string>(WRAPPED_INVOKE);
-  for (const [kind, handler] of Object.entries(requests)) {
-    channelHost.handle(kind, wrapped.has(kind) ? (event, ...values) => wrapError(() => handler(event, ...values)) : handler);
+/** The one-way order kinds, each with its checks and handler; values beyond the checked ones are dropped. */
+function orderEntries({ registry, windows }: IpcServices): OrderEntries {
+  const none = values([], 'drop');
+  return {
+    minimiseWindow: { check: none, handle: (event) => event.sender.minimise() },
+    maximiseWindow: { check: none, handle: (event) => event.sender.toggleMaximise() },
+    closeWindow: { check: none, handle: (event) => event.sender.close() },
+    restartWindows: { check: none, handle: () => windows.restart() },
+    openMainWindow: { check: none, handle: () => windows.openMainWindow() },
+    openAddServerWindow: { check: none, handle: () => windows.createNewServer() },
+    showInFileManager: { check: values([text('path')], 'drop'), handle: (_event, path) => openPath(path) },
+    cancelDownload: { check: values([serverId, jobId], 'drop'), handle: (_event, id, job) => registry.abortDownload(id, job) },
+    notify: {
+      check: values([text('title'), text('message')], 'drop'),
+      handle: (_event, title, message) => notify(title, message),
+    },
+    answerPrompt: {
+      check: values([text('prompt id'), text('answer')], 'drop'),
+      handle: (event, promptId, value) => windows.answerPrompt(event.sender, promptId, value),
+    },
+  };
+}
+
+/** Checks a message's values, naming the channel in the failure, then runs its handler. */
+function dispatcher<K extends Kind, R>(declaration: K, entry: Entry<K, R>) {
+  return (event: ChannelEvent, given: unknown[]): R => {
+    let args: Args<K>;
+    try {
+      args = entry.check(given);
+    } catch (error) {
+      if (error instanceof ArgumentError) error.message = `'${declaration.channel}': ${error.message}`;
+      throw error;
+    }
+    return entry.handle(event, ...args);
+  };
+}
+
+/** Installs the handler of every request and one-way order; called once at start-up. */
+export function setupIPC(services: IpcServices): void {
+  const requests = requestEntries(services);
+  for (const name of Object.keys(REQUESTS) as (keyof Requests)[]) {
+    const declaration: Kind = REQUESTS[name];
+    const run = dispatcher(declaration, requests[name] as Entry<Kind, unknown>);
+    channelHost.handle(REQUESTS[name].channel, declaration.wrapped ? (event, given) => wrapError(() => run(event, given)) : run);
   }
-
-  const orders: Record<string, (event: ChannelEvent, ...values: any[]) => unknown> = {
-    [SEND.minimiseWindow]: (event) => event.sender.minimise(),
-    [SEND.maximiseWindow]: (event) => event.sender.toggleMaximise(),
-    [SEND.closeWindow]: (event) => event.sender.close(),
-    [SEND.restartWindows]: windows('restart', 'Restarting the windows'),
-    [SEND.openMainWindow]: windows('openMainWindow', 'Opening the main window'),
-    [SEND.openAddServerWindow]: windows('createNewServer', 'Opening the add-server window'),
-    [SEND.showInFileManager]: (_event, path: string) => openPath(path),
-    [SEND.cancelDownload]: (_event, serverId, jobId) => call('registry', 'abortDownload', 'Cancelling a download')(serverId, jobId),
-    [SEND.notify]: (_event, title: string, message: string) => notify(String(title ?? ''), String(message ?? '')),
-    // answer prompt: each open prompt listens for its own answer (main/windows.ts)
-  };
-  for (const [kind, listener] of Object.entries(orders)) channelHost.on(kind, listener);
+  const orders = orderEntries(services);
+  for (const name of Object.keys(ORDERS) as (keyof Orders)[]) {
+    channelHost.handleOrder(ORDERS[name].channel, dispatcher(ORDERS[name], orders[name] as Entry<Kind, unknown>));
+  }
   hostConsole.debug('Window channels ready');
 }

@@ -3,8 +3,8 @@
  * window, the restart of the whole set and the prompt window that asks the user one question.
  */
 import { randomUUID } from 'node:crypto';
-import { SEND } from '../renderer/src/types/channels';
-import { channelHost, type ChannelEvent } from './platform/channel';
+import type { NoticeValues, OnChannel } from '../renderer/src/types/channels';
+import type { ChannelSender } from './platform/channel';
 import type { ShellWindow, WindowOptions, WindowShell } from './platform/windowShell';
 
 /** The registered windows; prompt windows are never here. */
@@ -34,7 +34,7 @@ export function activeWindows(): ShellWindow[] {
 }
 
 /** Sends a notification to every active window, in the order of `activeWindows`. */
-export function sendToAllWindows(kind: string, ...values: unknown[]): void {
+export function sendToAllWindows<C extends OnChannel>(kind: C, ...values: NoticeValues<C>): void {
   for (const window of activeWindows()) window.send(kind, ...values);
 }
 
@@ -83,6 +83,15 @@ export function restart(): void {
   for (const window of old) window.close();
 }
 
+/** The open prompts, by id: the window that shows each and the taker of its answer. */
+const prompts = new Map<string, { window: ShellWindow; answer: (value: string) => void }>();
+
+/** The answer of a prompt window; only the prompt's own window may answer it. */
+export function answerPrompt(sender: ChannelSender, promptId: string, value: string): void {
+  const prompt = prompts.get(promptId);
+  if (prompt?.window === sender) prompt.answer(value);
+}
+
 /**
  * Asks the user one question in a prompt window; completes with the answer, or fails with
  * "No information was provided" when the window closes unanswered.
@@ -99,22 +108,20 @@ export function createDialog(title: string, message: string, inputType: string, 
       minSize: { width: 400, height: 200 },
       whenReady: 'show',
     });
-    const answered = (event: ChannelEvent, promptId: unknown, value: unknown) => {
-      // only the prompt's own window may answer it
-      if (promptId !== id || event.sender !== window) return;
+    const answer = (value: string) => {
       stop();
       window.close();
-      resolve(value as string);
+      resolve(value);
     };
     const closed = () => {
       stop();
       reject(new Error('No information was provided'));
     };
     const stop = () => {
-      channelHost.off(SEND.answerPrompt, answered);
+      prompts.delete(id);
       window.off('closed', closed);
     };
-    channelHost.on(SEND.answerPrompt, answered);
+    prompts.set(id, { window, answer });
     window.once('closed', closed);
   });
 }

@@ -4,7 +4,7 @@
  * the request layer copies into the error record.
  */
 import type { Client } from 'ssh2';
-import { ON } from '../../renderer/src/types/channels';
+import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
 import { isLoginRefused } from '../server/errors';
 import type { MolgroveServer } from '../server/MolgroveServer';
@@ -26,7 +26,7 @@ export interface CheckRegistry {
 
 export interface ChecksOptions {
   registry: CheckRegistry;
-  sendToAllWindows(kind: string, ...values: unknown[]): void;
+  sendToAllWindows: SendNotice;
   /** Default: the release repository at the configured hosts. */
   release?: ReleaseSource;
 }
@@ -115,7 +115,7 @@ export class Checks {
   async serverDeploy(config: ServerConfig, target?: string, blender?: boolean): Promise<true> {
     const server = await this.options.registry.fromConfig(config);
     const forward = (_server: unknown, status: ServerStatus, info: ServerInfo) => {
-      this.options.sendToAllWindows(ON.serverStatus, config._id, status, info);
+      this.options.sendToAllWindows(ON.serverStatus, server.id, status, info);
     };
     server.connection.on('change', forward);
     try {

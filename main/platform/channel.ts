@@ -1,25 +1,33 @@
 /**
- * The host's end of the window channels: handlers for requests and listeners for one-way orders,
- * by message kind. Only kinds on the bridge's lists are dispatched; anything else is dropped.
+ * The host's end of the window channels: one handler per request kind and per one-way order kind.
+ * Only kinds on the bridge's lists are dispatched; anything else is refused or dropped.
  */
-import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../renderer/src/types/channels';
+import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel } from '../../renderer/src/types/channels';
 import { hostConsole } from '../console';
-import type { ShellWindow } from './windowShell';
+
+/** The window a message came from, as its handlers see it. */
+export interface ChannelSender {
+  /** Sends a notification to this window alone. */
+  send(kind: string, ...values: unknown[]): void;
+  minimise(): void;
+  toggleMaximise(): void;
+  close(): void;
+}
 
 /** Who sent a message. */
 export interface ChannelEvent {
-  sender: ShellWindow;
+  sender: ChannelSender;
 }
 
-export type InvokeHandler = (event: ChannelEvent, ...values: any[]) => unknown;
-export type SendListener = (event: ChannelEvent, ...values: any[]) => void;
+/** Handles the values of one message; a request answers with its result. */
+export type ChannelHandler = (event: ChannelEvent, values: unknown[]) => unknown;
 
 const sendKinds = new Set<string>(SEND_CHANNELS);
 const invokeKinds = new Set<string>(INVOKE_CHANNELS);
 
 class ChannelHost {
-  #handlers = new Map<string, InvokeHandler>();
-  #listeners = new Map<string, Set<SendListener>>();
+  #requests = new Map<string, ChannelHandler>();
+  #orders = new Map<string, ChannelHandler>();
   /** "send <kind>" or "invoke <kind>" of every message received, in order (read by the test hooks). */
   readonly received: string[] = [];
 
@@ -29,48 +37,43 @@ class ChannelHost {
   }
 
   /** Installs the handler of a request kind (one per kind). */
-  handle(kind: string, handler: InvokeHandler): void {
+  handle(kind: InvokeChannel, handler: ChannelHandler): void {
     if (!invokeKinds.has(kind)) throw new Error(`'${kind}' is not a request kind`);
-    this.#handlers.set(kind, handler);
+    this.#requests.set(kind, handler);
   }
 
-  removeHandler(kind: string): void {
-    this.#handlers.delete(kind);
-  }
-
-  /** Adds a listener of a one-way order kind. */
-  on(kind: string, listener: SendListener): void {
+  /** Installs the handler of a one-way order kind (one per kind). */
+  handleOrder(kind: SendChannel, handler: ChannelHandler): void {
     if (!sendKinds.has(kind)) throw new Error(`'${kind}' is not a one-way order kind`);
-    let set = this.#listeners.get(kind);
-    if (!set) this.#listeners.set(kind, (set = new Set()));
-    set.add(listener);
+    this.#orders.set(kind, handler);
   }
 
-  off(kind: string, listener: SendListener): void {
-    this.#listeners.get(kind)?.delete(listener);
+  /** The kinds that have a handler, sorted. */
+  handledKinds(): { requests: string[]; orders: string[] } {
+    return { requests: [...this.#requests.keys()].sort(), orders: [...this.#orders.keys()].sort() };
   }
 
   /** A one-way order from a window; failures are logged and never reach the window. */
-  dispatchSend(sender: ShellWindow, kind: string, values: unknown[]): void {
+  dispatchSend(sender: ChannelSender, kind: string, values: unknown[]): void {
     this.#record(`send ${kind}`);
     if (!sendKinds.has(kind)) return void hostConsole.warn(`Dropped a message of unknown kind '${kind}'`);
-    for (const listener of [...(this.#listeners.get(kind) ?? [])]) {
-      try {
-        const result = listener({ sender }, ...values) as unknown;
-        if (result instanceof Promise) result.catch((error) => hostConsole.error(`'${kind}' failed:`, error));
-      } catch (error) {
-        hostConsole.error(`'${kind}' failed:`, error);
-      }
+    const handler = this.#orders.get(kind);
+    if (!handler) return void hostConsole.warn(`No handler is installed for '${kind}'`);
+    try {
+      const result = handler({ sender }, values);
+      if (result instanceof Promise) result.catch((error) => hostConsole.error(`'${kind}' failed:`, error));
+    } catch (error) {
+      hostConsole.error(`'${kind}' failed:`, error);
     }
   }
 
   /** A request from a window; completes with the handler's answer or fails with its error. */
-  async dispatchInvoke(sender: ShellWindow, kind: string, values: unknown[]): Promise<unknown> {
+  async dispatchInvoke(sender: ChannelSender, kind: string, values: unknown[]): Promise<unknown> {
     this.#record(`invoke ${kind}`);
     if (!invokeKinds.has(kind)) throw new Error(`Unrecognised 'invoke' channel '${kind}'`);
-    const handler = this.#handlers.get(kind);
+    const handler = this.#requests.get(kind);
     if (!handler) throw new Error(`No handler is installed for '${kind}'`);
-    return handler({ sender }, ...values);
+    return handler({ sender }, values);
   }
 }
 

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { hostConsole } from '../console';
+import { errorRecord } from '../errorRecord';
 import { Browser, findBrowser, hasDisplay, type TargetInfo } from './browser';
 import { channelHost } from './channel';
 import { openExternal } from './openPath';
@@ -150,7 +151,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
         .dispatchInvoke(this, message.kind, arrayOf(message.values).map((value) => fromWire(value)))
         .then(
           (value) => this.#post({ type: 'reply', id, value: toWire(value) }),
-          (error) => this.#post({ type: 'reply', id, error: errorForPage(error) }),
+          (error) => this.#post({ type: 'reply', id, error: errorRecord(error) }),
         );
     } else if (message.type === 'resize') {
       this.shell.keepSize(this, message.width, message.height);
@@ -175,11 +176,6 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
 
 function arrayOf(values: unknown): unknown[] {
   return Array.isArray(values) ? values : [];
-}
-
-function errorForPage(error: unknown): { name: string; message: string } {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }
 
 export interface ShellOptions {

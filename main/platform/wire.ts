@@ -1,4 +1,5 @@
 /** What crosses the window channel: JSON, with byte arrays carried as {"$bytes": base64}. */
+import type { ErrorRecord } from '../../renderer/src/types/errors';
 
 /** page → host */
 export type PageMessage =
@@ -11,7 +12,7 @@ export type PageMessage =
 export type HostMessage =
   | { type: 'init'; title?: string; dev: boolean }
   | { type: 'on'; kind: string; values: unknown[] }
-  | { type: 'reply'; id: number; value?: unknown; error?: { name: string; message: string } };
+  | { type: 'reply'; id: number; value?: unknown; error?: ErrorRecord };
 
 /** Turns byte arrays into their wire form, everywhere in a value. */
 export function toWire(value: unknown, depth = 0): unknown {

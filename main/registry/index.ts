@@ -3,7 +3,7 @@
  * windows, and the host requests that reach a server or the server and download stores.
  */
 import type { Readable } from 'node:stream';
-import { ON } from '../../renderer/src/types/channels';
+import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import type { DownloadRecord } from '../../renderer/src/types/job';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
@@ -38,7 +38,7 @@ export interface RegistryOptions {
 }
 
 export interface WindowSender {
-  sendToAllWindows(kind: string, ...values: unknown[]): void;
+  sendToAllWindows: SendNotice;
 }
 
 type Forwarder = (...values: any[]) => void;

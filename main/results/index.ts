@@ -1,7 +1,7 @@
 /** Result synchronisation from the backends, result search and result reads. */
 import { EventEmitter } from 'node:events';
 import type { ResultCriteria, ResultPage } from '../../renderer/src/types/database';
-import { ON } from '../../renderer/src/types/channels';
+import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import { isColumnField } from '../../renderer/src/types/columns';
 import { hostConsole } from '../console';
 import type { ResultStoreClient } from '../store/resultStore';
@@ -43,7 +43,7 @@ export interface SyncSource {
 }
 
 export interface WindowSender {
-  sendToAllWindows(kind: string, ...values: unknown[]): void;
+  sendToAllWindows: SendNotice;
 }
 
 /** The result store's functions that this module uses. */

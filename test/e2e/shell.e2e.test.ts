@@ -117,6 +117,26 @@ describe('the bridge in a real window', () => {
     ).toBe("Error: Unknown server with ID 'no-such-server'");
   });
 
+  it('rejects an unwrapped request with the host error as an IPCError, its own fields kept', async () => {
+    const splash = await host.page('splash');
+    const failure = await splash.evaluate(() =>
+      window.api.invoke('readFile', '/no/such/folder/file.txt', 'utf8').catch((error: Error & { data?: Record<string, unknown> }) => ({
+        name: error.name,
+        message: error.message,
+        data: error.data,
+      })),
+    );
+    expect(failure).toMatchObject({
+      name: 'Error',
+      message: expect.stringContaining('ENOENT'),
+      data: { code: 'ENOENT', syscall: 'open', path: '/no/such/folder/file.txt' },
+    });
+    // A value of the wrong kind is refused before the handler, naming what was expected.
+    expect(await splash.evaluate(() => window.api.invoke('endPoint:hit', 'no-such-server', 7).catch((error: Error) => `${error.name}: ${error.message}`))).toBe(
+      "TypeError: 'endPoint:hit': the endpoint must be a text, not number 7",
+    );
+  });
+
   it('removes exactly the listener whose remover is called', async () => {
     const splash = await host.page('splash');
     await splash.evaluate(() => {

@@ -41,3 +41,9 @@ export interface ResultPage<T = unknown> {
   docs: T[];
   doc_count: number;
 }
+
+/** A stored result document as the host hands it over: its id and the backend's fields, unread. */
+export interface ResultDocument {
+  _id: string;
+  [key: string]: unknown;
+}

@@ -1,7 +1,34 @@
-/** The answer of an error-wrapped request that failed. */
+/** The form in which a host failure crosses to a window. */
 export interface ErrorRecord {
   isError: true;
   name: string;
   message: string;
   extra: Record<string, unknown>;
+}
+
+// The bridge script and each page are bundled apart, each with its own copy of this class; a
+// brand shared through the global symbol registry lets `instanceof` see both copies as one.
+const BRAND = Symbol.for('molgrove.IPCError');
+
+/** A host failure raised again in a window, with the host error's own fields as `data`. */
+export class IPCError extends Error {
+  /** The host error's own fields (such as `code` and `level`). */
+  readonly data: Record<string, unknown>;
+
+  constructor(name: string, message: string, data: Record<string, unknown> = {}) {
+    super(message);
+    this.name = name;
+    this.data = data;
+    Object.defineProperty(this, BRAND, { value: true });
+  }
+
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    return typeof value === 'object' && value !== null && (value as { [BRAND]?: unknown })[BRAND] === true;
+  }
+
+  /** The error of a record, whatever its fields hold. */
+  static fromRecord(record: { name?: unknown; message?: unknown; extra?: unknown }): IPCError {
+    const extra = typeof record.extra === 'object' && record.extra !== null ? (record.extra as Record<string, unknown>) : {};
+    return new IPCError(String(record.name ?? 'Error'), String(record.message ?? ''), extra);
+  }
 }

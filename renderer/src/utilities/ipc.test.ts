@@ -1,3 +1,4 @@
+import type { ServerConfig } from '../types/server';
 import { invoke, IPCError } from './ipc';
 
 function withAnswer(answer: () => Promise<unknown>) {
@@ -16,7 +17,7 @@ describe('invoke', () => {
     [{ isError: false, name: 'ClientError', message: 'boom', extra: { code: 2, level: 'x' } }],
   ])('raises an IPCError for %j', async (record) => {
     withAnswer(async () => record);
-    const error = await invoke('server:save').catch((e: unknown) => e);
+    const error = await invoke('server:save', {} as ServerConfig).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IPCError);
     expect(error).toBeInstanceOf(Error);
     expect(error).toMatchObject({ name: 'ClientError', message: 'boom', data: { code: 2, level: 'x' } });
@@ -26,7 +27,7 @@ describe('invoke', () => {
     'returns %j unchanged',
     async (answer) => {
       withAnswer(async () => answer);
-      await expect(invoke('database:search')).resolves.toEqual(answer);
+      await expect(invoke('database:search', 's1', { sortDesc: false, filters: [], fields: [] })).resolves.toEqual(answer);
     },
   );
 
@@ -35,6 +36,21 @@ describe('invoke', () => {
     withAnswer(async () => {
       throw refusal;
     });
-    await expect(invoke('nope' as 'readFile')).rejects.toBe(refusal);
+    await expect(invoke('nope' as 'server:list')).rejects.toBe(refusal);
+  });
+
+  it('lets an IPCError of the bridge, raised by its own copy of the class, pass as an IPCError', async () => {
+    // the bridge script is bundled apart from the page, with a copy of the class of its own
+    // @ts-expect-error the query names a second instance of the module, which the compiler cannot see
+    const { IPCError: BridgeCopy } = (await import('../types/errors?bridge')) as typeof import('../types/errors');
+    expect(BridgeCopy).not.toBe(IPCError);
+    const raised = new BridgeCopy('Error', "Unknown server with ID 'x'", { code: 2 });
+    withAnswer(async () => {
+      throw raised;
+    });
+    const error = await invoke('server:list').catch((e: unknown) => e);
+    expect(error).toBe(raised);
+    expect(error).toBeInstanceOf(IPCError);
+    expect(new Error('plain')).not.toBeInstanceOf(IPCError);
   });
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { INVOKE, ON, SEND, type ServerConfig, type ServerInfo, type ServerStatus } from '../../types';
 import type { QV } from '../../types/result';
-import { invoke, send } from '../../utilities/ipc';
+import { invoke, on, send } from '../../utilities/ipc';
 import { GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { PopupContextProvider } from '../../contexts/PopupContext';
 import { Popup } from '../Layout/Popup';
@@ -59,13 +59,11 @@ export function Molgrove() {
 
   useEffect(() => {
     let live = true;
-    invoke<ServerConfig[]>(INVOKE.listServers)
+    invoke(INVOKE.listServers)
       .then((list) => live && dispatch({ type: 'answer', servers: list ?? [] }))
       .catch((error: unknown) => console.error('Could not list the servers:', error));
-    const offList = window.api.on(ON.serverList, (list) => dispatch({ type: 'list', servers: (list as ServerConfig[]) ?? [] }));
-    const offStatus = window.api.on(ON.serverStatus, (id, status, info) =>
-      dispatch({ type: 'status', id: id as string, status: status as ServerStatus, info: info as ServerInfo | undefined }),
-    );
+    const offList = on(ON.serverList, (list) => dispatch({ type: 'list', servers: list ?? [] }));
+    const offStatus = on(ON.serverStatus, (id, status, info) => dispatch({ type: 'status', id, status, info }));
     return () => {
       live = false;
       offList();

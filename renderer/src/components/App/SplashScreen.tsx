@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { INVOKE, ON, SEND, Status, type ServerConfig, type ServerStatus } from '../../types';
-import { invoke, send } from '../../utilities/ipc';
+import { INVOKE, ON, SEND, Status, type ServerConfig } from '../../types';
+import { invoke, on, send } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import { ServerConnectProgress } from '../Input/ServerConnectProgress';
@@ -35,17 +35,16 @@ export function SplashScreen() {
 
   useEffect(() => {
     let live = true;
-    invoke<ServerConfig[]>(INVOKE.listServers)
+    invoke(INVOKE.listServers)
       .then((list) => {
         if (!live) return;
         setServers(list ?? []);
         startAllServers(list ?? []);
       })
       .catch((error: unknown) => console.error('Could not list the servers:', error));
-    const offList = window.api.on(ON.serverList, (list) => setServers((list as ServerConfig[]) ?? []));
-    const offStatus = window.api.on(ON.serverStatus, (id, status) => {
-      const next = status as ServerStatus;
-      const list = replaceStatus(held.current, id as string, next);
+    const offList = on(ON.serverList, (list) => setServers(list ?? []));
+    const offStatus = on(ON.serverStatus, (id, next) => {
+      const list = replaceStatus(held.current, id, next);
       if (list === held.current) return;
       setServers(list);
       if (typeof next?.status === 'number' && next.status >= Status.connected) openMain();

@@ -87,7 +87,7 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
 
   const browse = async () => {
     try {
-      const path = await invoke<string | undefined>(INVOKE.choosePath, destination ?? 'file', false);
+      const path = await invoke(INVOKE.choosePath, destination ?? 'file', false);
       if (typeof path === 'string' && path !== '') setValue(path);
     } catch {
       // A failed chooser leaves the value as it was.

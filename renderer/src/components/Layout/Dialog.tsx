@@ -23,7 +23,7 @@ export const Dialog = memo(function Dialog({ id, title, message, inputType, labe
         className="DialogForm"
         onSubmit={(event) => {
           event.preventDefault();
-          send(SEND.answerPrompt, id, value);
+          send(SEND.answerPrompt, id ?? '', value);
         }}
       >
         <div className="question">{message}</div>

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { INVOKE, ON, type DownloadRecord } from '../../types';
-import { invoke } from '../../utilities/ipc';
+import { invoke, on } from '../../utilities/ipc';
 import { counterText, countDownloads } from './downloadCounts';
 import { useCurrentServerId } from './useCurrentServerId';
 import './Navigation.css';
@@ -22,11 +22,11 @@ export const DownloadButton = memo(function DownloadButton({ children }: Readonl
     if (id === undefined) {
       count([], undefined);
     } else {
-      invoke<DownloadRecord[]>(INVOKE.listDownloads, id)
+      invoke(INVOKE.listDownloads, id)
         .then((records) => count(records, id))
         .catch(() => {});
     }
-    return window.api.on(ON.downloadList, (records) => count(records as DownloadRecord[], latest.current));
+    return on(ON.downloadList, (records) => count(records, latest.current));
   }, [id, latest]);
 
   return <Counters running={running} error={error}>{children}</Counters>;

@@ -4,6 +4,7 @@ import utc from 'dayjs/plugin/utc';
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ON, type ServerConfig, type ServerLog } from '../../types';
 import { Button } from '../Input/Button';
+import { on } from '../../utilities/ipc';
 import { OverlayWrapper } from '../Overlay/OverlayWrapper';
 import { initialLogState, logReducer, refresh, serverName, severityClass, severityLabel, shownMessages } from './logMessages';
 import './Navigation.css';
@@ -20,7 +21,7 @@ export const LogMenu = memo(function LogMenu({ servers }: LogMenuProps) {
   const [state, dispatch] = useReducer(logReducer, initialLogState);
 
   useEffect(
-    () => window.api.on(ON.serverLog, (message) => dispatch({ type: 'message', message: message as ServerLog })),
+    () => on(ON.serverLog, (message) => dispatch({ type: 'message', message })),
     [],
   );
 
