@@ -1,6 +1,6 @@
 import { axisBottom, axisLeft, pointer, scaleBand, scaleLinear, select, zoom, zoomIdentity, type ScaleBand, type ScaleLinear, type Selection, type ZoomBehavior, type ZoomTransform } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
-import { drawXTitle, drawYTitle, placeTooltip } from './chartKit';
+import { appendHoverArea, drawXTitle, drawYTitle, placeTooltip } from './chartKit';
 import { ARROW_PADDING, hoveredColumn, nearestState, statesSizes, statesTooltipTop, type Datapoint, type StatesSizeInput } from './statesLayout';
 import './Chart.css';
 
@@ -155,13 +155,7 @@ function drawStates(
       hoverLine!.attr('visibility', visible ? 'visible' : 'hidden');
       boxRef.current?.classList.toggle('visible', visible);
     };
-    layer
-      .append('rect')
-      .attr('class', 'hover-area')
-      .attr('width', plotWidth)
-      .attr('height', plotHeight)
-      .attr('fill', 'transparent')
-      .attr('pointer-events', 'all')
+    appendHoverArea(layer, plotWidth, plotHeight)
       .on('pointerenter', () => show(true))
       .on('pointerleave', () => show(false))
       .on('pointermove', (event: PointerEvent) => {

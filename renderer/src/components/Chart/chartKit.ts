@@ -41,6 +41,12 @@ export function fixed(value: unknown, decimals: number): string {
 }
 
 type Area = Selection<SVGSVGElement, unknown, null, undefined>;
+type Group = Selection<SVGGElement, unknown, null, undefined>;
+
+/** A transparent rectangle over the whole plot that takes every pointer event of the hover layer. */
+export function appendHoverArea(layer: Group, width: number, height: number): Selection<SVGRectElement, unknown, null, undefined> {
+  return layer.append('rect').attr('class', 'hover-area').attr('width', width).attr('height', height).attr('fill', 'transparent').attr('pointer-events', 'all');
+}
 
 /** The horizontal axis title, centred at `x`, its bottom edge on the chart's bottom edge. */
 export function drawXTitle(svg: Area, text: string, x: number, chartHeight: number): void {

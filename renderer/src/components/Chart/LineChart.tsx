@@ -1,0 +1,130 @@
+import { axisBottom, axisLeft, axisRight, line, pointer, scaleLinear, select, type ScaleLinear } from 'd3';
+import { memo, useLayoutEffect, useRef } from 'react';
+import { cx } from '../../utilities/classes';
+import { appendHoverArea, drawXTitle, drawYTitle, placeTooltip, type Dimensions, type Margin } from './chartKit';
+import { choosePoint, lineSizes, lineTooltipBox, seriesOf, type LineChartData, type LineDomains, type Point } from './lineLayout';
+import './Chart.css';
+
+export type { dataSet, LineChartData, LineDomains, LineStyle, Point } from './lineLayout';
+
+export type LineChartProps = Readonly<{
+  data: LineChartData;
+  domains: LineDomains;
+  axisTitles: { x: string; y: string; y2?: string };
+  dimensions?: Dimensions;
+  margin?: Partial<Margin>;
+  /** An extra class of the chart's frame. */
+  className?: string;
+}>;
+
+/** Series as lines over linear axes, with an optional right axis, notes and per-series tooltips. */
+export const LineChart = memo(function LineChart(props: LineChartProps) {
+  const svgRef = useRef<SVGSVGElement>(null);
+  const boxes = useRef<(HTMLDivElement | null)[]>([]);
+  const latest = useRef(props);
+  latest.current = props;
+  const { width, height } = lineSizes(props.dimensions, props.margin, Boolean(props.domains?.y2));
+  const count = seriesOf(props.data).length;
+
+  useLayoutEffect(() => {
+    if (svgRef.current) drawLines(svgRef.current, boxes.current, latest.current);
+  }, [props.data]);
+
+  return (
+    <div className={cx('LineChart', props.className)} style={{ width, height }}>
+      <svg ref={svgRef} width={width} height={height} />
+      {Array.from({ length: count }, (_, i) => (
+        <div
+          key={i}
+          className="ChartTooltip glide"
+          ref={(box) => {
+            boxes.current[i] = box;
+          }}
+        />
+      ))}
+    </div>
+  );
+});
+
+/** One drawing from an empty area; the tooltip boxes keep their content and place. */
+function drawLines(svgNode: SVGSVGElement, boxes: (HTMLDivElement | null)[], props: LineChartProps): void {
+  const { domains, axisTitles } = props;
+  const series = seriesOf(props.data);
+  const sizes = lineSizes(props.dimensions, props.margin, Boolean(domains.y2));
+  const { margin, plotWidth, plotHeight } = sizes;
+
+  const svg = select(svgNode);
+  svg.selectAll('*').remove();
+  const plot = svg.append('g').attr('class', 'plot').attr('transform', `translate(${margin.left},${margin.top})`);
+
+  const x = scaleLinear().domain(domains.x).range([0, plotWidth]);
+  plot.append('g').attr('class', 'x-axis').attr('transform', `translate(0,${plotHeight})`).call(axisBottom(x));
+  drawXTitle(svg, axisTitles.x, margin.left + plotWidth / 2, sizes.height);
+
+  const left = scaleLinear().domain(domains.y).range([plotHeight, 0]);
+  plot.append('g').attr('class', 'y-axis').call(axisLeft(left));
+  drawYTitle(svg, axisTitles.y, margin.top + plotHeight / 2);
+  let right: ScaleLinear<number, number> | undefined;
+  if (domains.y2) {
+    right = scaleLinear().domain(domains.y2).range([plotHeight, 0]);
+    plot.append('g').attr('class', 'y-axis right').attr('transform', `translate(${plotWidth},0)`).call(axisRight(right));
+    drawYTitle(svg, axisTitles.y2 ?? '', margin.top + plotHeight / 2, sizes.width);
+  }
+  const scaleOf = (yAxis: string | undefined) => (yAxis === 'right' && right ? right : left);
+
+  for (const { data, className, lineStyle, annotate, yAxis } of series) {
+    const y = scaleOf(yAxis);
+    if (data.length >= 2) {
+      const path = plot
+        .append('path')
+        .attr('class', cx('line', className))
+        .attr('d', line<Point>((point) => x(point.x), (point) => y(point.y))(data as Point[]));
+      if (lineStyle) path.style(lineStyle.property, lineStyle.value, lineStyle.priority ?? null);
+    } else if (data.length === 1) {
+      plot.append('circle').attr('class', 'circle').attr('r', 3).attr('cx', x(data[0].x)).attr('cy', y(data[0].y));
+    }
+    if (annotate && data.length > 0) {
+      plot.append('text').attr('class', 'annotation').attr('x', x(0) + 5).attr('y', y(data[0].y) - 5).text(annotate);
+    }
+  }
+  if (series.every((s) => s.data.length === 0)) {
+    plot
+      .append('text')
+      .attr('class', 'no-data')
+      .attr('x', plotWidth / 2)
+      .attr('y', plotHeight / 2)
+      .attr('text-anchor', 'middle')
+      .attr('dominant-baseline', 'middle')
+      .text('No data');
+  }
+
+  const layer = plot.append('g').attr('class', 'hover-layer');
+  const hovered = series.map((s, i) =>
+    s.tooltip && s.data.length > 0 ? { s, box: () => boxes[i], marker: layer.append('circle').attr('class', 'hover').attr('r', 4).attr('visibility', 'hidden') } : undefined,
+  );
+  appendHoverArea(layer, plotWidth, plotHeight)
+    .on('pointerleave', () => {
+      for (const entry of hovered) {
+        entry?.marker.attr('visibility', 'hidden');
+        entry?.box()?.classList.remove('visible');
+      }
+    })
+    .on('pointermove', (event: PointerEvent) => {
+      const [px, py] = pointer(event, plot.node());
+      for (const entry of hovered) {
+        if (!entry) continue;
+        const { s, marker } = entry;
+        const y = scaleOf(s.yAxis);
+        const chosen = choosePoint(s.data, x, y, px, py)!;
+        const point = s.data[chosen.index];
+        const shown = !s.tooltipThreshold || chosen.distance < s.tooltipThreshold;
+        const X = x(point.x);
+        const Y = y(point.y);
+        marker.attr('visibility', shown ? 'visible' : 'hidden').attr('cx', X).attr('cy', Y);
+        const box = entry.box();
+        box?.classList.toggle('visible', shown);
+        const { left: boxLeft, top } = lineTooltipBox(X, Y, point.x, sizes, domains.x);
+        placeTooltip(box ?? null, boxLeft, top, s.tooltip!(point.x, point.y));
+      }
+    });
+}
