@@ -30,7 +30,7 @@ function DownloadList({ server }: DownloadScreenProps) {
   useEffect(() => {
     let ignore = false;
     if (serverID === undefined) return;
-    invoke<DownloadRecord[]>(INVOKE.listDownloads, serverID)
+    invoke(INVOKE.listDownloads, serverID)
       .then((records) => {
         const own = ofServer(records, serverID);
         if (!ignore && own) setDownloads(own);

@@ -65,6 +65,8 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
   const search = useCallback(async (quiet: boolean) => {
     const number = ++sequence.current;
     const { serverID: id, params: settings, columns, searchTerm: term } = inputs.current;
+    // An entry not yet saved has no results to search.
+    if (id === undefined) return;
     if (!quiet) setLoading(true);
     try {
       const criteria = buildCriteria(settings, columns.map((column) => column.field), term);
@@ -82,7 +84,7 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
 
   // Not on a merged status: a sync's own status changes would start it again.
   useEffect(() => {
-    invoke(INVOKE.syncResults, serverID).catch(() => {});
+    if (serverID !== undefined) invoke(INVOKE.syncResults, serverID).catch(() => {});
   }, [serverID, version, activations]);
 
   useEffect(() => {
