@@ -11,6 +11,17 @@ export const CHUNK_SIZE = 1_000_000;
 /** The backend's configuration folder name under "~/.config". */
 export const CONFIG_FOLDER = 'molgrove7';
 
+/** Versions and build targets as releases name them: letters, digits and ". _ + -", no leading mark. */
+const RELEASE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,99}$/;
+
+/**
+ * Refuses a version or build target that is not a plain release name, before any command or address
+ * holds it: such a text comes from the release's status file or from a window.
+ */
+export function checkReleaseName(kind: 'release version' | 'build target', text: string): void {
+  if (!RELEASE_NAME.test(text)) throw new Error(`The ${kind} ${JSON.stringify(text.slice(0, 100))} is not a plain release name; nothing was installed.`);
+}
+
 export function archiveName(version: string, code: string, blender: boolean): string {
   return `molgrove.${version}.${code}${blender ? '-blender' : ''}.tar.gz`;
 }

@@ -10,7 +10,7 @@ import { Status, type LocalMolgroveServerInfo } from '../../renderer/src/types/s
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { endSsh } from '../server/tunnel';
-import { archiveName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
+import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
 import { publishedDigest } from './digests';
 import type { ReleaseSource } from './release';
 
@@ -53,9 +53,11 @@ export async function deployServer(server: InstallableServer, release: ReleaseSo
 
 /** The installation steps: download, check, unpack, move into place, run the install script. */
 export async function _deployServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean, installPath?: string): Promise<void> {
+  if (target !== undefined) checkReleaseName('build target', target);
   const latest = await release.latest(server, target);
   const code = target ?? latest.row?.code;
   if (!code) throw new Error('No build target was given or detected.');
+  checkReleaseName('release version', latest.version);
   // Without a choice, follow the target's row, so that a target without a Blender build stays installable.
   const row = latest.row ?? operatingSystems.find((system) => system.code === code);
   const withBlender = blender ?? row?.blender ?? true;

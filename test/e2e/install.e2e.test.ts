@@ -20,6 +20,7 @@ import { sshEnding } from '../../main/server/tunnel';
 import type { MolgroveServer, PromptFunction } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
 import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
+import { STATUS_PATH } from '../peers/release/index';
 import { sshServerAt, type TestUser } from '../peers/sshd/index';
 import { answeringPrompt, startTestBackend, type TestBackend, type UserKind } from '../peers/sshd/testServer';
 import { waitUntil } from '../helpers/wait';
@@ -267,6 +268,36 @@ describe('install path and checksum', () => {
     expect(homeEntries(backend.users.password)).toEqual(before);
     expect(server.status).toBe(Status.disconnected);
     server.ssh?.end();
+  });
+});
+
+describe('release names', () => {
+  const digest = 'ab'.repeat(32);
+  it.each([
+    { name: 'a version with a slash', version: '7.5/../../x' },
+    { name: 'a version with a quote and a command', version: "7.5'$(touch ~/pwned)'" },
+    { name: 'a version with a blank', version: '7.5 0' },
+    { name: 'a version that is a dot path', version: '..' },
+    { name: 'an empty version', version: '' },
+    { name: 'a target with a slash', version: '7.5.0', target: '../Debian-Jessie' },
+    { name: 'a target with a newline', version: '7.5.0', target: 'Debian\nJessie' },
+  ])('$name is refused before any remote command holds it', async ({ version, target = 'Debian-Jessie' }) => {
+    const archive = (blender: boolean) => `molgrove.${version}.${target}${blender ? '-blender' : ''}.tar.gz`;
+    backend.release.setFile(STATUS_PATH(target), JSON.stringify({ build: { version, sha256: { [archive(true)]: digest, [archive(false)]: digest } } }));
+    const server = await backend.makeServer('password', { peerName: `names-${randomUUID()}` });
+    await server.makeSsh();
+    const commands: string[] = [];
+    const run = server.runSshCommand.bind(server);
+    server.runSshCommand = (command, ...rest) => {
+      commands.push(command);
+      return run(command, ...rest);
+    };
+    try {
+      await expect(deployServer(server, release, target)).rejects.toThrow(/^The (release version|build target) ".*" is not a plain release name; nothing was installed\.$/s);
+      expect(commands).toEqual([]);
+    } finally {
+      server.ssh?.end();
+    }
   });
 });
 
