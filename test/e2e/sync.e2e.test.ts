@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promptedServer } from '../fixtures/servers';
 import type { TestHost } from '../helpers/host';
 import { startPromptedHost } from '../helpers/promptedHost';
+import { DEFAULT_COUNT, resultId } from '../peers/backend/routes/database';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
 
@@ -41,13 +42,18 @@ function invoke(kind: string, ...args: unknown[]): Promise<{ value?: unknown; er
 }
 
 describe('result synchronisation in the running program', () => {
-  // Each row adds 170 records to the peer's set; the one after the fault stores them all.
+  // The results screen syncs the peer's first records on its own; a sync of ours waits for it.
+  beforeAll(async () => {
+    expect((await invoke('database:sync', server._id)).error).toBeUndefined();
+  });
+
+  // Each row adds 170 records to the peer's set; the sync after the fault stores them all.
   const rows: [string, Record<string, unknown>, number, RegExp][] = [
-    ['a 500 on the second batch', { status: 500, after: 1 }, 170, /Bad response: 500/],
-    ['a stream cut on the third batch', { mode: 'cut', after: 2 }, 340, /The connection to Test cluster broke during synchronisation/],
+    ['a 500 on the second batch', { status: 500, after: 1 }, DEFAULT_COUNT + 170, /Bad response: 500/],
+    ['a stream cut on the third batch', { mode: 'cut', after: 2 }, DEFAULT_COUNT + 340, /The connection to Test cluster broke during synchronisation/],
   ];
   it.each(rows)('%s fails that sync; the program goes on and the next sync stores every record once', async (_label, fault, count, message) => {
-    await invoke('endPoint:hit', server._id, 'test/database/setup', 'POST', {}, { count, seed: 21 });
+    await invoke('endPoint:hit', server._id, 'test/database/setup', 'POST', {}, { count });
     await invoke('endPoint:hit', server._id, 'test/database/fault', 'POST', {}, fault);
     const failed = await invoke('database:sync', server._id);
     expect(failed.error).toMatch(message);
@@ -56,8 +62,7 @@ describe('result synchronisation in the running program', () => {
     expect(await invoke('database:sync', server._id)).toEqual({ value: undefined });
     const page = await invoke('database:search', server._id, { sortDesc: false, filters: [], fields: ['_id'], limit: 1000 });
     const ids = (page.value as { docs: { _id: string }[] }).docs.map((doc) => doc._id);
-    expect(ids).toHaveLength(count);
-    expect(new Set(ids).size).toBe(count);
+    expect(ids.sort()).toEqual(Array.from({ length: count }, (_, i) => resultId(i)).sort());
     expect(host.process.exitCode).toBeNull();
   });
 });
