@@ -9,8 +9,11 @@ import { installBridgeDouble } from '../App/bridgeDouble';
 import { testServer } from '../App/testServers';
 import { DownloadScreen } from './DownloadScreen';
 
-// Real pointer events arrive outside React's test scheduler.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+// Real pointer events and host messages arrive outside React's test scheduler; the testing library
+// turns its act environment on before all tests, so this runs after it.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 function record(jobID: string, extra: Partial<DownloadRecord> = {}): DownloadRecord {
   return { _id: `a${jobID}`, serverID: 'a', jobID, done: false, error: false, molecule: `Molecule ${jobID}`, calculation: 'Optimisation', root: `/data/${jobID}`, ...extra };
