@@ -67,8 +67,13 @@ describe('setupIPC', () => {
   });
 
   it.each([
-    ['endPoint:hit', ['s1', 'queues'], 'hitEndPoint', ['s1', 'queues', 'GET', {}, undefined, 'application/json']],
-    ['endPoint:hit', ['s1', 'job', 'POST', { a: 1 }, 'x', 'text/plain'], 'hitEndPoint', ['s1', 'job', 'POST', { a: 1 }, 'x', 'text/plain']],
+    ['endPoint:hit', ['s1', 'queues'], 'hitEndPoint', ['s1', { endpoint: 'queues', method: 'GET', query: {}, body: undefined, accept: 'application/json' }]],
+    [
+      'endPoint:hit',
+      ['s1', 'job', 'POST', { a: 1 }, 'x', 'text/plain'],
+      'hitEndPoint',
+      ['s1', { endpoint: 'job', method: 'POST', query: { a: 1 }, body: 'x', accept: 'text/plain' }],
+    ],
     ['server:list', [], 'serverList', []],
     ['server:connect', [{ _id: 's1' }, true], 'connectToServer', [{ _id: 's1' }, true]],
     ['server:test:auth', ['i', 'n', 'u', 'h', 'p', false, false, '', ''], 'testAuth', ['i', 'n', 'u', 'h', 'p', false, false, '', '', 22]],
@@ -79,7 +84,7 @@ describe('setupIPC', () => {
     ['database:search', ['s1', { limit: 50 }], 'searchResults', ['s1', { limit: 50 }]],
     ['database:get', ['r1'], 'getResult', ['r1']],
     // A value the page left out arrives as null over the wire and takes its default.
-    ['endPoint:hit', ['s1', 'queues', null, null, null, 'text/plain'], 'hitEndPoint', ['s1', 'queues', 'GET', {}, undefined, 'text/plain']],
+    ['endPoint:hit', ['s1', 'queues', null, null, null, 'text/plain'], 'hitEndPoint', ['s1', { endpoint: 'queues', method: 'GET', query: {}, accept: 'text/plain' }]],
     ['server:download:start', ['s1', 'j1', 'water', 'opt', null, null], 'download', ['s1', 'j1', 'water', 'opt', false, false]],
   ])('hands %s %j to the service with its defaults', async (kind, values, name, args) => {
     expect(await channelHost.dispatchInvoke(sender, kind, values)).toBe(`${name} done`);

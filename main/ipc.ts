@@ -109,14 +109,14 @@ function requestEntries({ registry, checks, results }: IpcServices): RequestEntr
     },
     callBackend: {
       check: backendValues,
-      handle: (_event, id, endpoint, method = 'GET', query = {}, body, contentType = 'application/json') =>
-        registry.hitEndPoint(id, endpoint, method, query, body, contentType),
+      handle: (_event, id, endpoint, method = 'GET', query = {}, body, accept = 'application/json') =>
+        registry.hitEndPoint(id, { endpoint, method, query, body, accept }),
     },
     streamFromBackend: {
       check: backendValues,
-      handle: (event, id, endpoint, method = 'GET', query = {}, body, contentType = 'application/json') =>
+      handle: (event, id, endpoint, method = 'GET', query = {}, body, accept = 'application/json') =>
         // each record goes to the asking window alone, with the id of the server that sent it
-        registry.streamEndPoint(id, endpoint, method, query, body, contentType, (fromServer, streamed) =>
+        registry.streamEndPoint(id, { endpoint, method, query, body, accept }, (fromServer, streamed) =>
           event.sender.send(NOTICES.streamRecord.channel, fromServer, streamed),
         ),
     },

@@ -159,7 +159,7 @@ describe('whole-job downloads through the tunnel', () => {
     async (mode) => {
       await rm(join(root, 'Porphyrin'), { recursive: true, force: true });
       await stores.fileDB.removeMany((await stores.fileDB.findBy('jobID', 'job-large', ['_id', '_rev'])) as { _id: string; _rev: string }[]);
-      await server.hitEndPoint('test/files/fault', 'POST', {}, { job: 'job-large', path: 'Result/density.cube', mode, after: 1 << 20 });
+      await server.hitEndPoint({ endpoint: 'test/files/fault', method: 'POST', body: { job: 'job-large', path: 'Result/density.cube', mode, after: 1 << 20 } });
       await startRecord('job-large');
       manager.add(server, 'job-large');
       expect(await settled('job-large')).toMatchObject({ done: false, error: true });
@@ -243,7 +243,7 @@ describe('checksums of whole-job downloads', () => {
   ];
   it.each(cases)('%s', async (_label, fault, fetches, kept) => {
     await forget();
-    await server.hitEndPoint('test/files/fault', 'POST', {}, { job: JOB, path: FILE, ...fault });
+    await server.hitEndPoint({ endpoint: 'test/files/fault', method: 'POST', body: { job: JOB, path: FILE, ...fault } });
     const before = await servedCount();
     await startRecord(JOB);
     manager.add(server, JOB);
@@ -268,7 +268,7 @@ describe('checksums of whole-job downloads', () => {
   it('after a refused transfer the file comes from the backend, and a copy unlike the listing is fetched again', async () => {
     // The failed download of the case above left neither copy nor record: the next request fetches.
     await forget();
-    await server.hitEndPoint('test/files/fault', 'POST', {}, { job: JOB, path: FILE, mode: 'corrupt', times: 2 });
+    await server.hitEndPoint({ endpoint: 'test/files/fault', method: 'POST', body: { job: JOB, path: FILE, mode: 'corrupt', times: 2 } });
     await startRecord(JOB);
     manager.add(server, JOB);
     expect(await settled(JOB)).toMatchObject({ error: true });
@@ -280,7 +280,7 @@ describe('checksums of whole-job downloads', () => {
     // A copy recorded with bytes other than the listed ones (a single request has no listing) is
     // not the server's file: the whole-job download fetches it again.
     await forget();
-    await server.hitEndPoint('test/files/fault', 'POST', {}, { job: JOB, path: FILE, mode: 'corrupt' });
+    await server.hitEndPoint({ endpoint: 'test/files/fault', method: 'POST', body: { job: JOB, path: FILE, mode: 'corrupt' } });
     expect(await read(await manager.files.remoteFile(JOB, FILE))).not.toEqual(listedBytes);
     before = await servedCount();
     await startRecord(JOB);

@@ -82,7 +82,7 @@ export class Downloader {
   async _run(signal: AbortSignal): Promise<void> {
     const get = async (path: string) => {
       signal.throwIfAborted();
-      return this.server.hitEndPoint(path, 'GET', {}, undefined, 'application/json', signal);
+      return this.server.hitEndPoint({ endpoint: path, signal });
     };
     this.files = (await get(endpoint`file/stat/${this.jobID}`)) as JobFile[];
     const job = (await get(endpoint`job/${this.jobID}`)) as JobData;

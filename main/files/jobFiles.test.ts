@@ -42,7 +42,7 @@ async function served(): Promise<Record<string, number>> {
 }
 
 async function arm(job: string, path: string, mode: 'drop' | 'short' | 'status', after?: number): Promise<void> {
-  await server.hitEndPoint('test/files/fault', 'POST', {}, { job, path, mode, after });
+  await server.hitEndPoint({ endpoint: 'test/files/fault', method: 'POST', body: { job, path, mode, after } });
 }
 
 async function pending(): Promise<string[]> {

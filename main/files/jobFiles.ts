@@ -6,6 +6,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FileRecord, JobData, JobFile } from '../../renderer/src/types/job';
 import { Status } from '../../renderer/src/types/server';
+import type { BackendRequest } from '../server/backendRequest';
 import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
 import { errorDetail } from '../server/rest';
@@ -18,14 +19,7 @@ import { hashFile, Sha1 } from './sha1Worker';
 import { joinInside, safeName } from './paths';
 
 /** A backend request of a `MolgroveServer`: `_hitEndPoint` answers the response, `hitEndPoint` its decoded body. */
-export type EndPointRequest<T> = (
-  endpoint: string,
-  method?: string,
-  vars?: Record<string, unknown>,
-  content?: unknown,
-  contentType?: string,
-  signal?: AbortSignal,
-) => Promise<T>;
+export type EndPointRequest<T> = (request: BackendRequest | string) => Promise<T>;
 
 /** What the file cache needs of its server object (a `MolgroveServer`). */
 export interface FileServer {
@@ -120,7 +114,7 @@ export class JobFiles {
     }
 
     if (jobFolder === undefined && (molecule === undefined || calculation === undefined)) {
-      const job = (await this.server.hitEndPoint(endpoint`job/${jobId}`, 'GET', {}, undefined, 'application/json', signal)) as JobData;
+      const job = (await this.server.hitEndPoint({ endpoint: endpoint`job/${jobId}`, signal })) as JobData;
       molecule ??= job.method.input.name;
       calculation ??= job.method.calculation.meta.name;
     }
@@ -252,7 +246,7 @@ export class JobFiles {
 
   async _fetch(jobId: string, remotePath: string, signal?: AbortSignal): Promise<IncomingMessage> {
     try {
-      const answer = await this.server._hitEndPoint(endpoint`file/contents/${jobId}/` + pathSegments(remotePath), 'GET', {}, undefined, 'application/json', signal);
+      const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/contents/${jobId}/` + pathSegments(remotePath), signal });
       if (answer.statusCode !== 200) throw new Error(await failureDetail(answer));
       const type = header(answer, 'content-type');
       if (type !== 'application/octet-stream') {

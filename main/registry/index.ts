@@ -10,6 +10,7 @@ import { hostConsole } from '../console';
 import { downloadsOf, equipServer } from '../downloads';
 import { KeyringUnavailableError } from '../platform/secretBox';
 import { MolgroveServer, type ServerServices, type StreamReceiver } from '../server/MolgroveServer';
+import type { BackendRequest } from '../server/backendRequest';
 import { errorText } from '../server/errors';
 import type { Change, ChangeFeed } from '../store/documentStore';
 import { ConflictError, NotFoundError } from '../store/errors';
@@ -246,20 +247,12 @@ export class ServerRegistry {
     if (id) this.servers.get(id)?.disconnect();
   }
 
-  async hitEndPoint(id: string, endpoint: string, method = 'GET', query: Record<string, unknown> = {}, body?: unknown, contentType = 'application/json'): Promise<unknown> {
-    return this.lookup(id).hitEndPoint(endpoint, method, query, body, contentType);
+  async hitEndPoint(id: string, request: BackendRequest | string): Promise<unknown> {
+    return this.lookup(id).hitEndPoint(request);
   }
 
-  async streamEndPoint(
-    id: string,
-    endpoint: string,
-    method = 'GET',
-    query: Record<string, unknown> = {},
-    body: unknown,
-    contentType = 'application/json',
-    receiver: StreamReceiver,
-  ): Promise<void> {
-    return this.lookup(id).streamEndPoint(receiver, endpoint, method, query, body, contentType);
+  async streamEndPoint(id: string, request: BackendRequest | string, receiver: StreamReceiver): Promise<void> {
+    return this.lookup(id).streamEndPoint(receiver, request);
   }
 
   async remoteFile(serverId: string, jobId: string, remotePath: string): Promise<Readable> {

@@ -172,7 +172,7 @@ describe('list, save and delete', () => {
 
   test.each([
     ['call backend', (reg: ServerRegistry) => reg.hitEndPoint('nobody', 'queues')],
-    ['stream from backend', (reg: ServerRegistry) => reg.streamEndPoint('nobody', 'queues', 'GET', {}, undefined, 'application/json', () => {})],
+    ['stream from backend', (reg: ServerRegistry) => reg.streamEndPoint('nobody', 'queues', () => {})],
     ['start download', (reg: ServerRegistry) => reg.download('nobody', 'j', 'm', 'c')],
     ['cancel download', async (reg: ServerRegistry) => reg.abortDownload('nobody', 'j')],
     ['job file', (reg: ServerRegistry) => reg.remoteFile('nobody', 'j', 'a.txt')],

@@ -6,6 +6,7 @@ import { isColumnField } from '../../renderer/src/types/columns';
 import { hostConsole } from '../console';
 import type { ResultStoreClient } from '../store/resultStore';
 import type { StoredDoc } from '../store/resultDb';
+import type { BackendRequest } from '../server/backendRequest';
 import { INSERT_DATE, planSearch, SERVER_ID } from './search';
 
 export { planSearch, localDayBounds } from './search';
@@ -31,15 +32,7 @@ interface BatchRecord {
 export interface SyncSource {
   /** The registered server object (only its status is touched here), or undefined. */
   getServer(serverId: string): SyncServer | undefined;
-  streamEndPoint(
-    serverId: string,
-    endpoint: string,
-    method: string,
-    query: Record<string, unknown>,
-    body: unknown,
-    contentType: string,
-    receiver: (serverId: string, record: unknown) => unknown,
-  ): Promise<void>;
+  streamEndPoint(serverId: string, request: BackendRequest, receiver: (serverId: string, record: unknown) => unknown): Promise<void>;
 }
 
 export interface WindowSender {
@@ -202,7 +195,7 @@ export class ResultService {
       records.push({ id: doc._id, text: JSON.stringify({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } }) });
     };
     try {
-      await this.source.streamEndPoint(serverId, 'database/all', 'GET', query, undefined, 'application/json', take);
+      await this.source.streamEndPoint(serverId, { endpoint: 'database/all', query }, take);
     } catch (error) {
       // The answer's connection closed before its end: say so, not the socket's bare "aborted".
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ECONNRESET') throw error;

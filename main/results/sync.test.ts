@@ -28,7 +28,7 @@ const insertAt = (i: number) => FIRST_INSERT + i * INSERT_STEP;
 const isoOf = (i: number) => new Date(insertAt(i) * 1000).toISOString();
 
 async function setup(target: MolgroveServer, body: Record<string, unknown>) {
-  await target.hitEndPoint('test/database/setup', 'POST', {}, body);
+  await target.hitEndPoint({ endpoint: 'test/database/setup', method: 'POST', body });
 }
 const requests = async (target: MolgroveServer) => (await target.hitEndPoint('test/database/requests')) as { limit: string; last_sync: string | null; keys: string[] }[];
 const synced = () => sent.filter(([kind]) => kind === ON.resultsSynced).map(([, n]) => n);
@@ -145,7 +145,7 @@ describe('sync results through the tunnel', () => {
     const other = await fresh();
     sent.length = 0;
     await setup(other, { count: 70, seed: 7 });
-    await other.hitEndPoint('test/database/fault', 'POST', {}, { status: 503 });
+    await other.hitEndPoint({ endpoint: 'test/database/fault', method: 'POST', body: { status: 503 } });
     const results = service();
     const outcomes = await Promise.allSettled([results.syncResults(other.id), results.syncResults(other.id)]);
     expect(outcomes.map((o) => (o as PromiseRejectedResult).reason?.message)).toEqual(['Bad response: 503', 'Bad response: 503']);
@@ -172,7 +172,7 @@ describe('sync results through the tunnel', () => {
     try {
       sent.length = 0;
       await setup(other, { count: 170, seed: 11 });
-      await other.hitEndPoint('test/database/fault', 'POST', {}, fault);
+      await other.hitEndPoint({ endpoint: 'test/database/fault', method: 'POST', body: fault });
       const results = service();
       const expected = message === CUT ? `The connection to ${other.name} broke during synchronisation` : message;
       await expect(results.syncResults(other.id)).rejects.toMatchObject({ message: expected });

@@ -34,7 +34,8 @@ import { getDefaultConfig, sshReadyTimeout } from './config';
 import { AbortError, errorText, isAbortError, isLoginRefused, levelError, redactPem } from './errors';
 import { fingerprint, KnownHosts, preferredHostKeyAlgorithms } from './knownHosts';
 import { detectTarget, fetchNewestVersion } from './release';
-import { errorDetail, ndjsonRecords, readBody, RestClient } from './rest';
+import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
+import { RestClient } from './rest';
 import { closeTunnel, createTunnel, sshEnding, type TunnelBehaviour } from './tunnel';
 
 const { Client, utils: sshUtils } = ssh2;
@@ -73,40 +74,11 @@ export type StreamReceiver =
 export type ServerStatusUpdate = Partial<Pick<ServerStatus, 'status' | 'statusErr' | 'installing' | 'installingProgress' | 'syncing'>>;
 
 const CONNECTING = new Set([Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login]);
-const METHODS_WITH_BODY = new Set(['POST', 'PATCH', 'PUT']);
-const METHODS = new Set(['GET', 'DELETE', ...METHODS_WITH_BODY]);
-const CONTENT_JSON = 'application/json';
-const CONTENT_NDJSON = 'application/x-ndjson';
 
 /** One shell line that prints the OS's ID, VERSION_ID and ID_LIKE as JSON. */
 const OS_QUERY =
   `bash -c '. /etc/os-release 2>/dev/null; e() { local s="\${1//\\\\/\\\\\\\\}"; printf "%s" "\${s//\\"/\\\\\\"}"; }; ` +
   `printf "{\\"id\\": \\"%s\\", \\"version\\": \\"%s\\", \\"family\\": \\"%s\\"}\\n" "$(e "$ID")" "$(e "$VERSION_ID")" "$(e "$ID_LIKE")"'`;
-
-/** A body read that fails because its request was cancelled fails with the cancellation itself. */
-async function cancellable<T>(signal: AbortSignal | undefined, read: () => Promise<T>): Promise<T> {
-  try {
-    return await read();
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason ?? error;
-    throw error;
-  }
-}
-
-/** Hands the value of a JSON answer, or each record of an NDJSON answer, to `each`; any other type fails. */
-async function eachRecord(response: IncomingMessage, each: (record: unknown) => unknown): Promise<'json' | 'ndjson'> {
-  const type = response.headers['content-type'];
-  if (type === CONTENT_JSON) {
-    each(JSON.parse((await readBody(response)).toString('utf8')));
-    return 'json';
-  }
-  if (type === CONTENT_NDJSON) {
-    for await (const record of ndjsonRecords(response)) each(record);
-    return 'ndjson';
-  }
-  response.destroy();
-  throw new Error(`Unsupported content-type '${type ?? ''}'`);
-}
 
 function failedCommand(result: CommandResult): Error & { code: number | null } {
   const error = new Error(
@@ -674,30 +646,14 @@ export class MolgroveServer extends EventEmitter {
   }
 
   /** Sends one request (connecting first) and retries once after a transport failure. */
-  async _hitEndPoint(
-    endpoint: string,
-    method = 'GET',
-    vars: Record<string, unknown> = {},
-    content?: unknown,
-    contentType = CONTENT_JSON,
-    signal?: AbortSignal,
-  ): Promise<IncomingMessage> {
-    const body = content === undefined || content === null || content === false || content === 0 || content === '' ? undefined : JSON.stringify(content);
-    const headers = { acceptHeader: contentType };
+  async _hitEndPoint(request: BackendRequest | string): Promise<IncomingMessage> {
+    const { endpoint, method, query, body, accept, signal } = checkRequest(request);
     for (let attempt = 1; ; attempt++) {
       await this.connect();
-      if (!METHODS.has(method)) throw new Error(`Unrecognised method type: '${method}'`);
       const rest = this.rest;
       if (!rest) throw new Error('The server is not logged in');
       try {
-        return await rest.send({
-          method,
-          path: endpoint,
-          query: vars,
-          body: METHODS_WITH_BODY.has(method) ? body : undefined,
-          headers,
-          signal,
-        });
+        return await rest.send({ method, path: endpoint, query, body, headers: { acceptHeader: accept }, signal });
       } catch (error) {
         if (signal?.aborted) throw signal.reason ?? error;
         if (isAbortError(error)) throw error;
@@ -714,18 +670,12 @@ export class MolgroveServer extends EventEmitter {
   }
 
   /** Sends one request and decodes its answer: a JSON value, or the records of an NDJSON body. */
-  async hitEndPoint(
-    endpoint: string,
-    method = 'GET',
-    vars: Record<string, unknown> = {},
-    content?: unknown,
-    contentType = CONTENT_JSON,
-    signal?: AbortSignal,
-  ): Promise<unknown> {
+  async hitEndPoint(request: BackendRequest | string): Promise<unknown> {
     try {
-      const response = await this._hitEndPoint(endpoint, method, vars, content, contentType, signal);
+      const { endpoint, signal } = checkRequest(request);
+      const response = await this._hitEndPoint(request);
       return await cancellable(signal, async () => {
-        if (response.statusCode !== 200) throw await this.#statusError(endpoint, response);
+        if (response.statusCode !== 200) throw await statusError(endpoint, response);
         const records: unknown[] = [];
         const kind = await eachRecord(response, (record) => records.push(record));
         return kind === 'json' ? records[0] : records;
@@ -736,27 +686,11 @@ export class MolgroveServer extends EventEmitter {
     }
   }
 
-  async #statusError(endpoint: string, response: IncomingMessage): Promise<Error> {
-    const detail = await errorDetail(response);
-    const error = new Error(detail === undefined ? `Bad response: ${response.statusCode}` : `${endpoint}: ${JSON.stringify(detail, null, 4)}`) as Error & {
-      status?: number;
-    };
-    error.status = response.statusCode;
-    return error;
-  }
-
   /** Sends one request and hands each record of the answer to the receiver as it arrives. */
-  async streamEndPoint(
-    receiver: StreamReceiver,
-    endpoint: string,
-    method = 'GET',
-    vars: Record<string, unknown> = {},
-    content?: unknown,
-    contentType = CONTENT_JSON,
-    signal?: AbortSignal,
-  ): Promise<void> {
+  async streamEndPoint(receiver: StreamReceiver, request: BackendRequest | string): Promise<void> {
+    const { signal } = checkRequest(request);
     const deliver = (record: unknown) => (typeof receiver === 'function' ? receiver(this.id, record) : receiver.emit('record', this.id, record));
-    const response = await this._hitEndPoint(endpoint, method, vars, content, contentType, signal);
+    const response = await this._hitEndPoint(request);
     if (response.statusCode !== 200) {
       response.resume();
       throw new Error(`Bad response: ${response.statusCode}`);

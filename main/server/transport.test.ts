@@ -31,7 +31,7 @@ describe('hitEndPoint', () => {
   });
 
   it('ignores the bytes after the last newline of an NDJSON body', async () => {
-    expect(await server.hitEndPoint('test/ndjson', 'GET', { trailing: 1 })).toEqual(NDJSON_RECORDS);
+    expect(await server.hitEndPoint({ endpoint: 'test/ndjson', query: { trailing: 1 } })).toEqual(NDJSON_RECORDS);
   });
 
   it.each([
@@ -64,12 +64,25 @@ describe('hitEndPoint', () => {
 
   it('refuses a method outside the list without a retry', async () => {
     logs.length = 0;
-    await expect(server.hitEndPoint('test/json', 'FETCH')).rejects.toThrow("Unrecognised method type: 'FETCH'");
+    await expect(server.hitEndPoint({ endpoint: 'test/json', method: 'FETCH' })).rejects.toThrow("Unrecognised method type: 'FETCH'");
     expect(bodies(Severity.warning)).toEqual([]);
   });
 
+  it.each([
+    [{ endpoint: 'test/json', method: 'FETCH' }, "Unrecognised method type: 'FETCH'"],
+    [{ endpoint: '' }, 'A backend request needs its endpoint as a text'],
+    [{ endpoint: 'test/json', query: 'limit=1' }, 'The query of a backend request must be a record'],
+    [{ endpoint: 'test/json', accept: 7 }, 'The accepted content type of a backend request must be a text'],
+  ])('refuses %j before connecting', async (request, message) => {
+    const fresh = await backend.makeServer('password', { peerName: 'transport' });
+    await expect(fresh.hitEndPoint(request as never)).rejects.toThrow(message);
+    await expect(fresh.streamEndPoint(() => {}, request as never)).rejects.toThrow(message);
+    expect(fresh.status).toBe(Status.disconnected);
+    expect(fresh.ssh).toBeUndefined();
+  });
+
   it('a PATCH with vars and no content sends no body, one query parameter and the acceptHeader', async () => {
-    const echo = (await server.hitEndPoint('test/echo/x', 'PATCH', { status: 10 })) as Record<string, any>;
+    const echo = (await server.hitEndPoint({ endpoint: 'test/echo/x', method: 'PATCH', query: { status: 10 } })) as Record<string, any>;
     expect(echo).toMatchObject({ method: 'PATCH', path: '/test/echo/x', query: { status: '10' }, body: '' });
     expect(echo.headers.acceptheader).toBe('application/json');
     expect(echo.headers['user-agent']).toBe('molgrove');
@@ -85,7 +98,7 @@ describe('hitEndPoint', () => {
     [[], '[]'],
     [{ name: 'Å' }, '{"name":"Å"}'],
   ])('content %j is sent as %j', async (content, body) => {
-    expect(await server.hitEndPoint('test/echo/x', 'POST', {}, content, 'application/x-ndjson')).toMatchObject({
+    expect(await server.hitEndPoint({ endpoint: 'test/echo/x', method: 'POST', body: content, accept: 'application/x-ndjson' })).toMatchObject({
       body,
       headers: { acceptheader: 'application/x-ndjson' },
     });
@@ -107,7 +120,7 @@ describe('hitEndPoint', () => {
   it('a cancelled request is not retried and leaves the server connected', async () => {
     logs.length = 0;
     const abort = new AbortController();
-    const pending = server.hitEndPoint('test/slow', 'GET', {}, undefined, 'application/json', abort.signal);
+    const pending = server.hitEndPoint({ endpoint: 'test/slow', signal: abort.signal });
     setTimeout(() => abort.abort(), 300);
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     expect(server.status).toBe(Status.connected);
@@ -170,12 +183,7 @@ describe('streamEndPoint', () => {
         ticks.push(record);
         if (ticks.length === 3) abort.abort();
       },
-      'test/slow',
-      'GET',
-      {},
-      undefined,
-      'application/json',
-      abort.signal,
+      { endpoint: 'test/slow', signal: abort.signal },
     );
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     expect(ticks).toEqual([{ tick: 0 }, { tick: 1 }, { tick: 2 }]);

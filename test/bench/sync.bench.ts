@@ -25,7 +25,7 @@ await registry.add(server);
 
 try {
   await server.connect();
-  await server.hitEndPoint('test/database/setup', 'POST', {}, { count: COUNT });
+  await server.hitEndPoint({ endpoint: 'test/database/setup', method: 'POST', body: { count: COUNT } });
 
   /** The sync's requests without the store: from the newest record received, until nothing new comes. */
   async function fetchOnly(): Promise<number> {
@@ -35,7 +35,7 @@ try {
       const query: Record<string, unknown> = { limit: 50 };
       if (last !== undefined) query.last_sync = new Date(last * 1000).toISOString();
       let fresh = 0;
-      await registry.streamEndPoint(server.id, 'database/all', 'GET', query, undefined, 'application/json', (_id, record) => {
+      await registry.streamEndPoint(server.id, { endpoint: 'database/all', query }, (_id, record) => {
         const doc = record as { _id: string; metadata: { insert_date: { value: number } } };
         if (!seen.has(doc._id)) {
           seen.add(doc._id);
