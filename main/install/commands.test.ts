@@ -28,9 +28,14 @@ describe('deployCommands', () => {
       download: `mkdir -p ~/'${uuid}'; cd ~/'${uuid}' && wget -q '${address}' -O - | split -b 1000000 --filter='echo . 1>&2; cat' > '${archive}'`,
       checksum: `sha256sum ~/'${uuid}'/'${archive}'`,
       unpack: `cd ~/'${uuid}' && tar -xzf '${archive}'`,
-      move: `rm -Rf ~/'molgrove' && mv ~/'${uuid}'/'molgrove' ~/'molgrove'`,
+      check: `test -d ~/'${uuid}'/'molgrove' && test -f ~/'${uuid}'/'molgrove'/'_internal'/'install.sh'`,
+      aside: `if [ -e ~/'molgrove' ] || [ -L ~/'molgrove' ]; then mv ~/'molgrove' ~/'${uuid}'/'molgrove.previous' && echo moved; fi`,
+      move: `mv ~/'${uuid}'/'molgrove' ~/'molgrove'`,
       install: 'cd ~ && molgrove/_internal/install.sh',
+      restore: `rm -Rf ~/'molgrove' && mv ~/'${uuid}'/'molgrove.previous' ~/'molgrove'`,
+      removeNew: "rm -Rf ~/'molgrove'",
       cleanup: `rm -R ~/'${uuid}'`,
+      asideFolder: `~/${uuid}/molgrove.previous`,
     });
   });
 
@@ -45,13 +50,20 @@ describe('deployCommands', () => {
       const run = (command: string) => execFileSync('bash', ['-c', command], { cwd: home, env: { HOME: home, PATH: process.env.PATH }, encoding: 'utf8' });
       mkdirSync(join(installPath, uuid), { recursive: true });
       execFileSync('tar', ['-czf', join(installPath, uuid, 'a.tar.gz'), '-C', stage, 'molgrove']);
+      mkdirSync(join(installPath, 'molgrove'));
+      writeFileSync(join(installPath, 'molgrove', 'VERSION'), 'old');
       run(commands.unpack);
       expect(run(commands.checksum).split(' ')[0]).toMatch(/^[0-9a-f]{64}$/);
+      run(commands.check);
+      expect(run(commands.aside).trim()).toBe('moved');
       run(commands.move);
+      expect(existsSync(join(installPath, 'molgrove', '_internal', 'install.sh'))).toBe(true);
       run(commands.install);
+      // A failed step puts the old folder back in place of the new one.
+      run(commands.restore);
+      expect(readFileSync(join(installPath, 'molgrove', 'VERSION'), 'utf8')).toBe('old');
       run(commands.cleanup);
       expect(readFileSync(join(home, 'ran-in'), 'utf8').trim()).toBe(installPath);
-      expect(existsSync(join(installPath, 'molgrove', '_internal', 'install.sh'))).toBe(true);
       expect(existsSync(join(installPath, uuid))).toBe(false);
       expect(existsSync(join(home, 'pwned'))).toBe(false);
     } finally {

@@ -37,29 +37,51 @@ export interface DeployCommands {
   /** Prints the archive's sha256 as the first word of stdout. */
   checksum: string;
   unpack: string;
-  /** Replaces the old backend folder with the new one. */
+  /** Succeeds only when the unpacked archive holds the backend folder with its install script. */
+  check: string;
+  /** Moves the running backend folder, when there is one, into the temporary folder; prints "moved" then. */
+  aside: string;
+  /** Moves the new backend folder into place. */
   move: string;
   install: string;
-  /** Removes the temporary folder; run whatever happened before. */
+  /** Puts the backend folder that was moved aside back in place of the new one. */
+  restore: string;
+  /** Takes the new backend folder away again (when there was none before). */
+  removeNew: string;
+  /** Removes the temporary folder (with the old backend in it); run whatever happened before. */
   cleanup: string;
+  /** Where `aside` puts the running backend folder, as plain text for messages. */
+  asideFolder: string;
 }
+
+/** Inside the temporary folder: where the running backend folder waits until the new one is installed. */
+export const ASIDE_FOLDER = 'molgrove.previous';
 
 /**
  * Commands for one installation. `installPath` absent means the home folder. The archive is saved
- * into the temporary folder first so that it can be checked before anything is unpacked.
+ * into the temporary folder first so that it can be checked before anything is unpacked, and the
+ * running backend is only moved aside, so that it can come back when a later step fails.
  */
 export function deployCommands(options: { installPath?: string; tempName: string; address: string; archive: string }): DeployCommands {
   const install = options.installPath ? options.installPath : '~';
   const temp = joinQuoted(install, options.tempName);
   const archive = shellQuote(options.archive);
+  const current = joinQuoted(install, 'molgrove');
+  const unpacked = joinQuoted(install, options.tempName, 'molgrove');
+  const aside = joinQuoted(install, options.tempName, ASIDE_FOLDER);
   return {
     download: `mkdir -p ${temp}; cd ${temp} && wget -q ${shellQuote(options.address)} -O - | split -b ${CHUNK_SIZE} --filter='echo . 1>&2; cat' > ${archive}`,
     checksum: `sha256sum ${joinQuoted(install, options.tempName, options.archive)}`,
     unpack: `cd ${temp} && tar -xzf ${archive}`,
-    move: `rm -Rf ${joinQuoted(install, 'molgrove')} && mv ${joinQuoted(install, options.tempName, 'molgrove')} ${joinQuoted(install, 'molgrove')}`,
+    check: `test -d ${unpacked} && test -f ${joinQuoted(install, options.tempName, 'molgrove', '_internal', 'install.sh')}`,
+    aside: `if [ -e ${current} ] || [ -L ${current} ]; then mv ${current} ${aside} && echo moved; fi`,
+    move: `mv ${unpacked} ${current}`,
     // The script of the backend just put into place, also when the install folder is not the home folder.
     install: `cd ${shellQuote(install)} && molgrove/_internal/install.sh`,
+    restore: `rm -Rf ${current} && mv ${aside} ${current}`,
+    removeNew: `rm -Rf ${current}`,
     cleanup: `rm -R ${temp}`,
+    asideFolder: [install, options.tempName, ASIDE_FOLDER].join('/'),
   };
 }
 

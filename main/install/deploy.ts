@@ -10,7 +10,8 @@ import { Status, type LocalMolgroveServerInfo } from '../../renderer/src/types/s
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { endSsh } from '../server/tunnel';
-import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, uploadCommands } from './commands';
+import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, uploadCommands, type DeployCommands } from './commands';
+import { errorMessage } from '../server/errors';
 import { publishedDigest } from './digests';
 import type { ReleaseSource } from './release';
 
@@ -68,6 +69,7 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
   const expected = publishedDigest(archive, [await release.checksums(latest.version, code), latest.sha256, latest.archives]);
   const commands = deployCommands({ installPath, tempName: randomUUID(), address, archive });
 
+  let keepTemp = false;
   try {
     let received = 0;
     await server.runSshCommand(commands.download, true, undefined, (data) => {
@@ -85,19 +87,61 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
       throw new Error(`The downloaded archive ${archive} does not match its published checksum (expected ${expected}, got ${actual || 'nothing'}); nothing was installed.`);
     }
     await server.runSshCommand(commands.unpack);
+    if ((await server.runSshCommand(commands.check, false)).retval !== 0) {
+      throw new Error(`The archive ${archive} does not hold the backend in a folder "molgrove" with "_internal/install.sh"; nothing was installed.`);
+    }
     server.rest?.destroy();
     server.rest = undefined;
     server.setStatus({ status: Status.maintenance });
-    await server.runSshCommand(commands.move);
-    await server.runSshCommand(commands.install);
+    await switchOver(server, commands);
   } catch (error) {
+    if (error instanceof SwitchError) keepTemp = error.keepTemp;
     const replacing = server.status === Status.maintenance;
     server.setStatus({ status: Status.broken });
     // Requests that waited for the new backend get the failure instead of waiting for a later attempt.
     if (replacing) server.connection.emit('fail', error);
     throw error;
   } finally {
-    await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));
+    if (!keepTemp) await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));
+  }
+}
+
+/** A step of the switch-over failed; its message says which, and what became of the old backend. */
+class SwitchError extends Error {
+  constructor(message: string, cause: unknown, readonly keepTemp = false) {
+    super(message, { cause });
+    // The failed command's exit code stays readable for the windows.
+    const code = (cause as { code?: unknown }).code;
+    if (code !== undefined) Object.assign(this, { code });
+  }
+}
+
+/**
+ * Replaces the backend folder so that the server is never left without one: the running folder is
+ * moved aside, the new one moved in and installed, and only then is the old one removed (with the
+ * temporary folder). When a step fails, the old folder goes back; when even that fails, the
+ * temporary folder, which then holds it, is kept.
+ */
+async function switchOver(server: InstallableServer, commands: DeployCommands): Promise<void> {
+  let movedAside = false;
+  let movedIn = false;
+  let step = 'moving the running backend aside';
+  try {
+    movedAside = (await server.runSshCommand(commands.aside)).stdout.trim() === 'moved';
+    step = 'moving the new backend into place';
+    await server.runSshCommand(commands.move);
+    movedIn = true;
+    step = 'running its install script';
+    await server.runSshCommand(commands.install);
+  } catch (error) {
+    const reason = `The installation failed while ${step}: ${errorMessage(error)}`;
+    if (!movedAside && !movedIn) throw new SwitchError(`${reason}; the running backend was not touched.`, error);
+    try {
+      await server.runSshCommand(movedAside ? commands.restore : commands.removeNew);
+    } catch (restoreError) {
+      throw new SwitchError(`${reason}; putting the previous backend back failed as well (${errorMessage(restoreError)}); it is kept in ${commands.asideFolder}.`, error, movedAside);
+    }
+    throw new SwitchError(movedAside ? `${reason}; the previous backend was put back.` : `${reason}; no backend was there before.`, error);
   }
 }
 

@@ -196,7 +196,7 @@ describe('install path and checksum', () => {
     server.ssh?.end();
   });
 
-  describe('a tampered archive is refused under every digest form', () => {
+  describe('the backend in place survives a refused or failed installation', () => {
     const installPath = () => join(backend.users.password.home, 'refused install');
     let server: MolgroveServer;
     beforeAll(async () => {
@@ -226,6 +226,23 @@ describe('install path and checksum', () => {
       // Without a published digest the server fetches nothing: only the client's own request for the size.
       expect(host.requests.filter((line) => line === `GET ${published.archives[1].path}`)).toHaveLength(fetched ? 2 : 1);
       expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: user.username });
+    });
+
+    it.each([
+      { name: 'another top folder', version: '7.9.6', options: { topFolder: 'backend' }, message: /^The archive molgrove\.7\.9\.6\.Debian-Bullseye\.tar\.gz does not hold the backend in a folder "molgrove" with "_internal\/install\.sh"; nothing was installed\.$/ },
+      { name: 'a failing install script', version: '7.9.7', options: { failing: true }, message: /^The installation failed while running its install script: .*install failed on purpose.*; the previous backend was put back\.$/s },
+    ])('an archive with $name: the old backend is in place and still starts', async ({ version, options, message }) => {
+      await publishRelease(backend.release, host, version, 'Debian-Bullseye', { ...options, padding: 1000 });
+      await expect(deployServer(server, release, 'Debian-Bullseye', false, installPath())).rejects.toThrow(message);
+      expect(readFileSync(join(installPath(), 'molgrove', 'VERSION'), 'utf8')).toBe('7.9.0');
+      expect(readdirSync(installPath())).toEqual(['molgrove']);
+      const fresh = await backend.makeServer('password', { peerName: `survivor-${randomUUID()}` });
+      try {
+        await fresh.connect();
+        expect(fresh.serverInfo?.version).toBe('7.9.0');
+      } finally {
+        fresh.disconnect();
+      }
     });
   });
 

@@ -176,6 +176,8 @@ export interface ArchiveOptions {
   tampered?: boolean;
   /** Carry an install script that fails. */
   failing?: boolean;
+  /** The archive's top folder; default "molgrove". */
+  topFolder?: string;
 }
 
 /** One build archive as its bytes. */
@@ -189,7 +191,9 @@ export async function buildArchive(version: string, options: ArchiveOptions = {}
     writeFileSync(join(root, '_internal', 'payload.bin'), randomBytes(options.padding ?? 3_500_000));
     writeFileSync(join(root, '_internal', 'install.sh'), options.tampered ? TAMPERED_SCRIPT : options.failing ? FAILING_SCRIPT : INSTALL_SCRIPT);
     chmodSync(join(root, '_internal', 'install.sh'), 0o755);
-    execFileSync('tar', ['-czf', join(dir, 'archive.tar.gz'), '--owner=0', '--group=0', '-C', dir, 'molgrove']);
+    const top = options.topFolder ?? 'molgrove';
+    if (top !== 'molgrove') execFileSync('mv', [root, join(dir, top)]);
+    execFileSync('tar', ['-czf', join(dir, 'archive.tar.gz'), '--owner=0', '--group=0', '-C', dir, top]);
     return readFileSync(join(dir, 'archive.tar.gz'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
