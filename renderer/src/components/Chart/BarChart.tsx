@@ -1,7 +1,7 @@
 import { axisBottom, axisLeft, axisTop, line, pointer, scaleLinear, select, type Selection } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { barTooltipBox, barWidth, curvePointAt, grownMargin, nearestBar } from './barLayout';
-import { appendHoverArea, marginOr, placeTooltip, type Dimensions, type Margin } from './chartKit';
+import { appendHoverArea, fillTooltip, marginOr, placeTooltip, type Dimensions, type Margin } from './chartKit';
 import type { Point } from './lineLayout';
 import './Chart.css';
 
@@ -129,7 +129,7 @@ function drawBars(frame: HTMLElement, svgNode: SVGSVGElement, boxRef: { current:
       const box = boxRef.current;
       if (!box) return;
       // Filled first: the box is placed by its measured size, at once.
-      box.innerHTML = tooltip(reported.x, reported.y);
+      fillTooltip(box, tooltip(reported.x, reported.y));
       const { left, top } = barTooltipBox(reported.X, reported.Y, box.offsetWidth, box.offsetHeight, plotWidth, plotHeight, margin);
       placeTooltip(box, left, top);
     });

@@ -76,10 +76,20 @@ export function drawYTitle(svg: Area, text: string, middle: number, right?: numb
   if (right !== undefined) title.attr('dominant-baseline', 'text-after-edge');
 }
 
+/** The markup each tooltip box was last filled with: reading `innerHTML` back would serialise it. */
+const filled = new WeakMap<HTMLElement, string>();
+
+/** Fills a tooltip box with the caller's markup, parsing it only when it changed. */
+export function fillTooltip(box: HTMLElement, markup: string): void {
+  if (filled.get(box) === markup) return;
+  box.innerHTML = markup;
+  filled.set(box, markup);
+}
+
 /** Places a floating tooltip box (chart-area coordinates) and fills it with the caller's markup. */
 export function placeTooltip(box: HTMLElement | null, left: number, top: number, markup?: string): void {
   if (!box) return;
   box.style.left = `${left}px`;
   box.style.top = `${top}px`;
-  if (markup !== undefined && box.innerHTML !== markup) box.innerHTML = markup;
+  if (markup !== undefined) fillTooltip(box, markup);
 }
