@@ -109,7 +109,10 @@ function pillFilter(items: readonly string[], label: string): FilterElement {
 export const calculationsFilter: FilterElement = pillFilter(CALCULATION_TYPES, 'Calculations');
 export const methodsFilter: FilterElement = pillFilter(METHOD_TYPES, 'Methods');
 
-/** The chosen day, as its local midnight, becomes the rule's value. */
+/**
+ * The chosen day, as its local midnight, becomes the rule's value. The picker opens from its button:
+ * opened on focus, it takes the focus from the text box, so that a date could not be typed.
+ */
 export const dateFilter: FilterElement = (options) => (
   <Calendar
     value={options.value instanceof Date ? options.value : typeof options.value === 'string' ? new Date(options.value) : null}
@@ -117,6 +120,8 @@ export const dateFilter: FilterElement = (options) => (
     dateFormat="dd/mm/yy"
     placeholder="dd/mm/yyyy"
     mask="99/99/9999"
+    showOnFocus={false}
+    showIcon
     aria-label="Date"
     className="p-column-filter"
   />
