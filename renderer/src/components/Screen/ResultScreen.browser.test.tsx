@@ -47,10 +47,12 @@ const loadingShown = (container: HTMLElement) => container.querySelector('.p-dat
 
 let setTerm: (term: string) => void = () => {};
 let popup: unknown = null;
+let closePopup: () => void = () => {};
 function Outside() {
   const { setSearchTerm } = useContext(GlobalSearchContext);
-  const { popupContent } = useContext(PopupContext);
+  const { popupContent, setPopupContent } = useContext(PopupContext);
   setTerm = setSearchTerm;
+  closePopup = () => setPopupContent(null);
   useEffect(() => void (popup = popupContent), [popupContent]);
   return null;
 }
@@ -185,5 +187,12 @@ describe('ResultScreen', () => {
 
     await userEvent.click(container.querySelectorAll<HTMLElement>('tbody tr.ResultRow td:nth-child(2)')[1]);
     await waitUntil(() => popup !== null, 'the popup');
+
+    // By keyboard: Enter on a focused row opens it too.
+    act(() => closePopup());
+    await waitUntil(() => popup === null, 'the popup to close');
+    container.querySelectorAll<HTMLElement>('tbody tr.ResultRow')[2].focus();
+    await userEvent.keyboard('{Enter}');
+    await waitUntil(() => popup !== null, 'the popup opened by keyboard');
   });
 });

@@ -9,7 +9,7 @@ import {
   type DataTableSortEvent,
 } from 'primereact/datatable';
 import { MultiSelect } from 'primereact/multiselect';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type KeyboardEvent } from 'react';
 import type { ColumnFilter } from '../../utilities/resultColumns';
 import { Button } from '../Input/Button';
 import { TooltipWrapper } from '../Overlay/TooltipWrapper';
@@ -88,6 +88,16 @@ function runAgainButton(onClick: () => void) {
   );
 }
 
+/** Rows take the focus, and Enter or Space on a row opens it as a click does. */
+const ROW_KEYS = {
+  tabIndex: 0,
+  onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    event.currentTarget.click();
+  },
+};
+
 /** The kit's table in lazy mode: the host pages, sorts and filters. */
 export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   const { columns, rows, total, loading, params, setParams, selection, setSelection, onOpen, onRunAgain } = props;
@@ -130,7 +140,8 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
       rows={params.rows}
       totalRecords={total}
       rowsPerPageOptions={ROWS_OPTIONS}
-      paginatorTemplate="RowsPerPageDropdown FirstPageLink PrevPageLink PageLinks NextPageLink LastPageLink"
+      paginatorTemplate="RowsPerPageDropdown FirstPageLink PrevPageLink PageLinks NextPageLink LastPageLink CurrentPageReport"
+      currentPageReportTemplate="{first} to {last} of {totalRecords}"
       sortField={params.sortField}
       sortOrder={params.sortOrder}
       filters={filters}
@@ -162,6 +173,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
       size="small"
       emptyMessage="No results"
       rowClassName={() => 'ResultRow'}
+      pt={{ bodyRow: ROW_KEYS }}
     >
       <Column selectionMode="multiple" className="ResultSelect" headerStyle={{ width: '3rem' }} style={{ width: '3rem' }} resizeable={false} reorderable={false} />
       {resultColumns}
