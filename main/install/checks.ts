@@ -5,10 +5,10 @@
  */
 import type { Client } from 'ssh2';
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
-import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
+import type { ServerConfig, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
 import { isLoginRefused } from '../server/errors';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { deployServer, dropSsh, redeployServer, updateServer, uploadConfigFile } from './deploy';
+import { deployServer, redeployServer, updateServer, uploadConfigFile } from './deploy';
 import { releaseSource, type ReleaseSource } from './release';
 
 type CheckedServer = MolgroveServer;
@@ -58,7 +58,7 @@ export class Checks {
       if (isLoginRefused(error)) return true;
       throw error;
     }
-    dropSsh(server);
+    server.dropSsh();
     return true;
   }
 
@@ -97,7 +97,7 @@ export class Checks {
   async testConnect(config: ServerConfig): Promise<boolean> {
     const server = await this.options.registry.fromConfig(config);
     const ssh = config._id === undefined ? undefined : this.testServers.get(config._id);
-    if (ssh) server.ssh = ssh;
+    if (ssh) server.adoptSsh(ssh);
     try {
       await server.connect();
     } catch (error) {
@@ -114,16 +114,13 @@ export class Checks {
   /** Installs the backend for a wizard's entry, showing the progress under the entry's id. */
   async serverDeploy(config: ServerConfig, target?: string, blender?: boolean): Promise<true> {
     const server = await this.options.registry.fromConfig(config);
-    const forward = (_server: unknown, status: ServerStatus, info: ServerInfo) => {
-      this.options.sendToAllWindows(ON.serverStatus, server.id, status, info);
-    };
-    server.connection.on('change', forward);
+    const stopForwarding = server.onStatusChange((_server, status, info) => this.options.sendToAllWindows(ON.serverStatus, server.id, status, info));
     try {
       await server.makeSsh();
       await deployServer(server, this.release, target, blender);
     } finally {
-      server.connection.off('change', forward);
-      dropSsh(server);
+      stopForwarding();
+      server.dropSsh();
     }
     if (!(await this.testConnect(config))) throw new Error('Command not found');
     return true;
@@ -145,7 +142,7 @@ export class Checks {
     try {
       await uploadConfigFile(server, archivePath);
     } finally {
-      dropSsh(server);
+      server.dropSsh();
     }
   }
 

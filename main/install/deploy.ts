@@ -4,12 +4,10 @@
  * passes through the client.
  */
 import { randomUUID } from 'node:crypto';
-import type { Client } from 'ssh2';
 import { operatingSystems } from '../../renderer/src/utilities/systems';
-import { Status, type LocalMolgroveServerInfo } from '../../renderer/src/types/server';
+import { Status } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { endSsh } from '../server/tunnel';
 import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, uploadCommands, type DeployCommands } from './commands';
 import { errorMessage } from '../server/errors';
 import { publishedDigest } from './digests';
@@ -90,16 +88,14 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
     if ((await server.runSshCommand(commands.check, false)).retval !== 0) {
       throw new Error(`The archive ${archive} does not hold the backend in a folder "molgrove" with "_internal/install.sh"; nothing was installed.`);
     }
-    server.rest?.destroy();
-    server.rest = undefined;
-    server.setStatus({ status: Status.maintenance });
+    server.enterMaintenance();
     await switchOver(server, commands);
   } catch (error) {
     if (error instanceof SwitchError) keepTemp = error.keepTemp;
     const replacing = server.status === Status.maintenance;
     server.setStatus({ status: Status.broken });
     // Requests that waited for the new backend get the failure instead of waiting for a later attempt.
-    if (replacing) server.connection.emit('fail', error);
+    if (replacing) server.failWaiting(error);
     throw error;
   } finally {
     if (!keepTemp) await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));
@@ -151,15 +147,11 @@ export async function redeployServer(server: InstallableServer, release: Release
   server.setStatus({ installing: true });
   try {
     await _deployServer(server, release, target, blender, installPath);
-    if (server.serverInfo) {
-      const info: Partial<LocalMolgroveServerInfo> = { ...server.serverInfo };
-      delete info.version;
-      server.serverInfo = info as LocalMolgroveServerInfo;
-    }
+    server.forgetBackendVersion();
     server.setStatus({});
     await server.runCommand('restart');
     server.disconnect();
-    dropSsh(server);
+    server.dropSsh();
     server.connect().catch(() => {
       // The connection's own state and log report this.
     });
@@ -171,43 +163,13 @@ export async function redeployServer(server: InstallableServer, release: Release
   }
 }
 
-/**
- * Ends the server's SSH connection and forgets it; a failure to end it is of no concern. The
- * connection is marked as ending, so that no one who still holds it (the add-server checks keep
- * their login) starts anything on it while it closes.
- */
-export function dropSsh(server: InstallableServer): void {
-  const ssh = server.ssh;
-  server.ssh = undefined;
-  if (!ssh) return;
-  try {
-    endSsh(ssh);
-  } catch {
-    // already closed
-  }
-}
-
-/** Copies a local file to `remoteName` in the SFTP start folder (the home folder). */
-export function uploadFile(ssh: Client, localPath: string, remoteName: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ssh.sftp((error, sftp) => {
-      if (error) return reject(error);
-      sftp.fastPut(localPath, remoteName, (putError) => {
-        sftp.end();
-        if (putError) reject(putError);
-        else resolve();
-      });
-    });
-  });
-}
-
 /** Unpacks a packed backend configuration into "~/.config/molgrove7", keeping the old one until the reload works. */
 export async function uploadConfigFile(server: InstallableServer, localPath: string): Promise<void> {
   if (!server.ssh) throw new Error('The server has no SSH connection.');
   const archive = `${randomUUID()}.tar.gz`;
   const commands = uploadCommands(archive);
   try {
-    await uploadFile(server.ssh, localPath, archive);
+    await server.uploadFile(localPath, archive);
   } catch (error) {
     await server.runSshCommand(commands.discardArchive, false).catch(() => undefined);
     throw error;

@@ -6,15 +6,11 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { detectTarget, fetchNewestBuild, releaseDownloadHost, type ReleaseBuild } from '../server/release';
-import type { Distro } from '../../renderer/src/utilities/systems';
+import { fetchNewestBuild, newestRelease, releaseDownloadHost, type LatestBuild } from '../server/release';
 import { archivePath } from './commands';
 import { CHECKSUM_FILE, parseChecksumFile } from './digests';
 
-export interface LatestBuild extends ReleaseBuild {
-  /** The build-target row chosen for the server's OS; absent when the caller named a target. */
-  row?: Distro;
-}
+export type { LatestBuild };
 
 /** Where and how the installer reaches the release repository. */
 export interface ReleaseSource {
@@ -39,11 +35,7 @@ const CHECKSUM_FILE_LIMIT = 1 << 20;
 export function releaseSource(options: { ca?: string } = {}): ReleaseSource {
   const ca = options.ca ? [...rootCertificates, options.ca] : undefined;
   return {
-    async latest(server, target) {
-      const row = target ? undefined : await detectTarget(server);
-      const build = await fetchNewestBuild(target ?? row!.code);
-      return { ...build, ...(row ? { row } : {}) };
-    },
+    latest: newestRelease,
     archiveAddress: (version, code, name) => releaseDownloadHost() + archivePath(version, code, name),
     async archiveSize(address) {
       const response = await get(address, ca);

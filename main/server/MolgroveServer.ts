@@ -1,6 +1,7 @@
 /**
- * One remote server entry: its settings, the SSH connection, the backend's start answer, the port
- * forwarding and the REST client, and the connection state machine that ties them together.
+ * One remote server entry: its settings, its state and log, and the connection state machine that
+ * runs the phases of its parts: the SSH login (./sshLogin), the commands on the server's shell
+ * (./remoteShell) and the backend client with its port forwarding (./backendClient).
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -9,8 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import ssh2, { type AnyAuthMethod, type ClientChannel, type ConnectConfig, type KeyboardInteractiveCallback, type Prompt, type ServerHostKeyAlgorithm } from 'ssh2';
-import { hostConsole } from '../console';
+import type { ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
 import { programVersion, userDataFolder } from '../platform/paths';
 import { secretBox } from '../platform/secretBox';
 import {
@@ -29,20 +29,18 @@ import {
   type TunnelOptions,
   type UserCredentials,
 } from '../../renderer/src/types/server';
-import { operatingSystems, type Distro } from '../../renderer/src/utilities/systems';
-import { getDefaultConfig, sshReadyTimeout } from './config';
-import { AbortError, errorText, isAbortError, isLoginRefused, levelError, redactPem } from './errors';
-import { fingerprint, KnownHosts, preferredHostKeyAlgorithms } from './knownHosts';
-import { detectTarget, fetchNewestVersion } from './release';
-import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
-import { RestClient } from './rest';
-import { closeTunnel, createTunnel, sshEnding, type TunnelBehaviour } from './tunnel';
+import type { Distro } from '../../renderer/src/utilities/systems';
+import { BackendClient, type StreamReceiver } from './backendClient';
+import type { BackendRequest } from './backendRequest';
+import { getDefaultConfig } from './config';
+import { AbortError, errorText, isAbortError } from './errors';
+import { KnownHosts } from './knownHosts';
+import { newestRelease } from './release';
+import { controlCommand, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
+import type { RestClient } from './rest';
+import { SshLogin, type PromptFunction, type SshClient } from './sshLogin';
 
-const { Client, utils: sshUtils } = ssh2;
-type Client = InstanceType<typeof ssh2.Client>;
-
-/** Asks the user through a prompt window; fails when the window is closed without an answer. */
-export type PromptFunction = (title: string, message: string, inputType: string, label: string) => Promise<string>;
+export type { CommandResult, PromptFunction, StreamReceiver, SystemInfo };
 
 /** What a server object needs from the host, given at construction (tests pass their own). */
 export interface ServerServices {
@@ -53,40 +51,9 @@ export interface ServerServices {
   knownHostsFiles?: string[];
 }
 
-export interface CommandResult {
-  retval: number | null;
-  signal: string | null;
-  stdout: string;
-  stderr: string;
-}
-
-export interface SystemInfo {
-  id: string;
-  version: string;
-  family: string;
-}
-
-/** Takes the records of a streamed answer: a function, or an emitter of 'record' events. */
-export type StreamReceiver =
-  | ((serverId: string, record: unknown) => unknown)
-  | { emit(event: 'record', serverId: string, record: unknown): unknown };
-
 export type ServerStatusUpdate = Partial<Pick<ServerStatus, 'status' | 'statusErr' | 'installing' | 'installingProgress' | 'syncing'>>;
 
 const CONNECTING = new Set([Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login]);
-
-/** One shell line that prints the OS's ID, VERSION_ID and ID_LIKE as JSON. */
-const OS_QUERY =
-  `bash -c '. /etc/os-release 2>/dev/null; e() { local s="\${1//\\\\/\\\\\\\\}"; printf "%s" "\${s//\\"/\\\\\\"}"; }; ` +
-  `printf "{\\"id\\": \\"%s\\", \\"version\\": \\"%s\\", \\"family\\": \\"%s\\"}\\n" "$(e "$ID")" "$(e "$VERSION_ID")" "$(e "$ID_LIKE")"'`;
-
-function failedCommand(result: CommandResult): Error & { code: number | null } {
-  const error = new Error(
-    `Command execution failed with retval '${result.retval}'; stdout: '${redactPem(result.stdout)}'; stderr: '${redactPem(result.stderr)}'`,
-  ) as Error & { code: number | null };
-  error.code = result.retval;
-  return error;
-}
 
 export class MolgroveServer extends EventEmitter {
   id: string;
@@ -95,12 +62,6 @@ export class MolgroveServer extends EventEmitter {
   auth: UserCredentials;
   tunnelOptions: TunnelOptions;
   sshOptions: SshOptions;
-  tempPassword = '';
-  _tunnelOptions: Partial<TunnelBehaviour> = { autoClose: false };
-  ssh: Client | undefined;
-  serverInfo: LocalMolgroveServerInfo | undefined;
-  tunnelServer: Server | undefined;
-  rest: RestClient | undefined;
   status: Status = Status.disconnected;
   statusErr: Error | null = null;
   connection = new EventEmitter();
@@ -115,10 +76,11 @@ export class MolgroveServer extends EventEmitter {
   config: MolgroveConfig;
 
   readonly services: ServerServices;
+  readonly sshLogin: SshLogin;
+  readonly backend: BackendClient;
   #attempt: Promise<void> | undefined;
-  /** The client whose login runs; keyboard-interactive prompts reach its listener. */
-  #loggingIn: Client | undefined;
-  #knownHosts: KnownHosts;
+  /** The backend's start answer, with the newest release version beside it. */
+  #serverInfo: LocalMolgroveServerInfo | undefined;
 
   constructor(
     id: string,
@@ -142,53 +104,12 @@ export class MolgroveServer extends EventEmitter {
     this.config = { ...getDefaultConfig(), ...given, _default: getDefaultConfig() };
     this.connection.setMaxListeners(100);
     this.services = services;
-    this.#knownHosts = new KnownHosts(
+    const knownHosts = new KnownHosts(
       join(services.userDataFolder ?? userDataFolder(), 'known_hosts'),
       services.knownHostsFiles ?? [join(homedir(), '.ssh', 'known_hosts')],
     );
-  }
-
-  /** Login options for the SSH client, asking for the password first when it is to be prompted. */
-  async getSshOptions(): Promise<ConnectConfig> {
-    const { auth } = this;
-    if (auth.promptPassword && !this.tempPassword) {
-      this.tempPassword = await this.#prompt(
-        `${this.name} password required`,
-        `Please enter your password for ${this.name}`,
-        'password',
-        'Password',
-      );
-    }
-    const password = auth.promptPassword ? this.tempPassword : auth.password;
-    const username = auth.username;
-    const methods: AnyAuthMethod[] = [];
-    if (auth.privateKey) {
-      const parsed = sshUtils.parseKey(Buffer.from(auth.privateKey), auth.privateKeyPassword);
-      if (parsed instanceof Error) {
-        throw levelError(`The private key could not be read: ${parsed.message}`, 'client-authentication');
-      }
-      // The parsed key goes on, so that its pass phrase is worked through once per login.
-      methods.push({ type: 'publickey', username, key: Array.isArray(parsed) ? parsed[0] : parsed });
-    }
-    if (auth.otp) {
-      methods.push({
-        type: 'keyboard-interactive',
-        username,
-        prompt: (name, instructions, language, prompts, finish) => {
-          this.#loggingIn?.emit('keyboard-interactive', name, instructions, language, prompts, finish);
-        },
-      });
-    }
-    if (password || auth.promptPassword) methods.push({ type: 'password', username, password: password ?? '' });
-    return {
-      host: this.hostname,
-      port: this.sshOptions.port,
-      username,
-      password,
-      tryKeyboard: true,
-      authHandler: methods,
-      readyTimeout: sshReadyTimeout(),
-    };
+    this.sshLogin = new SshLogin(this, knownHosts, services.prompt);
+    this.backend = new BackendClient(this);
   }
 
   static async fromConfig(config: ServerConfig, decrypt = false, services: ServerServices = {}): Promise<MolgroveServer> {
@@ -203,10 +124,32 @@ export class MolgroveServer extends EventEmitter {
     return new MolgroveServer(id, config.name, config.hostname, auth, config.tunnelOptions, sshOptions, config.config, services);
   }
 
-  /** Runs the backend's control command ("start", "restart", "reload" or "stop"). */
-  runCommand(word: 'start' | 'restart' | 'reload' | 'stop'): Promise<CommandResult> {
-    const { commands } = this.sshOptions;
-    return this.runSshCommand([commands.setup, '\n', commands.base, commands[word]].join(' '), true);
+  // -------------------------------------------------------------------------------------------------
+  // What the parts hold
+
+  /** The open SSH connection, if any. */
+  get ssh(): SshClient | undefined {
+    return this.sshLogin.client;
+  }
+
+  /** The password typed at the prompt for this session. */
+  get tempPassword(): string {
+    return this.sshLogin.tempPassword;
+  }
+
+  /** The backend's start answer of the current connection. */
+  get serverInfo(): Readonly<LocalMolgroveServerInfo> | undefined {
+    return this.#serverInfo;
+  }
+
+  /** The logged-in HTTPS client of the backend, if any. */
+  get rest(): RestClient | undefined {
+    return this.backend.rest;
+  }
+
+  /** The loopback listener of the port forwarding, if open. */
+  get tunnelServer(): Server | undefined {
+    return this.backend.listener;
   }
 
   getConfig(encrypt?: false): ServerConfig;
@@ -324,10 +267,10 @@ export class MolgroveServer extends EventEmitter {
       let alive = false;
       if (this.status === Status.broken) {
         this.info('Restarting connection');
-        alive = await this.#probe(signal);
+        alive = await this.backend.probe(signal);
         check();
         if (!alive) {
-          this._disconnect();
+          this.backend.close();
           this.setStatus({ status: Status.disconnected });
         }
       }
@@ -350,7 +293,7 @@ export class MolgroveServer extends EventEmitter {
       this.connection.emit('ready');
       this.info('Connected to server');
     } catch (error) {
-      this._disconnect();
+      this.backend.close();
       if (isAbortError(error) || signal.aborted) {
         this.setStatus({ status: Status.disconnected });
       } else {
@@ -364,219 +307,40 @@ export class MolgroveServer extends EventEmitter {
     }
   }
 
-  /** A broken connection lives when the backend answers "login" at all. */
-  async #probe(signal: AbortSignal): Promise<boolean> {
-    const rest = this.rest;
-    if (!rest) return false;
-    try {
-      const response = await rest.send({ method: 'GET', path: 'login', signal });
-      response.resume();
-      return this.rest === rest;
-    } catch (error) {
-      if (signal.aborted) throw signal.reason;
-      return false;
-    }
-  }
-
-  /** Drops the REST client and closes the port forwarding (which ends the SSH connection). */
-  _disconnect(): void {
-    this.rest?.destroy();
-    this.rest = undefined;
-    const listener = this.tunnelServer;
-    this.tunnelServer = undefined;
-    if (listener) {
-      try {
-        closeTunnel(listener);
-      } catch {
-        // already closed
-      }
-    }
-  }
-
   disconnect(): void {
     if (this.#attempt || CONNECTING.has(this.status)) this.abort.abort(new AbortError('Disconnected'));
     if (!CONNECTING.has(this.status)) {
-      this._disconnect();
+      this.backend.close();
       this.setStatus({ status: Status.disconnected });
     }
   }
 
+  // -------------------------------------------------------------------------------------------------
+  // The phases and the SSH connection
+
+  /** Login options for the SSH client, asking for the password first when it is to be prompted. */
+  getSshOptions(): Promise<ConnectConfig> {
+    return this.sshLogin.options();
+  }
+
   /** Answers one keyboard-interactive request, asking for each prompt in turn. */
-  async keyboardHandler(name: string, instructions: string, _language: string, prompts: Prompt[], finish: KeyboardInteractiveCallback): Promise<void> {
-    const answers: string[] = [];
-    try {
-      for (const prompt of prompts) {
-        const message = instructions && prompt.prompt ? `${instructions}\n\n${prompt.prompt}` : `${instructions}${prompt.prompt}`;
-        const secret = !prompt.echo;
-        answers.push(await this.#prompt(`${this.name}: ${name}`, message, secret ? 'password' : 'text', secret ? 'Password' : 'Answer'));
-      }
-    } catch (error) {
-      hostConsole.error(error);
-      finish(prompts.map(() => ''));
-      return;
-    }
-    finish(answers);
+  keyboardHandler(name: string, instructions: string, language: string, prompts: Prompt[], finish: KeyboardInteractiveCallback): Promise<void> {
+    return this.sshLogin.keyboardHandler(name, instructions, language, prompts, finish);
   }
 
-  #prompt(title: string, message: string, inputType: string, label: string): Promise<string> {
-    const prompt = this.services.prompt;
-    if (!prompt) return Promise.reject(new Error('No information was provided'));
-    return prompt(title, message, inputType, label);
+  /** The open SSH connection, or a new one (the `ssh` phase). */
+  makeSsh(): Promise<SshClient> {
+    return this.sshLogin.open();
   }
 
-  /** The open SSH connection, or a new one. */
-  async makeSsh(): Promise<Client> {
-    if (this.ssh && !sshEnding(this.ssh)) return this.ssh;
-    this.ssh = undefined;
-    const options = await (async () => {
-      try {
-        return await this.getSshOptions();
-      } catch (error) {
-        if (isLoginRefused(error)) this.tempPassword = '';
-        throw error;
-      }
-    })();
-    const client = new Client();
-    let shutDown = false;
-    const shutdown = () => {
-      if (shutDown) return;
-      shutDown = true;
-      try {
-        client.end();
-        client.destroy();
-      } catch (error) {
-        hostConsole.error('Failed to close SSH connection', error);
-      }
-      if (this.ssh === client) this.ssh = undefined;
-    };
-    client.once('close', shutdown);
-    client.once('end', shutdown);
-    const host = this.hostname;
-    const port = this.sshOptions.port ?? 22;
-    let hostKeyError: Error | undefined;
-    const preferred = preferredHostKeyAlgorithms(this.#knownHosts.keyTypes(host, port)) as ServerHostKeyAlgorithm[];
-    if (preferred.length) options.algorithms = { serverHostKey: { remove: preferred, prepend: preferred, append: [] } };
-    options.hostVerifier = (key: Buffer) => {
-      const print = fingerprint(key);
-      const verdict = this.#knownHosts.check(host, port, key);
-      if (verdict === 'known') return true;
-      if (verdict === 'new') {
-        this.#knownHosts.record(host, port, key);
-        this.warning(`The host ${host}:${port} was not known; its key has been recorded with the fingerprint ${print}`);
-        return true;
-      }
-      hostKeyError = levelError(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`, 'host-key');
-      return false;
-    };
-    return new Promise<Client>((resolve, reject) => {
-      const onKeyboard = (name: string, instructions: string, language: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) => {
-        void this.keyboardHandler(name, instructions, language, prompts, finish);
-      };
-      const onError = (error: Error & { level?: string }) => {
-        this.#loggingIn = undefined;
-        client.off('ready', onReady);
-        client.off('keyboard-interactive', onKeyboard);
-        // A failed login can report a second fault as its socket closes (a time-out, then the lost handshake).
-        client.on('error', (late) => hostConsole.error('SSH connection error', late));
-        if (isLoginRefused(error)) this.tempPassword = '';
-        reject(hostKeyError ?? error);
-      };
-      const onReady = () => {
-        this.#loggingIn = undefined;
-        client.off('keyboard-interactive', onKeyboard);
-        client.off('error', onError);
-        client.on('error', (error) => hostConsole.error('SSH connection error', error));
-        // Requests through the tunnel are small; waiting to fill packets only adds latency.
-        client.setNoDelay(true);
-        this.ssh = client;
-        resolve(client);
-      };
-      client.on('keyboard-interactive', onKeyboard);
-      client.once('ready', onReady);
-      client.once('error', onError);
-      this.#loggingIn = client;
-      try {
-        client.connect(options);
-      } catch (error) {
-        onError(error as Error);
-      }
-    }).catch((error) => {
-      shutdown();
-      throw error;
-    });
+  /** Takes over an open SSH connection (the add-server checks' kept login). */
+  adoptSsh(client: SshClient): void {
+    this.sshLogin.adopt(client);
   }
 
-  /** Runs one shell command on the open SSH connection, bound to the current cancellation handle. */
-  runSshCommand(command: string, check = true, onStdout?: (data: Buffer) => void, onStderr?: (data: Buffer) => void): Promise<CommandResult> {
-    const ssh = this.ssh;
-    if (!ssh) return Promise.reject(new Error('There is no SSH connection'));
-    const signal = this.abort.signal;
-    if (signal.aborted) return Promise.reject(signal.reason);
-    return new Promise<CommandResult>((resolve, reject) => {
-      let settled = false;
-      let channel: ClientChannel | undefined;
-      const settle = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        signal.removeEventListener('abort', onAbort);
-        fn();
-      };
-      const onAbort = () => {
-        channel?.close();
-        settle(() => reject(signal.reason));
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      ssh.exec(command, (error, stream) => {
-        if (error) return settle(() => reject(error));
-        channel = stream;
-        if (settled) return stream.close();
-        const stdout: Buffer[] = [];
-        const stderr: Buffer[] = [];
-        let retval: number | null = null;
-        let signalName: string | null = null;
-        stream.on('data', (data: Buffer) => {
-          stdout.push(data);
-          onStdout?.(data);
-        });
-        stream.stderr.on('data', (data: Buffer) => {
-          stderr.push(data);
-          onStderr?.(data);
-        });
-        stream.on('error', (streamError: Error) => {
-          hostConsole.error('SSH command stdout error:', streamError);
-          settle(() => reject(streamError));
-        });
-        stream.stderr.on('error', (streamError: Error) => {
-          hostConsole.error('SSH command stderr error:', streamError);
-          settle(() => reject(streamError));
-        });
-        stream.on('exit', (code: number | null, name?: string) => {
-          retval = typeof code === 'number' ? code : null;
-          signalName = name ?? null;
-        });
-        stream.on('close', () => {
-          const result: CommandResult = {
-            retval,
-            signal: signalName,
-            stdout: Buffer.concat(stdout).toString('utf8'),
-            stderr: Buffer.concat(stderr).toString('utf8'),
-          };
-          settle(() => (check && result.retval !== 0 ? reject(failedCommand(result)) : resolve(result)));
-        });
-      });
-    });
-  }
-
-  /** The server's OS: `id`, `version` and `family` (ID_LIKE) from /etc/os-release. */
-  async getSystemInfo(): Promise<SystemInfo> {
-    const result = await this.runSshCommand(OS_QUERY, true);
-    return JSON.parse(result.stdout) as SystemInfo;
-  }
-
-  /** Newest release version of the given target, or of the one that suits the server's OS. */
-  async getLatestVersion(target?: string): Promise<[string, Distro | undefined]> {
-    const row = target ? undefined : await detectTarget(this);
-    return [await fetchNewestVersion(row ? row.code : target!), row];
+  /** Ends the SSH connection and forgets it, so that the next request logs in again. */
+  dropSsh(): void {
+    this.sshLogin.drop();
   }
 
   /** The `server` phase: start the backend and read its answer; look up the newest release meanwhile. */
@@ -593,110 +357,98 @@ export class MolgroveServer extends EventEmitter {
     if (!answer || typeof answer !== 'object' || !Number.isInteger(answer.port)) {
       throw new SyntaxError('The start command printed something other than one JSON answer');
     }
-    this.serverInfo = { ...answer, newVersion };
+    this.#serverInfo = { ...answer, newVersion };
   }
 
   /** The `tunnel` phase: a loopback listener forwarded to the backend's port on the server. */
   async makeTunnel(): Promise<void> {
     const ssh = await this.makeSsh();
-    if (!this.serverInfo) throw new Error('The backend has not been started');
-    this.tunnelServer = await createTunnel(
-      ssh,
-      this._tunnelOptions,
-      undefined,
-      { srcAddr: 'localhost', dstAddr: 'localhost', dstPort: this.serverInfo.port },
-      () => {},
-    );
+    if (!this.#serverInfo) throw new Error('The backend has not been started');
+    await this.backend.openTunnel(ssh, this.#serverInfo.port);
   }
 
   /** Base address of the REST service. */
   addr(): string {
-    const address = this.tunnelServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The port forwarding is not open');
-    return `https://localhost:${address.port}`;
+    return this.backend.addr();
   }
 
   /** The `login` phase: a REST client with the start answer's certificates, and a GET of "/login". */
   async login(): Promise<void> {
-    if (!this.serverInfo) throw new Error('The backend has not been started');
-    const port = Number(new URL(this.addr()).port);
-    const client = new RestClient({
-      host: 'localhost',
-      port,
-      ca: this.serverInfo.cert,
-      cert: this.serverInfo.client,
-      key: this.serverInfo.key,
-      userAgent: 'molgrove',
-    });
-    const signal = this.abort.signal;
-    let response: IncomingMessage;
-    try {
-      response = await client.send({ method: 'GET', path: '/login', signal });
-    } catch (error) {
-      client.destroy();
-      if (signal.aborted) throw signal.reason;
-      throw new Error('No server response from login attempt', { cause: error });
-    }
-    response.resume();
-    if (response.statusCode !== 200) {
-      client.destroy();
-      throw new Error(`Login returned statusCode ${response.statusCode}`);
-    }
-    this.rest = client;
+    if (!this.#serverInfo) throw new Error('The backend has not been started');
+    await this.backend.login(this.#serverInfo, this.abort.signal);
   }
 
-  /** Sends one request (connecting first) and retries once after a transport failure. */
-  async _hitEndPoint(request: BackendRequest | string): Promise<IncomingMessage> {
-    const { endpoint, method, query, body, accept, signal } = checkRequest(request);
-    for (let attempt = 1; ; attempt++) {
-      await this.connect();
-      const rest = this.rest;
-      if (!rest) throw new Error('The server is not logged in');
-      try {
-        return await rest.send({ method, path: endpoint, query, body, headers: { acceptHeader: accept }, signal });
-      } catch (error) {
-        if (signal?.aborted) throw signal.reason ?? error;
-        if (isAbortError(error)) throw error;
-        if (this.status === Status.connected) {
-          this.warning('The connection has broken');
-          this.setStatus({ status: Status.broken, statusErr: error as Error });
-        }
-        if (attempt >= 2) {
-          this.critical('Failed to connect to server');
-          throw error;
-        }
-      }
-    }
+  // -------------------------------------------------------------------------------------------------
+  // Commands on the server
+
+  /** Runs one shell command on the open SSH connection, bound to the current cancellation handle. */
+  runSshCommand(command: string, check = true, onStdout?: (data: Buffer) => void, onStderr?: (data: Buffer) => void): Promise<CommandResult> {
+    return runRemote(this.ssh, command, { check, signal: this.abort.signal, onStdout, onStderr });
+  }
+
+  /** Runs the backend's control command ("start", "restart", "reload" or "stop"). */
+  runCommand(word: ControlWord): Promise<CommandResult> {
+    return this.runSshCommand(controlCommand(this.sshOptions.commands, word), true);
+  }
+
+  /** The server's OS: `id`, `version` and `family` (ID_LIKE) from /etc/os-release. */
+  async getSystemInfo(): Promise<SystemInfo> {
+    return parseSystemInfo((await this.runSshCommand(OS_QUERY, true)).stdout);
+  }
+
+  /** Copies a local file into the home folder over the open SSH connection. */
+  uploadFile(localPath: string, remoteName: string): Promise<void> {
+    return uploadFile(this.ssh, localPath, remoteName);
+  }
+
+  /** Newest release version of the given target, or of the one that suits the server's OS. */
+  async getLatestVersion(target?: string): Promise<[string, Distro | undefined]> {
+    const { version, row } = await newestRelease(this, target);
+    return [version, row];
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Installation
+
+  /** The backend is about to be replaced: no request may reach it, and requests wait for the new one. */
+  enterMaintenance(): void {
+    this.backend.dropLogin();
+    this.setStatus({ status: Status.maintenance });
+  }
+
+  /** Fails the requests that wait for the connection's next outcome (a replaced backend that never came). */
+  failWaiting(error: unknown): void {
+    this.connection.emit('fail', error);
+  }
+
+  /** Forgets the running backend's version: after a reinstallation, the next connection tells it. */
+  forgetBackendVersion(): void {
+    if (!this.#serverInfo) return;
+    const { version: _old, ...rest } = this.#serverInfo;
+    this.#serverInfo = rest as LocalMolgroveServerInfo;
+  }
+
+  /** Listens for every status change; answers the function that stops listening. */
+  onStatusChange(listener: (server: MolgroveServer, status: ServerStatus, info: ServerInfo) => void): () => void {
+    this.connection.on('change', listener);
+    return () => void this.connection.off('change', listener);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Backend requests
+
+  /** Sends one request (connecting first) and retries once after a transport failure; answers the response. */
+  _hitEndPoint(request: BackendRequest | string): Promise<IncomingMessage> {
+    return this.backend.response(request);
   }
 
   /** Sends one request and decodes its answer: a JSON value, or the records of an NDJSON body. */
-  async hitEndPoint(request: BackendRequest | string): Promise<unknown> {
-    try {
-      const { endpoint, signal } = checkRequest(request);
-      const response = await this._hitEndPoint(request);
-      return await cancellable(signal, async () => {
-        if (response.statusCode !== 200) throw await statusError(endpoint, response);
-        const records: unknown[] = [];
-        const kind = await eachRecord(response, (record) => records.push(record));
-        return kind === 'json' ? records[0] : records;
-      });
-    } catch (error) {
-      this.error(`Error communicating with server ${errorText(error)}`);
-      throw error;
-    }
+  hitEndPoint(request: BackendRequest | string): Promise<unknown> {
+    return this.backend.value(request);
   }
 
   /** Sends one request and hands each record of the answer to the receiver as it arrives. */
-  async streamEndPoint(receiver: StreamReceiver, request: BackendRequest | string): Promise<void> {
-    const { signal } = checkRequest(request);
-    const deliver = (record: unknown) => (typeof receiver === 'function' ? receiver(this.id, record) : receiver.emit('record', this.id, record));
-    const response = await this._hitEndPoint(request);
-    if (response.statusCode !== 200) {
-      response.resume();
-      throw new Error(`Bad response: ${response.statusCode}`);
-    }
-    await cancellable(signal, () => eachRecord(response, deliver));
+  streamEndPoint(receiver: StreamReceiver, request: BackendRequest | string): Promise<void> {
+    return this.backend.stream(receiver, request);
   }
 }
-
-export { operatingSystems };

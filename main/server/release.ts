@@ -7,7 +7,7 @@ import { hostConsole } from '../console';
 import { pathSegment } from './endpoint';
 import { errorText } from './errors';
 import { statusDigests } from '../install/digests';
-import type { SystemInfo } from './MolgroveServer';
+import type { SystemInfo } from './remoteShell';
 
 export const DEFAULT_RELEASE_RAW_HOST = 'https://raw.githubusercontent.com';
 export const DEFAULT_RELEASE_DOWNLOAD_HOST = 'https://github.com';
@@ -53,6 +53,19 @@ export async function fetchNewestBuild(code: string, signal?: AbortSignal): Prom
 /** The newest version text of a build target, from its status file (`build.version`). */
 export async function fetchNewestVersion(code: string, signal?: AbortSignal): Promise<string> {
   return (await fetchNewestBuild(code, signal)).version;
+}
+
+/** The newest build of a server's target, with the build-target row when it was chosen for the server's OS. */
+export interface LatestBuild extends ReleaseBuild {
+  /** The build-target row chosen for the server's OS; absent when the caller named a target. */
+  row?: Distro;
+}
+
+/** The newest build of the given target, or of the one that suits the server's OS. */
+export async function newestRelease(server: { getSystemInfo(): Promise<SystemInfo> }, target?: string): Promise<LatestBuild> {
+  const row = target ? undefined : await detectTarget(server);
+  const build = await fetchNewestBuild(target ?? row!.code);
+  return row ? { ...build, row } : build;
 }
 
 /** The build target that suits the server's OS; the default one when the OS cannot be told. */

@@ -1,0 +1,166 @@
+/**
+ * The backend client of one server entry: the loopback listener forwarded to the backend's port, the
+ * HTTPS client with the start answer's certificates, and the requests that go through them with the
+ * transport's rules (connect first, one retry after a transport failure, decoded answers).
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:net';
+import { Status, type MolgroveServerInfo } from '../../renderer/src/types/server';
+import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
+import { errorText, isAbortError } from './errors';
+import { RestClient } from './rest';
+import type { SshClient } from './sshLogin';
+import { closeTunnel, createTunnel, type TunnelBehaviour } from './tunnel';
+
+/** Takes the records of a streamed answer: a function, or an emitter of 'record' events. */
+export type StreamReceiver =
+  | ((serverId: string, record: unknown) => unknown)
+  | { emit(event: 'record', serverId: string, record: unknown): unknown };
+
+/** What the client needs of its entry: the connection it waits for, and the state and log it writes to. */
+export interface ClientEntry {
+  readonly id: string;
+  readonly status: Status;
+  connect(): Promise<void>;
+  setStatus(update: { status?: Status; statusErr?: Error | null }): void;
+  warning(message: string): void;
+  critical(message: string): void;
+  error(message: string): void;
+}
+
+export class BackendClient {
+  readonly tunnelBehaviour: Partial<TunnelBehaviour> = { autoClose: false };
+  #rest: RestClient | undefined;
+  #listener: Server | undefined;
+
+  constructor(private readonly entry: ClientEntry) {}
+
+  /** The logged-in HTTPS client, if any. */
+  get rest(): RestClient | undefined {
+    return this.#rest;
+  }
+
+  /** The loopback listener of the port forwarding, if open. */
+  get listener(): Server | undefined {
+    return this.#listener;
+  }
+
+  /** Opens a loopback listener forwarded to the backend's port on the server. */
+  async openTunnel(ssh: SshClient, backendPort: number): Promise<void> {
+    this.#listener = await createTunnel(ssh, this.tunnelBehaviour, undefined, { srcAddr: 'localhost', dstAddr: 'localhost', dstPort: backendPort }, () => {});
+  }
+
+  /** Base address of the REST service. */
+  addr(): string {
+    const address = this.#listener?.address();
+    if (!address || typeof address === 'string') throw new Error('The port forwarding is not open');
+    return `https://localhost:${address.port}`;
+  }
+
+  /** A REST client with the start answer's certificates, kept once a GET of "/login" answers 200. */
+  async login(answer: MolgroveServerInfo, signal: AbortSignal): Promise<void> {
+    const port = Number(new URL(this.addr()).port);
+    const client = new RestClient({ host: 'localhost', port, ca: answer.cert, cert: answer.client, key: answer.key, userAgent: 'molgrove' });
+    let response: IncomingMessage;
+    try {
+      response = await client.send({ method: 'GET', path: '/login', signal });
+    } catch (error) {
+      client.destroy();
+      if (signal.aborted) throw signal.reason;
+      throw new Error('No server response from login attempt', { cause: error });
+    }
+    response.resume();
+    if (response.statusCode !== 200) {
+      client.destroy();
+      throw new Error(`Login returned statusCode ${response.statusCode}`);
+    }
+    this.#rest = client;
+  }
+
+  /** A broken connection lives when the backend answers "login" at all. */
+  async probe(signal: AbortSignal): Promise<boolean> {
+    const rest = this.#rest;
+    if (!rest) return false;
+    try {
+      const response = await rest.send({ method: 'GET', path: 'login', signal });
+      response.resume();
+      return this.#rest === rest;
+    } catch {
+      if (signal.aborted) throw signal.reason;
+      return false;
+    }
+  }
+
+  /** Drops the REST client only: the backend is about to be replaced, its forwarding stays. */
+  dropLogin(): void {
+    this.#rest?.destroy();
+    this.#rest = undefined;
+  }
+
+  /** Drops the REST client and closes the port forwarding (which ends the SSH connection). */
+  close(): void {
+    this.dropLogin();
+    const listener = this.#listener;
+    this.#listener = undefined;
+    if (!listener) return;
+    try {
+      closeTunnel(listener);
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Sends one request (connecting first) and retries once after a transport failure. */
+  async response(request: BackendRequest | string): Promise<IncomingMessage> {
+    const { endpoint, method, query, body, accept, signal } = checkRequest(request);
+    for (let attempt = 1; ; attempt++) {
+      await this.entry.connect();
+      const rest = this.#rest;
+      if (!rest) throw new Error('The server is not logged in');
+      try {
+        return await rest.send({ method, path: endpoint, query, body, headers: { acceptHeader: accept }, signal });
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason ?? error;
+        if (isAbortError(error)) throw error;
+        if (this.entry.status === Status.connected) {
+          this.entry.warning('The connection has broken');
+          this.entry.setStatus({ status: Status.broken, statusErr: error as Error });
+        }
+        if (attempt >= 2) {
+          this.entry.critical('Failed to connect to server');
+          throw error;
+        }
+      }
+    }
+  }
+
+  /** Sends one request and decodes its answer: a JSON value, or the records of an NDJSON body. */
+  async value(request: BackendRequest | string): Promise<unknown> {
+    try {
+      const { endpoint, signal } = checkRequest(request);
+      const response = await this.response(request);
+      return await cancellable(signal, async () => {
+        if (response.statusCode !== 200) throw await statusError(endpoint, response);
+        const records: unknown[] = [];
+        const kind = await eachRecord(response, (record) => records.push(record));
+        return kind === 'json' ? records[0] : records;
+      });
+    } catch (error) {
+      this.entry.error(`Error communicating with server ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Sends one request and hands each record of the answer to the receiver as it arrives. */
+  async stream(receiver: StreamReceiver, request: BackendRequest | string): Promise<void> {
+    const { signal } = checkRequest(request);
+    const id = this.entry.id;
+    const deliver = (record: unknown) => (typeof receiver === 'function' ? receiver(id, record) : receiver.emit('record', id, record));
+    const response = await this.response(request);
+    if (response.statusCode !== 200) {
+      response.resume();
+      throw new Error(`Bad response: ${response.statusCode}`);
+    }
+    await cancellable(signal, () => eachRecord(response, deliver));
+  }
+}
