@@ -8,14 +8,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
-/** Host entry points: the start-up module and every child-process module (`*.process.ts`). */
+/** Host entry points: the start-up module, every child-process module (`*.process.ts`) and every worker module (`*.worker.ts`). */
 function hostEntries() {
   const found = [join(root, 'main', 'index.ts')];
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.process.ts')) found.push(path);
+      else if (name.endsWith('.process.ts') || name.endsWith('.worker.ts')) found.push(path);
     }
   };
   walk(join(root, 'main'));

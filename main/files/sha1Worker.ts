@@ -3,42 +3,12 @@
  * download; hashing there as well would take about a third of its time, so the checksums are made
  * beside it.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { moduleBeside, startWorker } from '../moduleBeside';
+import type { Sha1Answer, Sha1Order } from './sha1.worker';
 
-const WORKER_CODE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { createReadStream } = require('node:fs');
-const { pipeline } = require('node:stream/promises');
-const open = new Map();
-parentPort.on('message', async (m) => {
-  if (m.op === 'update') {
-    let hash = open.get(m.id);
-    if (!hash) open.set(m.id, (hash = createHash('sha1')));
-    hash.update(new Uint8Array(m.bytes));
-  } else if (m.op === 'digest') {
-    const hash = open.get(m.id) || createHash('sha1');
-    open.delete(m.id);
-    parentPort.postMessage({ id: m.id, sha1: hash.digest('hex') });
-  } else if (m.op === 'drop') {
-    open.delete(m.id);
-  } else if (m.op === 'file') {
-    const hash = createHash('sha1');
-    try {
-      await pipeline(createReadStream(m.path, { highWaterMark: 1 << 20 }), hash);
-      parentPort.postMessage({ id: m.id, sha1: hash.digest('hex') });
-    } catch (error) {
-      parentPort.postMessage({ id: m.id, error: { message: error.message, code: error.code } });
-    }
-  }
-});
-`;
-
-interface Answer {
-  id: number;
-  sha1?: string;
-  error?: { message: string; code?: string };
-}
+/** An order without its id, which `ask` adds. */
+type Order<O = Sha1Order> = O extends Sha1Order ? Omit<O, 'id'> : never;
 
 let worker: Worker | undefined;
 let nextId = 1;
@@ -46,9 +16,9 @@ const waiting = new Map<number, { resolve: (sha1: string) => void; reject: (erro
 
 function thread(): Worker {
   if (worker) return worker;
-  const created = new Worker(WORKER_CODE, { eval: true });
+  const created = startWorker(moduleBeside(import.meta.url, 'files', 'sha1.worker'));
   created.unref();
-  created.on('message', (answer: Answer) => {
+  created.on('message', (answer: Sha1Answer) => {
     const waiter = waiting.get(answer.id);
     if (!waiter) return;
     waiting.delete(answer.id);
@@ -66,13 +36,13 @@ function thread(): Worker {
   return created;
 }
 
-function ask(message: Record<string, unknown>, id: number): Promise<string> {
+function ask(message: Order, id: number): Promise<string> {
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     // Only an answer keeps the thread (and so the process) alive.
     const current = thread();
     current.ref();
-    current.postMessage({ ...message, id });
+    current.postMessage({ ...message, id } satisfies Sha1Order);
   }).finally(() => {
     if (waiting.size === 0) worker?.unref();
   }) as Promise<string>;
@@ -110,7 +80,7 @@ export class Sha1 {
     if (this.#done) return;
     this.#done = true;
     this.#pieces = [];
-    worker?.postMessage({ op: 'drop', id: this.#id });
+    worker?.postMessage({ op: 'drop', id: this.#id } satisfies Sha1Order);
   }
 
   #flush(): void {
@@ -121,6 +91,6 @@ export class Sha1 {
     const bytes = whole ? batch.buffer : batch.buffer.slice(batch.byteOffset, batch.byteOffset + batch.length);
     this.#pieces = [];
     this.#size = 0;
-    thread().postMessage({ op: 'update', id: this.#id, bytes }, [bytes]);
+    thread().postMessage({ op: 'update', id: this.#id, bytes } satisfies Sha1Order, [bytes]);
   }
 }

@@ -3,28 +3,12 @@
  * request with exactly one reply on the request's channel. A worker thread copies the write-ahead log
  * into the store file while requests are served, so that large writes do not wait for it.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { moduleBeside, startWorker } from '../moduleBeside';
+import type { CheckpointData } from './checkpoint.worker';
 import { errorToData } from './errors';
 import type { StoreReply, StoreRequest } from './protocol';
 import { ResultDatabase } from './resultDb';
-
-/** The checkpoint thread: one passive checkpoint after each burst of writes it hears of. */
-const CHECKPOINTS = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.path);
-db.pragma('journal_size_limit = 67108864');
-let queued = false;
-parentPort.on('message', () => {
-  if (queued) return;
-  queued = true;
-  setImmediate(() => {
-    queued = false;
-    db.pragma('wal_checkpoint(PASSIVE)');
-  });
-});
-`;
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
@@ -45,8 +29,7 @@ try {
 let checkpointer: Worker | undefined;
 if (db) {
   const writer = db;
-  const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  checkpointer = new Worker(CHECKPOINTS, { eval: true, workerData: { path, module } });
+  checkpointer = startWorker(moduleBeside(import.meta.url, 'store', 'checkpoint.worker'), { workerData: { path } satisfies CheckpointData });
   writer.db.pragma('wal_autocheckpoint = 0');
   const fallBack = (error?: unknown) => {
     if (error) console.error('The result store checkpoint thread failed:', error instanceof Error ? error.message : error);

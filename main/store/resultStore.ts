@@ -4,24 +4,16 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { hostConsole } from '../console';
+import { moduleBeside, type ModuleToStart } from '../moduleBeside';
 import { errorFromData } from './errors';
 import type { StoreReply, StoreRequest } from './protocol';
 import type { StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
 
 /** Where the process module is: built beside the bundle, or the source file when run from source. */
-export function resultStoreModule(): { path: string; execArgv: string[] } {
-  const here = dirname(fileURLToPath(import.meta.url));
-  for (const candidate of [join(here, 'resultStore.process.js'), join(here, 'store', 'resultStore.process.js')]) {
-    if (existsSync(candidate)) return { path: candidate, execArgv: [] };
-  }
-  const source = join(here, 'resultStore.process.ts');
-  if (existsSync(source)) return { path: source, execArgv: ['--import', 'tsx'] };
-  throw new Error(`The result-store process module was not found beside ${here}`);
+export function resultStoreModule(): ModuleToStart {
+  return moduleBeside(import.meta.url, 'store', 'resultStore.process');
 }
 
 export class ResultStoreClient {
