@@ -111,6 +111,16 @@ describe('DisplayTable reordering', () => {
     expect(told.at(-1)!.map((row) => (row as RowRecord).row[0])).toEqual(order);
     expect(document.querySelector('.DisplayTableArea.dragging')).toBeNull();
   });
+
+  it('returns to the input order when the search term changes', async () => {
+    const rows = named(4);
+    const { rerender } = render(<Sized height={300} headers={['Name', 'Number']} rows={rows} reorderable />);
+    await vi.waitFor(() => expect(bodyRows()).toHaveLength(4));
+    await userEvent.dragAndDrop(bodyRows()[0].querySelector('.DragHandle')!, bodyRows()[3].querySelector('td')!);
+    await vi.waitFor(() => expect(firstCells()).toEqual(['row 1', 'row 2', 'row 3', 'row 0']));
+    rerender(<Sized height={300} headers={['Name', 'Number']} rows={rows} reorderable term="ROW" />);
+    await vi.waitFor(() => expect(firstCells()).toEqual(['row 0', 'row 1', 'row 2', 'row 3']));
+  });
 });
 
 describe('DisplayTable ticks and actions', () => {
