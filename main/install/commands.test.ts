@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { archiveName, archivePath, deployCommands, uploadCommands } from './commands';
+import { archiveName, archivePath, deployCommands, tempFolderName, uploadCommands } from './commands';
 
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const address = 'https://releases.example/Molgrove-Project/kiln-yard/releases/download/1.2.0-Rocky-Linux-9/molgrove.1.2.0.Rocky-Linux-9-blender.tar.gz';
@@ -25,7 +25,9 @@ describe('deployCommands', () => {
   it('builds the home-folder installation', () => {
     const archive = 'molgrove.1.2.0.Rocky-Linux-9-blender.tar.gz';
     expect(deployCommands({ tempName: uuid, address, archive })).toEqual({
-      download: `mkdir -p ~/'${uuid}'; cd ~/'${uuid}' && wget -q '${address}' -O - | split -b 1000000 --filter='echo . 1>&2; cat' > '${archive}'`,
+      // The two scripts are run against the real tools (below, and end to end).
+      leftovers: expect.stringMatching(/^cd ~ 2>\/dev\/null \|\| exit 0\n/),
+      download: expect.stringContaining(`wget -nv '${address}' -O -`),
       checksum: `sha256sum ~/'${uuid}'/'${archive}'`,
       unpack: `cd ~/'${uuid}' && tar -xzf '${archive}'`,
       check: `test -d ~/'${uuid}'/'molgrove' && test -f ~/'${uuid}'/'molgrove'/'_internal'/'install.sh'`,
@@ -50,8 +52,15 @@ describe('deployCommands', () => {
       const run = (command: string) => execFileSync('bash', ['-c', command], { cwd: home, env: { HOME: home, PATH: process.env.PATH }, encoding: 'utf8' });
       mkdirSync(join(installPath, uuid), { recursive: true });
       execFileSync('tar', ['-czf', join(installPath, uuid, 'a.tar.gz'), '-C', stage, 'molgrove']);
-      mkdirSync(join(installPath, 'molgrove'));
-      writeFileSync(join(installPath, 'molgrove', 'VERSION'), 'old');
+      // An interrupted installation had moved the backend aside: it comes back; the user's own folders stay.
+      const left = join(installPath, tempFolderName('1b4e28ba-2fa1-11d2-883f-0016d3cca427'));
+      mkdirSync(join(left, 'molgrove.previous'), { recursive: true });
+      writeFileSync(join(left, 'molgrove.previous', 'VERSION'), 'old');
+      mkdirSync(join(installPath, '1b4e28ba-2fa1-11d2-883f-0016d3cca427'));
+      mkdirSync(join(installPath, '.molgrove-install-mine'));
+      run(commands.leftovers);
+      expect(readdirSync(installPath).sort()).toEqual(['.molgrove-install-mine', '1b4e28ba-2fa1-11d2-883f-0016d3cca427', uuid, 'molgrove'].sort());
+      expect(readFileSync(join(installPath, 'molgrove', 'VERSION'), 'utf8')).toBe('old');
       run(commands.unpack);
       expect(run(commands.checksum).split(' ')[0]).toMatch(/^[0-9a-f]{64}$/);
       run(commands.check);

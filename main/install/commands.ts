@@ -32,7 +32,15 @@ export function archivePath(version: string, code: string, name: string): string
 }
 
 export interface DeployCommands {
-  /** Fetches the archive into the temporary folder; writes one "." to stderr per CHUNK_SIZE bytes. */
+  /**
+   * Removes the temporary folders that interrupted installations left in the install folder; one
+   * that holds a backend moved aside while none is in place gives it back first.
+   */
+  leftovers: string;
+  /**
+   * Fetches the archive into the temporary folder; writes one "." to stderr per CHUNK_SIZE bytes.
+   * A failed download exits with wget's code and prints wget's reason on stdout.
+   */
   download: string;
   /** Prints the archive's sha256 as the first word of stdout. */
   checksum: string;
@@ -57,6 +65,49 @@ export interface DeployCommands {
 /** Inside the temporary folder: where the running backend folder waits until the new one is installed. */
 export const ASIDE_FOLDER = 'molgrove.previous';
 
+/** Temporary folders of installations are named so that no folder of the user's own is taken for one. */
+const TEMP_PREFIX = '.molgrove-install-';
+
+export function tempFolderName(uuid: string): string {
+  return TEMP_PREFIX + uuid;
+}
+
+/**
+ * The download, bound to the SSH session: the pipeline runs in the background while the shell waits
+ * on the session's input, which ends when the connection does; then wget and split are ended, so
+ * that no download goes on running on the server. wget's messages go to a file of their own, away
+ * from the progress dots.
+ */
+function downloadScript(temp: string, address: string, archive: string): string {
+  return [
+    `mkdir -p ${temp} && cd ${temp} || exit 1`,
+    'exec 3<&0',
+    'mkfifo .download || exit 1',
+    `wget -nv ${address} -O - 2>.wget.log >.download & w=$!`,
+    `split -b ${CHUNK_SIZE} --filter='echo . 1>&2; cat' <.download >${archive} & s=$!`,
+    '(while read -r _; do :; done; kill $w $s) <&3 >/dev/null 2>&1 & c=$!',
+    'exec 3<&-',
+    'wait $s; split=$?',
+    'wait $w; wget=$?',
+    'kill $c 2>/dev/null',
+    '[ $split -eq 0 ] || exit $split',
+    '[ $wget -eq 0 ] || { cat .wget.log; exit $wget; }',
+  ].join('\n');
+}
+
+/** Each temporary folder of an earlier installation: a backend moved aside returns when none is in place. */
+function leftoversScript(install: string): string {
+  const uuid = '????????-????-????-????-????????????';
+  return [
+    `cd ${install} 2>/dev/null || exit 0`,
+    `for left in ${TEMP_PREFIX}${uuid}; do`,
+    '  [ -d "$left" ] && [ ! -L "$left" ] || continue',
+    `  if [ ! -e molgrove ] && [ ! -L molgrove ] && [ -d "$left/${ASIDE_FOLDER}" ]; then mv "$left/${ASIDE_FOLDER}" molgrove || continue; fi`,
+    '  rm -Rf "$left"',
+    'done',
+  ].join('\n');
+}
+
 /**
  * Commands for one installation. `installPath` absent means the home folder. The archive is saved
  * into the temporary folder first so that it can be checked before anything is unpacked, and the
@@ -70,7 +121,8 @@ export function deployCommands(options: { installPath?: string; tempName: string
   const unpacked = joinQuoted(install, options.tempName, 'molgrove');
   const aside = joinQuoted(install, options.tempName, ASIDE_FOLDER);
   return {
-    download: `mkdir -p ${temp}; cd ${temp} && wget -q ${shellQuote(options.address)} -O - | split -b ${CHUNK_SIZE} --filter='echo . 1>&2; cat' > ${archive}`,
+    leftovers: leftoversScript(shellQuote(install)),
+    download: downloadScript(temp, shellQuote(options.address), archive),
     checksum: `sha256sum ${joinQuoted(install, options.tempName, options.archive)}`,
     unpack: `cd ${temp} && tar -xzf ${archive}`,
     check: `test -d ${unpacked} && test -f ${joinQuoted(install, options.tempName, 'molgrove', '_internal', 'install.sh')}`,

@@ -8,7 +8,8 @@ import { operatingSystems } from '../../renderer/src/utilities/systems';
 import { Status } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, uploadCommands, type DeployCommands } from './commands';
+import { failedCommand } from '../server/remoteShell';
+import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, tempFolderName, uploadCommands, type DeployCommands } from './commands';
 import { errorMessage } from '../server/errors';
 import { publishedDigest } from './digests';
 import type { ReleaseSource } from './release';
@@ -16,9 +17,6 @@ import type { ReleaseSource } from './release';
 type InstallableServer = MolgroveServer;
 
 export const ALREADY_INSTALLING = 'The server is already being installed in another process.';
-
-/** sha256 of no bytes: what the server saved when its download failed. */
-const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 /** The newest version when it differs from the running backend's version, else false. */
 export async function determineUpdate(server: InstallableServer, release: ReleaseSource, target?: string): Promise<string | false> {
@@ -65,22 +63,23 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
   const total = await release.archiveSize(address);
   // Fail closed: nothing is fetched onto the server unless the release vouches for this very archive.
   const expected = publishedDigest(archive, [await release.checksums(latest.version, code), latest.sha256, latest.archives]);
-  const commands = deployCommands({ installPath, tempName: randomUUID(), address, archive });
+  const commands = deployCommands({ installPath, tempName: tempFolderName(randomUUID()), address, archive });
 
+  // A cut connection fails whatever command runs with no exit code; it is told as what it is.
+  const ssh = server.ssh;
+  let lost = false;
+  const onClose = () => {
+    lost = true;
+  };
+  ssh?.once('close', onClose);
+  let began = false;
   let keepTemp = false;
   try {
-    let received = 0;
-    await server.runSshCommand(commands.download, true, undefined, (data) => {
-      // One dot per chunk passed on; several may arrive together. Without a total there is no per cent.
-      const dots = data.toString('latin1').split('.').length - 1;
-      if (total === undefined || dots === 0) return;
-      received = Math.min(received + dots * CHUNK_SIZE, total);
-      server.setStatus({ installingProgress: (received / total) * 100 });
-    });
+    const leftovers = await server.runSshCommand(commands.leftovers, false);
+    if (leftovers.retval !== 0) hostConsole.warn(`Could not remove what earlier installations left: ${leftovers.stderr.trim()}`);
+    began = true;
+    await download(server, commands, address, total);
     const actual = (await server.runSshCommand(commands.checksum)).stdout.trim().split(/\s+/)[0]?.toLowerCase();
-    if (actual === EMPTY_SHA256) {
-      throw new Error(`The server could not download ${address}; check that it reaches that address and trusts its certificate.`);
-    }
     if (actual !== expected) {
       throw new Error(`The downloaded archive ${archive} does not match its published checksum (expected ${expected}, got ${actual || 'nothing'}); nothing was installed.`);
     }
@@ -90,21 +89,46 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
     }
     server.enterMaintenance();
     await switchOver(server, commands);
-  } catch (error) {
+  } catch (caught) {
+    let error = caught;
     if (error instanceof SwitchError) keepTemp = error.keepTemp;
+    if (lost) {
+      const during = error instanceof SwitchError ? ` (while ${error.step})` : '';
+      error = new Error(`The SSH connection to ${server.hostname} was lost during the installation${during}`, { cause: caught });
+    }
     const replacing = server.status === Status.maintenance;
     server.setStatus({ status: Status.broken });
     // Requests that waited for the new backend get the failure instead of waiting for a later attempt.
     if (replacing) server.failWaiting(error);
     throw error;
   } finally {
-    if (!keepTemp) await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));
+    ssh?.off('close', onClose);
+    if (began && !keepTemp && !lost) {
+      await server.runSshCommand(commands.cleanup, false).catch((error) => hostConsole.warn('Failed to remove the temporary install folder:', error));
+    }
   }
+}
+
+/** The server fetches the archive itself; its progress dots drive `installingProgress`. */
+async function download(server: InstallableServer, commands: DeployCommands, address: string, total: number | undefined): Promise<void> {
+  let received = 0;
+  const result = await server.runSshCommand(commands.download, false, undefined, (data) => {
+    // One dot per chunk passed on; several may arrive together. Without a total there is no per cent.
+    const dots = data.toString('latin1').split('.').length - 1;
+    if (total === undefined || dots === 0) return;
+    received = Math.min(received + dots * CHUNK_SIZE, total);
+    server.setStatus({ installingProgress: (received / total) * 100 });
+  });
+  if (result.retval === 0) return;
+  // What the script prints is wget's reason, when wget is what failed.
+  const reason = result.stdout.replace(/\s+/g, ' ').trim();
+  if (result.retval === null || !reason) throw failedCommand(result);
+  throw Object.assign(new Error(`The server could not download ${address}; check that it reaches that address and trusts its certificate. wget: ${reason}`), { code: result.retval });
 }
 
 /** A step of the switch-over failed; its message says which, and what became of the old backend. */
 class SwitchError extends Error {
-  constructor(message: string, cause: unknown, readonly keepTemp = false) {
+  constructor(message: string, cause: unknown, readonly step: string, readonly keepTemp = false) {
     super(message, { cause });
     // The failed command's exit code stays readable for the windows.
     const code = (cause as { code?: unknown }).code;
@@ -131,13 +155,13 @@ async function switchOver(server: InstallableServer, commands: DeployCommands): 
     await server.runSshCommand(commands.install);
   } catch (error) {
     const reason = `The installation failed while ${step}: ${errorMessage(error)}`;
-    if (!movedAside && !movedIn) throw new SwitchError(`${reason}; the running backend was not touched.`, error);
+    if (!movedAside && !movedIn) throw new SwitchError(`${reason}; the running backend was not touched.`, error, step);
     try {
       await server.runSshCommand(movedAside ? commands.restore : commands.removeNew);
     } catch (restoreError) {
-      throw new SwitchError(`${reason}; putting the previous backend back failed as well (${errorMessage(restoreError)}); it is kept in ${commands.asideFolder}.`, error, movedAside);
+      throw new SwitchError(`${reason}; putting the previous backend back failed as well (${errorMessage(restoreError)}); it is kept in ${commands.asideFolder}.`, error, step, movedAside);
     }
-    throw new SwitchError(movedAside ? `${reason}; the previous backend was put back.` : `${reason}; no backend was there before.`, error);
+    throw new SwitchError(movedAside ? `${reason}; the previous backend was put back.` : `${reason}; no backend was there before.`, error, step);
   }
 }
 

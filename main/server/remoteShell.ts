@@ -111,7 +111,7 @@ export function parseSystemInfo(stdout: string): SystemInfo {
   return JSON.parse(stdout) as SystemInfo;
 }
 
-function failedCommand(result: CommandResult): Error & { code: number | null } {
+export function failedCommand(result: CommandResult): Error & { code: number | null } {
   const error = new Error(
     `Command execution failed with retval '${result.retval}'; stdout: '${redactPem(result.stdout)}'; stderr: '${redactPem(result.stderr)}'`,
   ) as Error & { code: number | null };

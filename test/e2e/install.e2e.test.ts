@@ -4,7 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ON } from '../../renderer/src/types/channels';
@@ -75,7 +75,7 @@ afterAll(async () => {
   // What the installations left in the test users' homes.
   if (backend) {
     const { bare, key, password } = backend.users;
-    for (const path of [join(bare.home, 'molgrove'), join(key.home, '.molgrove7', 'molgrove'), join(password.home, "it's a dir"), join(password.home, 'refused install'), join(password.home, '.config', 'molgrove7')]) {
+    for (const path of [join(bare.home, 'molgrove'), join(key.home, '.molgrove7', 'molgrove'), join(password.home, "it's a dir"), join(password.home, 'refused install'), join(password.home, 'cut install'), join(password.home, '.config', 'molgrove7')]) {
       rmSync(path, { recursive: true, force: true });
     }
   }
@@ -93,12 +93,27 @@ function entry(kind: UserKind, env: Record<string, string> = {}): ServerConfig &
 }
 
 /** Waits for a condition that background work brings about. */
-const until = (condition: () => boolean, what: string) => waitUntil(condition, what, 60_000, 50);
+const until = (condition: () => boolean, what: string | (() => string)) => waitUntil(condition, what, 60_000, 50);
 
 const statusesOf = (id: string) =>
   sent.filter(([kind, serverId]) => kind === ON.serverStatus && serverId === id).map(([, , status, info]) => ({ ...(status as ServerStatus), info: info as ServerInfo }));
 
 const homeEntries = (user: TestUser) => readdirSync(user.home);
+
+/** The command lines of the user's processes (as ps lists them) whose working folder lies in `folder`. */
+function processesIn(user: TestUser, folder: string): string[] {
+  const listed = execFileSync('ps', ['-u', user.username, '-o', 'pid=,args='], { encoding: 'utf8' });
+  return listed.split('\n').flatMap((line) => {
+    const match = /^\s*(\d+) (.*)$/.exec(line);
+    if (!match) return [];
+    try {
+      const cwd = readlinkSync(`/proc/${match[1]}/cwd`);
+      return cwd === folder || cwd.startsWith(`${folder}/`) ? [match[2]] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 /** The build target that this machine's OS gets (the sshd runs here). */
 function localTarget(): string {
@@ -139,7 +154,7 @@ describe('install backend for a wizard entry', () => {
     expect(server.serverInfo?.version).toBe('7.5.0');
     const listed = sent.filter(([kind]) => kind === ON.serverList).at(-1)?.[1] as ServerConfig[];
     expect(listed.map((item) => item._id)).toContain(config._id);
-    expect(homeEntries(backend.users.bare).filter((name) => /^[0-9a-f-]{36}$/.test(name))).toEqual([]);
+    expect(homeEntries(backend.users.bare).filter((name) => name.startsWith('.molgrove-install-'))).toEqual([]);
   });
 
   it('reinstalls: windows first see no version, then the new one; a second update meanwhile fails with the guard', async () => {
@@ -266,12 +281,42 @@ describe('install path and checksum', () => {
     server.ssh?.end();
   });
 
+  it('a connection cut mid-download: the stated message, no download left running, the next installation removes the leftover', async () => {
+    const user = backend.users.password;
+    const installPath = join(user.home, 'cut install');
+    rmSync(installPath, { recursive: true, force: true });
+    const published = await publishRelease(backend.release, host, '7.9.8', 'Debian-Bullseye');
+    host.stallAfter(published.archives[1].path, 100_000);
+    const server = await backend.makeServer('password', { peerName: `cut-${randomUUID()}` });
+    await server.makeSsh();
+    const install = deployServer(server, release, 'Debian-Bullseye', false, installPath).catch((error: Error) => error);
+    const leftovers = () => (existsSync(installPath) ? readdirSync(installPath).filter((name) => name.startsWith('.molgrove-install-')) : []);
+    // The user's processes that work in the temporary folder: the script, wget, split and its filter.
+    const downloading = () => (leftovers().length ? processesIn(user, join(installPath, leftovers()[0])) : []);
+    await until(() => downloading().some((args) => args.startsWith('wget ')) && server.installingProgress > 0, 'the download under way');
+
+    // As a network fault would: the connection goes away under the running command.
+    (server.ssh as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    expect(await install).toMatchObject({ message: `The SSH connection to ${backend.sshd.address} was lost during the installation` });
+    await until(() => downloading().length === 0, () => `the download on the server to end: ${downloading().join('; ')}`);
+    expect(leftovers()).toHaveLength(1);
+
+    host.stallAfter(published.archives[1].path);
+    await server.makeSsh();
+    await deployServer(server, release, 'Debian-Bullseye', false, installPath);
+    expect(readdirSync(installPath)).toEqual(['molgrove']);
+    server.ssh?.end();
+  });
+
   it('fails when the server does not trust the download host\'s certificate', async () => {
     const server = await backend.makeServer('otp', { peerName: `untrusted-${randomUUID()}` });
     await server.makeSsh();
     await publishRelease(backend.release, host, '7.5.4', 'Debian-Buster');
     const before = homeEntries(backend.users.otp);
-    await expect(deployServer(server, release, 'Debian-Buster')).rejects.toThrow(/could not download https:\/\/127\.0\.0\.1:\d+\/.*molgrove\.7\.5\.4\.Debian-Buster-blender\.tar\.gz; check/);
+    const failure = deployServer(server, release, 'Debian-Buster');
+    await expect(failure).rejects.toThrow(/could not download https:\/\/127\.0\.0\.1:\d+\/.*molgrove\.7\.5\.4\.Debian-Buster-blender\.tar\.gz; check/);
+    // wget's own reason, not what gzip or tar made of an empty archive.
+    await expect(failure).rejects.toThrow(/wget: .*certificate/);
     expect(homeEntries(backend.users.otp)).toEqual(before);
     expect(server.status).toBe(Status.broken);
     server.ssh?.end();

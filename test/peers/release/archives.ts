@@ -116,6 +116,8 @@ export interface DownloadHost {
   ca: TestCa;
   setFile(path: string, body: Buffer): void;
   removeFile(path: string): void;
+  /** Serves only the first `bytes` of the file at `path` and then holds the answer open (none: the whole file again). */
+  stallAfter(path: string, bytes?: number): void;
   /** Paths asked for, with the method, in order ("GET /..."). */
   requests: string[];
   stop(): Promise<void>;
@@ -125,6 +127,7 @@ export interface DownloadHost {
 export async function startDownloadHost(): Promise<DownloadHost> {
   const ca = ensureTestCa();
   const files = new Map<string, Buffer>();
+  const stalls = new Map<string, number>();
   const requests: string[] = [];
   const server = createServer(serverCertificate(ca), (req, res) => {
     const path = new URL(req.url ?? '/', 'https://localhost').pathname;
@@ -136,6 +139,8 @@ export async function startDownloadHost(): Promise<DownloadHost> {
     }
     res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': body.length });
     if (req.method === 'HEAD') return res.end();
+    const stall = stalls.get(path);
+    if (stall !== undefined) return void res.write(body.subarray(0, stall));
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -145,6 +150,7 @@ export async function startDownloadHost(): Promise<DownloadHost> {
     requests,
     setFile: (path, body) => files.set(path, body),
     removeFile: (path) => void files.delete(path),
+    stallAfter: (path, bytes) => void (bytes === undefined ? stalls.delete(path) : stalls.set(path, bytes)),
     stop: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
