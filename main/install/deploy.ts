@@ -33,7 +33,11 @@ export function determineLocalInstall(server: InstallableServer): boolean {
 export async function updateServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean): Promise<void> {
   const info = server.serverInfo;
   if (!info || info.immutable) return;
-  if ((await determineUpdate(server, release, target)) === false) return;
+  const update = await determineUpdate(server, release, target).catch((error) => {
+    server.warning(`Could not look up the newest backend release: ${errorMessage(error)}`);
+    throw error;
+  });
+  if (update === false) return;
   await redeployServer(server, release, target, blender, info.path ?? undefined);
 }
 
@@ -168,6 +172,7 @@ async function switchOver(server: InstallableServer, commands: DeployCommands): 
 /** Installation, then restart of the backend and a fresh connection that brings the new version. */
 export async function redeployServer(server: InstallableServer, release: ReleaseSource, target?: string, blender?: boolean, installPath?: string): Promise<void> {
   if (server.installing) throw new Error(ALREADY_INSTALLING);
+  const wasConnected = server.status === Status.connected;
   server.setStatus({ installing: true });
   try {
     await _deployServer(server, release, target, blender, installPath);
@@ -180,7 +185,17 @@ export async function redeployServer(server: InstallableServer, release: Release
       // The connection's own state and log report this.
     });
   } catch (error) {
-    server.disconnect();
+    server.error(`Installing the backend failed: ${errorMessage(error)}`);
+    if (!wasConnected) {
+      server.disconnect();
+      throw error;
+    }
+    // The backend that was there still is (a failed step put it back): the server goes back to it,
+    // and its state keeps the reason.
+    server.setStatus({ statusErr: error as Error, ...(server.status === Status.connected ? {} : { status: Status.broken }) });
+    await server.connect().catch(() => {
+      // The connection's own state and log report this.
+    });
     throw error;
   } finally {
     server.setStatus({ installing: false, installingProgress: 0 });

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ON } from '../../renderer/src/types/channels';
-import { Status, type ServerConfig, type ServerInfo, type ServerStatus } from '../../renderer/src/types/server';
+import { Severity, Status, type ServerConfig, type ServerInfo, type ServerLog, type ServerStatus } from '../../renderer/src/types/server';
 import { getSuitableSystem } from '../../renderer/src/utilities/systems';
 import { Checks } from '../../main/install/checks';
 import { ALREADY_INSTALLING, deployServer, updateServer } from '../../main/install/deploy';
@@ -389,6 +389,40 @@ describe('background update after a connection', () => {
     await until(() => server.status === Status.connected && server.serverInfo?.version === '7.8.0', 'the updated backend');
     // Installed where the running backend said it lives.
     expect(readFileSync(join(server.serverInfo!.path!, 'molgrove', 'VERSION'), 'utf8')).toBe('7.8.0');
+  });
+
+  it.each([
+    { name: 'refused for its checksum', version: '7.8.1', options: { tamperedDownload: true }, message: /does not match its published checksum/ },
+    { name: 'refused for want of a checksum', version: '7.8.2', options: { digests: 'none' as const }, message: /publishes no checksum/ },
+    { name: 'failing in its install script', version: '7.8.3', options: { failing: true }, message: /while running its install script: .*install failed on purpose/s },
+  ])('an update $name: the server ends connected to the backend it had, the reason in its log and state', async ({ version, options, message }) => {
+    await publishRelease(backend.release, host, version, localTarget(), { ...options, padding: 1000 });
+    const saved = await registry.saveServer(entry('key', { MOLGROVE_PEER_VERSION: '7.0.0' }));
+    backgroundUpdates.length = 0;
+    sent.length = 0;
+    await registry.connectToServer(saved, true);
+    const server = registry.get(saved._id!)!;
+    const running = server.serverInfo?.version;
+    const failure = (await backgroundUpdates[0]) as Error;
+    expect(failure.message).toMatch(message);
+    expect(server.status).toBe(Status.connected);
+    expect(server.statusErr).toBe(failure);
+    const logged = sent.filter(([kind, log]) => kind === ON.serverLog && (log as ServerLog).server === saved._id).map(([, log]) => log as ServerLog);
+    expect(logged).toContainEqual(expect.objectContaining({ severity: Severity.error, body: `Installing the backend failed: ${failure.message}` }));
+    expect(server.serverInfo?.version).toBe(running);
+    expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: backend.users.key.username });
+  });
+
+  it('a reinstall refused for its checksum leaves the server connected; the request fails with the reason', async () => {
+    await publishRelease(backend.release, host, '7.8.4', 'Debian-Bookworm', { tamperedDownload: true, padding: 1000 });
+    const saved = await registry.saveServer(entry('password'));
+    await registry.connectToServer(saved);
+    const server = registry.get(saved._id!)!;
+    const answer = await wrapError(() => checks.serverRedeploy(saved._id!, 'Debian-Bookworm'));
+    expect(answer).toMatchObject({ isError: true, message: expect.stringMatching(/does not match its published checksum/) });
+    expect(server.status).toBe(Status.connected);
+    expect(server.statusErr?.message).toBe((answer as { message: string }).message);
+    expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: backend.users.password.username });
   });
 });
 
