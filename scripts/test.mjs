@@ -1,4 +1,5 @@
-// Runs every test project and ends with the line "N passed, N failed".
+// Runs the static checks (types of each layer, layering of imports) and every test project, and ends
+// with the line "N passed, N failed"; the static checks count as one.
 // The tests get a temporary folder of their own (TMPDIR), removed afterwards; processes still running
 // from that folder at the end (a test sshd, backend peer or browser left behind) are named and ended.
 import { spawnSync } from 'node:child_process';
@@ -16,6 +17,9 @@ rmSync(report, { force: true });
 // Test users' sessions read the test sshd's files under it, so it must be open to them.
 const runTmp = mkdtempSync(join(tmpdir(), 'molgrove-test-run-'));
 chmodSync(runTmp, 0o755);
+
+// The static checks first: a fault there fails the run, and the tests still run to tell the rest.
+const checks = spawnSync(process.execPath, [join(root, 'scripts', 'check.mjs')], { cwd: root, stdio: 'inherit' });
 
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
 const run = spawnSync('npx', args, {
@@ -62,5 +66,7 @@ if (existsSync(report)) {
   failed = 1;
 }
 if (run.status !== 0 && failed === 0) failed = 1;
+if (checks.status === 0) passed++;
+else failed++;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
