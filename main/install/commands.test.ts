@@ -83,7 +83,8 @@ describe('deployCommands', () => {
 
 describe('uploadCommands', () => {
   it('names the configuration folder, its backup and the archive in the home folder', () => {
-    expect(uploadCommands(`${uuid}.tar.gz`)).toEqual({
+    expect(uploadCommands(`${uuid}.tar.gz`, `molgrove7.molgbck.${uuid}`)).toEqual({
+      keepStaleBackup: `if [ -e ~/'.config'/'molgrove7.molgbck' ] || [ -L ~/'.config'/'molgrove7.molgbck' ]; then mv ~/'.config'/'molgrove7.molgbck' ~/'.config'/'molgrove7.molgbck.${uuid}' && echo kept; fi`,
       isFolder: "test -d ~/'.config'/'molgrove7'",
       backup: "mv ~/'.config'/'molgrove7' ~/'.config'/'molgrove7.molgbck' && mkdir ~/'.config'/'molgrove7'",
       create: "mkdir -p ~/'.config'/'molgrove7'",

@@ -138,6 +138,8 @@ export function deployCommands(options: { installPath?: string; tempName: string
 }
 
 export interface UploadCommands {
+  /** Moves the backup that an earlier, interrupted upload left out of the way (kept); prints "kept" then. */
+  keepStaleBackup: string;
   isFolder: string;
   backup: string;
   create: string;
@@ -151,12 +153,16 @@ export interface UploadCommands {
   removeBackup: string;
 }
 
-/** Commands for unpacking an uploaded archive (`archive`, in the home folder) into the configuration folder. */
-export function uploadCommands(archive: string): UploadCommands {
+/**
+ * Commands for unpacking an uploaded archive (`archive`, in the home folder) into the configuration
+ * folder; a stale backup is kept under `staleName`, beside it.
+ */
+export function uploadCommands(archive: string, staleName: string): UploadCommands {
   const folder = joinQuoted('~', '.config', CONFIG_FOLDER);
   const backup = joinQuoted('~', '.config', `${CONFIG_FOLDER}.molgbck`);
   const uploaded = joinQuoted('~', archive);
   return {
+    keepStaleBackup: `if [ -e ${backup} ] || [ -L ${backup} ]; then mv ${backup} ${joinQuoted('~', '.config', staleName)} && echo kept; fi`,
     isFolder: `test -d ${folder}`,
     backup: `mv ${folder} ${backup} && mkdir ${folder}`,
     create: `mkdir -p ${folder}`,

@@ -9,7 +9,7 @@ import { Status } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { failedCommand } from '../server/remoteShell';
-import { archiveName, checkReleaseName, CHUNK_SIZE, deployCommands, tempFolderName, uploadCommands, type DeployCommands } from './commands';
+import { archiveName, checkReleaseName, CHUNK_SIZE, CONFIG_FOLDER, deployCommands, tempFolderName, uploadCommands, type DeployCommands } from './commands';
 import { errorMessage } from '../server/errors';
 import { publishedDigest } from './digests';
 import type { ReleaseSource } from './release';
@@ -202,13 +202,17 @@ export async function redeployServer(server: InstallableServer, release: Release
   }
 }
 
-/** Unpacks a packed backend configuration into "~/.config/molgrove7", keeping the old one until the reload works. */
+/**
+ * Unpacks a packed backend configuration into "~/.config/molgrove7", keeping the old one until the
+ * reload works. A refused reload brings the old files back and reloads them, so that the backend runs
+ * on the configuration that is in place.
+ */
 export async function uploadConfigFile(server: InstallableServer, localPath: string): Promise<void> {
   if (!server.ssh) throw new Error('The server has no SSH connection.');
-  const archive = `${randomUUID()}.tar.gz`;
-  const commands = uploadCommands(archive);
+  const id = randomUUID();
+  const commands = uploadCommands(`${id}.tar.gz`, `${CONFIG_FOLDER}.molgbck.${id}`);
   try {
-    await server.uploadFile(localPath, archive);
+    await server.uploadFile(localPath, `${id}.tar.gz`);
   } catch (error) {
     await server.runSshCommand(commands.discardArchive, false).catch(() => undefined);
     throw error;
@@ -218,12 +222,18 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
   // Set while the backup may hold the only copy of the old folder: then it must stay.
   let keepBackup = false;
   try {
+    // Else the old folder would be moved into it, and a restore would bring back the stale one.
+    if ((await server.runSshCommand(commands.keepStaleBackup)).stdout.trim() === 'kept') {
+      server.warning(`An earlier upload left a backup of the configuration; it is kept as ~/.config/${CONFIG_FOLDER}.molgbck.${id}`);
+    }
     const hadFolder = (await server.runSshCommand(commands.isFolder, false)).retval === 0;
     keepBackup = hadFolder;
     await server.runSshCommand(hadFolder ? commands.backup : commands.create);
     keepBackup = false;
+    let reloading = false;
     try {
       await server.runSshCommand(commands.unpack);
+      reloading = true;
       await server.runCommand('reload');
     } catch (error) {
       failure = error;
@@ -231,6 +241,7 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
       keepBackup = hadFolder;
       await server.runSshCommand(hadFolder ? commands.restore : commands.removeNew);
       keepBackup = false;
+      if (reloading) failure = await reloadRestored(server, error);
     }
   } catch (error) {
     failure = error;
@@ -243,4 +254,18 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
   if (!keepBackup) await server.runSshCommand(commands.removeBackup, false).catch(() => undefined);
   if (failure !== undefined) throw failure;
   if (cleanupError !== undefined) throw cleanupError;
+}
+
+/** The reload refused the uploaded files, which are gone again: the backend reloads the ones in place. */
+async function reloadRestored(server: InstallableServer, refusal: unknown): Promise<Error> {
+  const told = `Reloading the backend with the uploaded configuration failed: ${errorMessage(refusal)}; the previous configuration was put back`;
+  let again: string;
+  try {
+    await server.runCommand('reload');
+    again = ' and reloaded.';
+  } catch (error) {
+    again = `, but reloading it failed as well: ${errorMessage(error)}`;
+  }
+  // The exit code of the refused reload stays readable for the windows.
+  return Object.assign(new Error(told + again, { cause: refusal }), { code: (refusal as { code?: unknown }).code });
 }

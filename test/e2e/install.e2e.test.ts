@@ -21,7 +21,8 @@ import type { MolgroveServer, PromptFunction } from '../../main/server/MolgroveS
 import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
 import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
 import { STATUS_PATH } from '../peers/release/index';
-import { sshServerAt, type TestUser } from '../peers/sshd/index';
+import { REFUSED_CONFIG, RELOADS_FILE } from '../peers/backend/peer';
+import { backendStateDir, sshServerAt, type TestUser } from '../peers/sshd/index';
 import { answeringPrompt, startTestBackend, type TestBackend, type UserKind } from '../peers/sshd/testServer';
 import { waitUntil } from '../helpers/wait';
 
@@ -489,6 +490,63 @@ describe('upload configuration', () => {
     expect(readdirSync(configDir())).toEqual(['old.yaml']);
     expect(leftovers()).toEqual([]);
     expect(registry.get(saved._id!)!.ssh).toBeUndefined();
+  });
+
+  /** An archive of a configuration that the backend refuses to reload. */
+  function refusedArchive(): string {
+    const content = join(work, 'refused-content');
+    mkdirSync(content, { recursive: true });
+    writeFileSync(join(content, 'new.yaml'), 'new: true\n');
+    writeFileSync(join(content, REFUSED_CONFIG), '');
+    const path = join(work, 'refused.tar.gz');
+    execFileSync('tar', ['-czf', path, '-C', content, '.']);
+    return path;
+  }
+
+  const reloads = (id: string) =>
+    readFileSync(join(backendStateDir(backend.sshd, user(), `e-${id}`), RELOADS_FILE), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { config: string[] });
+
+  it('a refused reload: the files in place come back and are reloaded, the error names the refusal', async () => {
+    oldConfig();
+    const saved = await registry.saveServer(entry('password'));
+    await registry.connectToServer(saved);
+    const answer = await wrapError(() => checks.serverConfigDeploy(saved._id!, refusedArchive()));
+    expect(answer).toMatchObject({
+      isError: true,
+      message: expect.stringMatching(/^Reloading the backend with the uploaded configuration failed: .*The configuration is not valid: refuse-reload.*; the previous configuration was put back and reloaded\.$/s),
+      extra: { code: 1 },
+    });
+    expect(readdirSync(configDir())).toEqual(['old.yaml']);
+    expect(reloads(saved._id!).at(-1)).toEqual({ config: ['old.yaml'] });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a stale backup of an earlier crash is kept apart: a restore brings back the configuration in place', async () => {
+    oldConfig();
+    mkdirSync(`${configDir()}.molgbck`);
+    writeFileSync(join(`${configDir()}.molgbck`, 'stale.yaml'), 'stale: true\n');
+    const { uid, gid } = statSync(user().home);
+    execFileSync('chown', ['-R', `${uid}:${gid}`, `${configDir()}.molgbck`]);
+    const saved = await registry.saveServer(entry('password'));
+    await registry.connectToServer(saved);
+    sent.length = 0;
+    try {
+      expect(await wrapError(() => checks.serverConfigDeploy(saved._id!, refusedArchive()))).toMatchObject({ isError: true });
+      expect(readdirSync(configDir())).toEqual(['old.yaml']);
+      const kept = readdirSync(join(user().home, '.config')).filter((name) => name.startsWith('molgrove7.molgbck.'));
+      expect(kept).toHaveLength(1);
+      expect(readdirSync(join(user().home, '.config', kept[0]))).toEqual(['stale.yaml']);
+      const warned = sent.filter(([kind, log]) => kind === ON.serverLog && (log as ServerLog).server === saved._id).map(([, log]) => (log as ServerLog).body);
+      expect(warned).toContain(`An earlier upload left a backup of the configuration; it is kept as ~/.config/${kept[0]}`);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      for (const name of readdirSync(join(user().home, '.config')).filter((entry) => entry.startsWith('molgrove7.molgbck.'))) {
+        rmSync(join(user().home, '.config', name), { recursive: true, force: true });
+      }
+    }
   });
 
   it('fails on a file that cannot be read and leaves the folder alone', async () => {

@@ -6,16 +6,28 @@
  * Start-time settings (environment of the start command): MOLGROVE_PEER_VERSION, MOLGROVE_PEER_DISTRO,
  * MOLGROVE_PEER_IMMUTABLE=1, MOLGROVE_PEER_LOGIN_STATUS (status of "/login"), MOLGROVE_PEER_START_NOISE=1
  * (prints a line besides the answer).
+ *
+ * `reload` takes the files of ~/.config/molgrove7 and records their names in the state folder's
+ * "reloads"; it refuses (exit 1) a configuration that holds a file named "refuse-reload".
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { MolgroveServerInfo } from '../../../renderer/src/types/server';
 import { matchRoute, sendDetail, type BackendRoute, type PeerContext, type PeerRequest } from './router';
+
+/** The backend's configuration folder. */
+const CONFIG_DIR = () => join(homedir(), '.config', 'molgrove7');
+
+/** A configuration that holds a file of this name is refused by `reload`, as a backend refuses an invalid one. */
+export const REFUSED_CONFIG = 'refuse-reload';
+
+/** In the peer's state folder: one line {config: [file names]} for each reload that was taken. */
+export const RELOADS_FILE = 'reloads';
 
 /** The peer always answers with every field, as a current backend does. */
 type StartAnswer = Required<MolgroveServerInfo>;
@@ -121,7 +133,14 @@ async function command(args: string[]): Promise<number> {
         process.stderr.write('The server is not running\n');
         return 1;
       }
+      // The files of the configuration folder that this reload took, one JSON line each reload.
+      const config = existsSync(CONFIG_DIR()) ? readdirSync(CONFIG_DIR()).sort() : [];
+      if (config.includes(REFUSED_CONFIG)) {
+        process.stderr.write(`The configuration is not valid: ${REFUSED_CONFIG}\n`);
+        return 1;
+      }
       process.kill(answer.pid, 'SIGHUP');
+      appendFileSync(join(dir, RELOADS_FILE), JSON.stringify({ config }) + '\n');
       return 0;
     }
     default:
