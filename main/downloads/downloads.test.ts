@@ -7,6 +7,7 @@ import type { DownloadProgress, DownloadRecord, JobFile } from '../../renderer/s
 import { Status } from '../../renderer/src/types/server';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import type { HostStores } from '../store';
+import { waitUntil } from '../../test/helpers/wait';
 import { equipServer, type DownloadManager } from './index';
 
 let server: MolgroveServer;
@@ -46,12 +47,16 @@ async function startRecord(job: string, root?: string): Promise<void> {
 
 /** Resolves with the job's record once it is done or failed. */
 async function settled(job: string): Promise<DownloadRecord> {
-  const id = recordId(job);
-  for (;;) {
-    const record = await stores.downloadDB.get(id);
-    if ((record.done || record.error) && !manager.queue.some((d) => d.jobID === job) && manager.active?.jobID !== job) return record;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  let record: DownloadRecord | undefined;
+  await waitUntil(
+    async () => {
+      record = await stores.downloadDB.get(recordId(job));
+      return (record.done || record.error) && !manager.queue.some((d) => d.jobID === job) && manager.active?.jobID !== job;
+    },
+    () => `the download of ${job} to settle; last seen ${JSON.stringify(record)}`,
+    60_000,
+  );
+  return record!;
 }
 
 async function served(): Promise<Record<string, number>> {
@@ -193,7 +198,7 @@ describe('whole-job downloads through the tunnel', () => {
     await stores.downloadDB.remove(stored);
     manager.add(server, 'job-empty');
     await manager.process();
-    while (manager.active) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !manager.active, 'the download queue to end its download');
     await expect(stores.downloadDB.get(recordId('job-empty'))).rejects.toMatchObject({ status: 404 });
   });
 });

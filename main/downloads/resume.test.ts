@@ -7,6 +7,7 @@ import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
 import { ServerRegistry } from '../registry';
 import { closeHostStores, openHostStores, type HostStores } from '../store';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
+import { waitUntil } from '../../test/helpers/wait';
 
 let backend: TestBackend;
 let restoreBox: () => void;
@@ -41,12 +42,17 @@ afterAll(async () => {
 });
 
 async function finished(jobId: string): Promise<DownloadRecord> {
-  for (;;) {
-    const record = await stores.downloadDB.get(serverId + jobId);
-    const queue = registry.get(serverId)!.downloads as { active?: { jobID: string } };
-    if ((record.done || record.error) && queue.active?.jobID !== jobId) return record;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  let record: DownloadRecord | undefined;
+  await waitUntil(
+    async () => {
+      record = await stores.downloadDB.get(serverId + jobId);
+      const queue = registry.get(serverId)!.downloads as { active?: { jobID: string } };
+      return (record.done || record.error) && queue.active?.jobID !== jobId;
+    },
+    () => `the download of ${jobId} to finish; last seen ${JSON.stringify(record)}`,
+    60_000,
+  );
+  return record!;
 }
 
 describe('starting a download again keeps its folder', () => {

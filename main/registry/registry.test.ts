@@ -261,11 +261,15 @@ describe('downloads and the download store feed', () => {
   });
 
   test('a record written for a server that was deleted changes nothing', async () => {
+    const other = await reg.saveServer(entry('password', 'Other'));
     await reg.deleteServer(server._id!);
     sent = [];
     await stores.downloadDB.put({ _id: server._id + 'job-5', serverID: server._id!, jobID: 'job-5', done: false, error: false, molecule: 'm', calculation: 'c', root: '/r' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([added, sent]).toEqual([[], []]);
+    // The feed takes changes in order: once a later record of a live server is queued and listed, the first has been taken.
+    await reg.download(other._id!, 'job-6', 'M', 'C');
+    await until(() => added.length > 0 && lists().length > 0);
+    expect(added.map(([job]) => job)).toEqual(['job-6']);
+    expect(sent.map(([kind]) => kind)).toEqual([ON.downloadList]);
   });
 
   test('downloadList answers one server\'s records in key order', async () => {

@@ -235,9 +235,14 @@ describe('sync results through the tunnel', () => {
 describe('waiting for a running sync', () => {
   test("a waiter follows its own server's sync, not another's", async () => {
     const streams = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+    let started = 0;
     const source = {
       getServer: () => ({ name: 'peer', setStatus: () => {}, warning: () => {} }),
-      streamEndPoint: (serverId: string) => new Promise<void>((resolve, reject) => void streams.set(serverId, { resolve, reject })),
+      streamEndPoint: (serverId: string) =>
+        new Promise<void>((resolve, reject) => {
+          started++;
+          streams.set(serverId, { resolve, reject });
+        }),
     };
     const results = new ResultService(client, source, windows);
     const a = results.syncResults('waiter-A');
@@ -247,7 +252,11 @@ describe('waiting for a running sync', () => {
     await until(() => streams.size === 2);
     streams.get('waiter-B')!.reject(new Error('B failed'));
     await expect(b).rejects.toThrow('B failed');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A later sync of B that ends is the barrier: a waiter that followed B would have settled by then.
+    const again = results.syncResults('waiter-B');
+    await until(() => started === 3);
+    streams.get('waiter-B')!.resolve();
+    await expect(again).resolves.toBeUndefined();
     expect(settled).toBe(false);
     streams.get('waiter-A')!.resolve();
     await expect(a).resolves.toBeUndefined();

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
@@ -115,5 +116,14 @@ describe('KnownHosts', () => {
 
   it('writes fingerprints as OpenSSH does', () => {
     expect(fingerprint(key)).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+  });
+
+  it.each(['ed25519', 'ecdsa', 'rsa'])('writes the fingerprint of an %s host key as ssh-keygen -lf does', (type) => {
+    const path = join(dir, `host_${type}`);
+    execFileSync('ssh-keygen', ['-q', '-t', type, '-N', '', '-f', path]);
+    const blob = Buffer.from(readFileSync(`${path}.pub`, 'utf8').split(' ')[1], 'base64');
+    const openssh = execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${path}.pub`], { encoding: 'utf8' }).split(' ')[1];
+    expect(openssh).toMatch(/^SHA256:/);
+    expect(fingerprint(blob)).toBe(openssh);
   });
 });

@@ -27,12 +27,15 @@ afterAll(async () => {
 
 /** What a desktop stand-in has been asked so far, once it has been asked `count` things. */
 async function asked(name: string, count: number): Promise<string[]> {
-  for (;;) {
-    const path = join(bin, `${name}.args`);
-    const lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n').slice(0, -1) : [];
-    if (lines.length >= count) return lines;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const path = join(bin, `${name}.args`);
+  let lines: string[] = [];
+  await waitUntil(
+    () => (lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n').slice(0, -1) : []).length >= count,
+    () => `${count} calls of ${name}; seen ${JSON.stringify(lines)}`,
+    20_000,
+    50,
+  );
+  return lines;
 }
 
 /** A request from the page that has gone through the host: everything the page sent before it has been handled. */
