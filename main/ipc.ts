@@ -221,14 +221,14 @@ function dispatcher<K extends Kind, R>(declaration: K, entry: Entry<K, R>) {
 /** Installs the handler of every request and one-way order; called once at start-up. */
 export function setupIPC(services: IpcServices): void {
   const requests = requestEntries(services);
-  for (const name of Object.keys(REQUESTS) as (keyof Requests)[]) {
-    const declaration: Kind = REQUESTS[name];
-    const run = dispatcher(declaration, requests[name] as Entry<Kind, unknown>);
-    channelHost.handle(REQUESTS[name].channel, declaration.wrapped ? (event, given) => wrapError(() => run(event, given)) : run);
-  }
+  const request = <N extends keyof Requests>(name: N) => {
+    const declaration = REQUESTS[name];
+    const run = dispatcher(declaration, requests[name]);
+    channelHost.handle(declaration.channel, declaration.wrapped ? (event, given) => wrapError(() => run(event, given)) : run);
+  };
+  for (const name of Object.keys(REQUESTS) as (keyof Requests)[]) request(name);
   const orders = orderEntries(services);
-  for (const name of Object.keys(ORDERS) as (keyof Orders)[]) {
-    channelHost.handleOrder(ORDERS[name].channel, dispatcher(ORDERS[name], orders[name] as Entry<Kind, unknown>));
-  }
+  const order = <N extends keyof Orders>(name: N) => channelHost.handleOrder(ORDERS[name].channel, dispatcher(ORDERS[name], orders[name]));
+  for (const name of Object.keys(ORDERS) as (keyof Orders)[]) order(name);
   hostConsole.debug('Window channels ready');
 }
