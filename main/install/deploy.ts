@@ -163,7 +163,7 @@ async function switchOver(server: InstallableServer, commands: DeployCommands): 
     try {
       await server.runSshCommand(movedAside ? commands.restore : commands.removeNew);
     } catch (restoreError) {
-      throw new SwitchError(`${reason}; putting the previous backend back failed as well (${errorMessage(restoreError)}); it is kept in ${commands.asideFolder}.`, error, step, movedAside);
+      throw new SwitchError(`${reason}; putting the previous backend back failed as well (${errorMessage(restoreError)}); it is kept in ${commands.asideFolder} until the next installation.`, error, step, movedAside);
     }
     throw new SwitchError(movedAside ? `${reason}; the previous backend was put back.` : `${reason}; no backend was there before.`, error, step);
   }
