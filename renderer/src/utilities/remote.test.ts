@@ -19,7 +19,7 @@ describe('remoteUrl', () => {
     expect(decodeURIComponent(url.slice('/remote/srv/job/'.length))).toBe(path);
   });
 
-  it.each(['http://x/y/z', 'remote://onlyserver', 'remote://s/j', 'remote:///j/p', 'remote://s//p'])('refuses %s', (address) => {
+  it.each(['http://x/y/z', 'remote://onlyserver', 'remote://s/j', 'remote:///j/p', 'remote://s//p', 'remote://s/j/../other/Report/r.pdf', 'remote://s/j/Report/./r.pdf', 'remote://s/../x/y', 'remote://../j/x'])('refuses %s', (address) => {
     expect(() => remoteUrl(address)).toThrow();
   });
 });
