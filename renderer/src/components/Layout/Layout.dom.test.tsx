@@ -104,6 +104,22 @@ describe('Popup', () => {
     expect(container.querySelector('.Popup')).toBeNull();
   });
 
+  it('takes the focus while open, closes on Escape, and gives the focus back', async () => {
+    const { container } = render(
+      <PopupContextProvider>
+        <Grab />
+        <button type="button">opener</button>
+        <Popup />
+      </PopupContextProvider>,
+    );
+    screen.getByRole('button', { name: 'opener' }).focus();
+    act(() => setContent(<Window title="Log">text</Window>));
+    expect(container.querySelector('.PopupContent')).toBe(document.activeElement);
+    await userEvent.keyboard('{Escape}');
+    expect(container.querySelector('.Popup')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'opener' }));
+  });
+
   it('reads as closed with an inert setter outside any holder', () => {
     function Outside() {
       const popup = useContext(PopupContext);
