@@ -61,6 +61,31 @@ describe('PopupMenuWrapper', () => {
   });
 });
 
+describe('PopupMenuWrapper by keyboard', () => {
+  it('opens on Enter, runs the entry chosen with the arrow keys, and gives the focus back on Escape', async () => {
+    const chosen = vi.fn();
+    const { getByRole } = render(
+      <PopupMenuWrapper model={[{ label: 'Save', command: () => chosen('Save') }, { label: 'Save as', command: () => chosen('Save as') }]}>
+        <button type="button">download</button>
+      </PopupMenuWrapper>,
+    );
+    getByRole('button', { name: 'download' }).focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(shown('Save as')).toBe(true));
+    await userEvent.keyboard('{ArrowDown}{Enter}');
+    expect(chosen.mock.calls).toEqual([['Save as']]);
+    await vi.waitFor(() => expect(shown('Save as')).toBe(false));
+    expect(document.activeElement).toBe(getByRole('button', { name: 'download' }));
+
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(shown('Save as')).toBe(true));
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(shown('Save as')).toBe(false));
+    expect(document.activeElement).toBe(getByRole('button', { name: 'download' }));
+    expect(chosen).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('TooltipWrapper', () => {
   it('shows only its own tooltip, as text', async () => {
     const { getByText } = render(

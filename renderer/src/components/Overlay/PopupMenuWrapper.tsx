@@ -14,6 +14,11 @@ export type PopupMenuWrapperProps = Readonly<{
   'pt-tooltip'?: Partial<MenuProps>;
 }>;
 
+/** The control inside the wrapper that takes the focus back when the menu closes by keyboard. */
+function focusTarget(wrapper: HTMLElement): HTMLElement {
+  return wrapper.querySelector<HTMLElement>('button, a[href], input, [tabindex]:not([tabindex="-1"])') ?? wrapper;
+}
+
 /** A click on the wrapped control toggles the kit's popup menu at the control. */
 export const PopupMenuWrapper = memo(function PopupMenuWrapper(props: PopupMenuWrapperProps) {
   const { children, model, className } = props;
@@ -25,7 +30,9 @@ export const PopupMenuWrapper = memo(function PopupMenuWrapper(props: PopupMenuW
       className={cx('PopupMenuWrapper', className, props['pt-root']?.className)}
       onClick={(event) => {
         props['pt-root']?.onClick?.(event);
-        menuRef.current?.toggle(event);
+        // The kit places the menu at, and gives the focus back to, the event's element.
+        const atControl = Object.create(event, { currentTarget: { value: focusTarget(event.currentTarget) } });
+        menuRef.current?.toggle(atControl);
       }}
     >
       {children}
