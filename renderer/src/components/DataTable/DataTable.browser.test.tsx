@@ -148,4 +148,40 @@ describe('DataTable controls', () => {
     await userEvent.click(getByText('open j402'));
     expect(pressed.mock.calls).toEqual([[[many[402]]]]);
   });
+
+  it('redraws the controls when they change though the rows stay the same', () => {
+    const done = new Set<string>();
+    const download = (finished: Set<string>): TableControl<Row> => (row) => ({
+      body: <button type="button">{row && finished.has(row.id) ? 'done' : 'download'}</button>,
+    });
+    const { container, rerender } = render(table({ controls: [download(done)] }));
+    expect(bodyRows(container).map((tr) => tr.querySelector('button')?.textContent)).toEqual(['download', 'download', 'download']);
+    rerender(table({ controls: [download(new Set(['j2']))] }));
+    expect(bodyRows(container).map((tr) => tr.querySelector('button')?.textContent)).toEqual(['download', 'done', 'download']);
+  });
+
+  it('keeps the press of a disabled control from the row', async () => {
+    const rowClick = vi.fn();
+    const hold: TableControl<Row> = (row) => (row?.held ? { body: <button type="button" disabled>{`hold ${row.name}`}</button> } : null);
+    const { getByText } = render(table({ controls: [hold], pt: { onRowClick: rowClick } }));
+    await userEvent.click(getByText('hold benzene'), { force: true });
+    expect(rowClick).not.toHaveBeenCalled();
+    await userEvent.click(getByText('toluene'));
+    expect(rowClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DataTable in a box of flexible height', () => {
+  it('shows its rows from the first drawing when it scrolls virtually', () => {
+    const { container } = render(
+      <div style={{ display: 'flex', flexDirection: 'column', height: 300 }}>
+        <DataTable<Row> value={rows} pt={{ scrollable: true, scrollHeight: 'flex', virtualScrollerOptions: { itemSize: 31 } }}>
+          <Column field="name" header="Molecule" />
+        </DataTable>
+      </div>,
+    );
+    const scroller = container.querySelector<HTMLElement>('.p-virtualscroller')!;
+    expect(scroller.getBoundingClientRect().height).toBeGreaterThan(200);
+    expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(['benzene', 'toluene', 'phenol']);
+  });
 });

@@ -79,6 +79,8 @@ function DataTableInner<Row extends object>({ children, value, controls, classNa
     selection: selected,
     onSelectionChange: (event: { value: Row[] }) => setSelected(event.value),
     globalFilter: mounted ? globalFilter || null : null,
+    // The kit redraws a cell only for a new row object; controls follow state outside the row too.
+    ...(hasControls ? { cellMemo: false } : {}),
     ...pt,
   } as unknown as KitDataTableProps<DataTableValueArray>;
 
