@@ -1,42 +1,25 @@
 // The real host with real headless Chromium windows: the bridge, the prompt windows, the window
 // registry and the end of the program.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { desktopStandIns } from '../helpers/desktop';
 import { startHost, type HostState, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
 
 let host: TestHost;
-let bin: string;
+// stand-ins for the desktop's opener and notifier, which record what they were asked
+const desktop = desktopStandIns(['xdg-open', 'notify-send']);
+const asked = desktop.asked;
 
 beforeAll(async () => {
-  // stand-ins for the desktop's opener and notifier, which record what they were asked
-  bin = mkdtempSync(join(tmpdir(), 'molgrove-desktop-'));
-  for (const name of ['xdg-open', 'notify-send']) {
-    writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${join(bin, name)}.args"\n`);
-    chmodSync(join(bin, name), 0o755);
-  }
-  host = await startHost({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  host = await startHost({ env: { PATH: desktop.path } });
 });
 
 afterAll(async () => {
   await host?.stop();
-  rmSync(bin, { recursive: true, force: true });
+  desktop.remove();
 });
-
-/** What a desktop stand-in has been asked so far, once it has been asked `count` things. */
-async function asked(name: string, count: number): Promise<string[]> {
-  const path = join(bin, `${name}.args`);
-  let lines: string[] = [];
-  await waitUntil(
-    () => (lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n').slice(0, -1) : []).length >= count,
-    () => `${count} calls of ${name}; seen ${JSON.stringify(lines)}`,
-    20_000,
-    50,
-  );
-  return lines;
-}
 
 /** A request from the page that has gone through the host: everything the page sent before it has been handled. */
 const roundTrip = (page: Page) => page.evaluate(() => window.api.invoke('readFile', '/dev/null', 'utf8'));

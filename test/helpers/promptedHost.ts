@@ -5,9 +5,15 @@ import type { TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
 import { startHost, type TestHost } from './host';
 
-export async function startPromptedHost(backend: TestBackend, userData: string, server: ServerEntry): Promise<{ host: TestHost; main: Page }> {
+/** `env`: further settings of the host (a PATH with desktop stand-ins, say). */
+export async function startPromptedHost(
+  backend: TestBackend,
+  userData: string,
+  server: ServerEntry,
+  env: Record<string, string> = {},
+): Promise<{ host: TestHost; main: Page }> {
   await storeServers(userData, [server]);
-  const host = await startHost({ userData });
+  const host = await startHost({ userData, env });
   const dialog = await host.page('dialog');
   await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
   await dialog.getByRole('button', { name: 'Submit' }).click();
