@@ -8,7 +8,7 @@ import { Popup } from '../Layout/Popup';
 import { HeaderBar } from '../Navigation/HeaderBar';
 import { SideBar } from '../Navigation/SideBar';
 import { DownloadScreen } from '../Screen/DownloadScreen';
-import { JobScreen } from '../Screen/JobScreen';
+import { JobScreen, type MethodSections } from '../Screen/JobScreen';
 import { ResultScreen } from '../Screen/ResultScreen';
 import type { InputMolecule, MethodRow } from '../Screen/rows';
 import { ServerSettingsScreen } from '../Screen/ServerSettingsScreen';
@@ -96,11 +96,13 @@ export function Molgrove() {
     },
     [serverID],
   );
+  // An old job's method joins the submission list as it stands, until that list completes methods itself.
+  const addMethod = useCallback((method: MethodSections) => setMethods((rows) => [...rows, { id: crypto.randomUUID(), loading: false, ...method }]), []);
   const close = useCallback(() => setCurrentScreen(1), []);
 
   const jobScreen = useMemo(
-    () => server && <JobScreen server={server} active={currentScreen === 1} addMolecule={submitMolecule} />,
-    [server, currentScreen === 1, submitMolecule],
+    () => server && <JobScreen server={server} active={currentScreen === 1} addMolecule={submitMolecule} addMethod={addMethod} />,
+    [server, currentScreen === 1, submitMolecule, addMethod],
   );
   const submitScreen = useMemo(
     () => (

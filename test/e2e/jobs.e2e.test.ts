@@ -1,0 +1,131 @@
+// The job queue screen in the real main window, against the backend peer over the real sshd.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useMainWindow } from '../fixtures/mainWindow';
+import { desktopStandIns } from '../helpers/desktop';
+import { waitUntil } from '../helpers/wait';
+import { FIXTURE_JOBS } from '../peers/backend/routes/files';
+
+const desktop = desktopStandIns(['notify-send']);
+const bed = useMainWindow('jobs', { PATH: desktop.path });
+afterAll(() => desktop.remove());
+
+interface PeerRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: string;
+}
+
+/** Asks the backend peer through the host, as the page would. */
+const peer = <T>(endpoint: string, method = 'GET', body?: unknown) =>
+  bed.main.evaluate(([id, endpoint, method, body]) => window.api.invoke('endPoint:hit', id, endpoint, method, {}, body) as Promise<T>, [
+    bed.server._id,
+    endpoint,
+    method,
+    body,
+  ] as const);
+const jobRequests = () => peer<PeerRequest[]>('test/jobs/requests');
+
+const box = (kind: 'pending' | 'error' | 'done') => bed.main.locator(`.JobBox-${kind}`);
+const rowOf = (kind: 'pending' | 'error' | 'done', molecule: string): Locator => box(kind).locator('tbody tr', { hasText: molecule });
+const molecules = (kind: 'pending' | 'error' | 'done') => box(kind).locator('tbody tr td:nth-child(2)').allTextContents();
+const sideBar = (name: string) => bed.main.locator(`.SideBar-${name} button`);
+/** Shows another screen and the job screen again, which asks for the job list at once. */
+async function pollNow(): Promise<void> {
+  await sideBar('submit').click();
+  await sideBar('jobs').click();
+}
+const syncRequests = async () => ((await bed.host.order<string[]>('received')) ?? []).filter((kind) => kind === 'invoke database:sync').length;
+
+describe('the job queue screen', () => {
+  it('shows the peer\'s jobs in their boxes, newest first, with their counts', async () => {
+    await rowOf('done', 'Benzene (S1)').waitFor({ timeout: 60_000 });
+    expect(await molecules('pending')).toEqual(['Water', 'Ethanol', 'Caffeine']);
+    expect(await molecules('error')).toEqual(['Benzene (S1)', 'Nothing']);
+    expect(await molecules('done')).toEqual(['Benzene (S1)']);
+    const titles = await bed.main.locator('.JobBox .BorderedBoxTitle').allTextContents();
+    expect(titles).toEqual(['In progress3', 'Action required2', 'Completed1']);
+    expect(await rowOf('pending', 'Ethanol').locator('.StatusPill').textContent()).toBe('HELD');
+    expect(await rowOf('done', 'Benzene (S1)').textContent()).toContain('Gaussian');
+  });
+
+  it('holds a pending job and releases a held one with PATCH "job/<id>" and the state in the query alone', async () => {
+    // a running job can neither be held nor released; a pending one not released, a held one not held
+    const enabled = (molecule: string, name: string) => rowOf('pending', molecule).getByRole('button', { name }).isEnabled();
+    expect([await enabled('Caffeine', 'Hold'), await enabled('Caffeine', 'Release')]).toEqual([false, false]);
+    expect([await enabled('Water', 'Hold'), await enabled('Water', 'Release')]).toEqual([true, false]);
+    expect([await enabled('Ethanol', 'Hold'), await enabled('Ethanol', 'Release')]).toEqual([false, true]);
+
+    await rowOf('pending', 'Water').getByRole('button', { name: 'Hold' }).click();
+    await rowOf('pending', 'Ethanol').getByRole('button', { name: 'Release' }).click();
+    await waitUntil(async () => (await jobRequests()).filter((request) => request.method === 'PATCH').length === 2, 'the two PATCH requests');
+    expect((await jobRequests()).filter((request) => request.method !== 'GET')).toEqual([
+      { method: 'PATCH', path: 'job/job-queued', query: { status: '10' }, body: '' },
+      { method: 'PATCH', path: 'job/job-held', query: { status: '1' }, body: '' },
+    ]);
+    await waitUntil(async () => (await rowOf('pending', 'Water').locator('.StatusPill').textContent()) === 'HELD', 'Water held');
+    await waitUntil(async () => (await rowOf('pending', 'Ethanol').locator('.StatusPill').textContent()) === 'PENDING', 'Ethanol pending');
+  });
+
+  it('announces a job that the peer turns to done once, and has its results synchronised once', async () => {
+    const syncsBefore = await syncRequests();
+    await peer('test/jobs/status', 'POST', { id: 'job-running', status: 0 });
+    await pollNow();
+    await rowOf('done', 'Caffeine').waitFor();
+    expect(await desktop.asked('notify-send', 4)).toEqual(['--app-name=Molgrove', '--', 'Job complete', 'Caffeine Single Point has finished']);
+    await waitUntil(async () => (await syncRequests()) === syncsBefore + 1, 'one sync request');
+
+    // A later answer that still holds the job announces nothing more: the spinner of an action
+    // goes once a later list has been handled.
+    await rowOf('pending', 'Water').getByRole('button', { name: 'Release' }).click();
+    await rowOf('pending', 'Water').locator('.StatusPill').waitFor();
+    await pollNow();
+    await waitUntil(async () => (await rowOf('pending', 'Water').locator('.StatusPill').textContent()) === 'PENDING', 'Water pending again');
+    expect(desktop.lines('notify-send')).toHaveLength(4);
+    expect(await syncRequests()).toBe(syncsBefore + 1);
+  });
+
+  it('saves a finished job into its folder, after which its download control shows "Done"', async () => {
+    const row = rowOf('done', 'Benzene (S1)');
+    await row.getByRole('button', { name: 'Download' }).click();
+    await bed.main.getByRole('menuitem', { name: 'Save', exact: true }).click();
+    const folder = join(bed.downloads, 'Benzene (S1)', 'Excited States');
+    await waitUntil(() => ['Logs/wendle.out', 'Report/report.pdf'].every((path) => existsSync(join(folder, path))), 'the job folder');
+    await row.getByRole('button', { name: 'Done' }).waitFor();
+    expect(await row.getByRole('button', { name: 'Done' }).isDisabled()).toBe(true);
+    // only in its own row; the header still offers the menu
+    expect(await box('done').locator('thead').getByRole('button', { name: 'Download' }).count()).toBe(1);
+  });
+
+  it('opens the report of a finished job as a PDF that the host serves', async () => {
+    await rowOf('done', 'Benzene (S1)').locator('td:nth-child(2)').click();
+    const report = bed.main.locator('.Window.report object[type="application/pdf"]');
+    await report.waitFor();
+    expect(await bed.main.locator('.Window.report .WindowTitle').textContent()).toBe('Excited States');
+    const address = await report.getAttribute('data');
+    expect(address).toBe(`/remote/${bed.server._id}/job-benzene/Report/report.pdf`);
+    const served = await bed.main.evaluate(async (address) => {
+      const answer = await fetch(address);
+      return { type: answer.headers.get('content-type'), head: new TextDecoder().decode((await answer.arrayBuffer()).slice(0, 5)) };
+    }, address!);
+    expect(served).toEqual({ type: 'application/pdf', head: '%PDF-' });
+    await bed.main.locator('.Window.report').getByRole('button', { name: 'Close' }).click();
+    expect(await report.count()).toBe(0);
+  });
+
+  it('shows the log of a failed job as text, and the "Sorry!" text for a job without one', async () => {
+    await rowOf('error', 'Benzene (S1)').locator('td:nth-child(2)').click();
+    await bed.main.locator('.Window.report pre.FileViewer').waitFor();
+    expect(await bed.main.locator('.Window.report pre.FileViewer').textContent()).toBe(FIXTURE_JOBS['job-benzene-again'].files['Logs/wendle.out'].toString());
+    await bed.main.keyboard.press('Escape');
+    await bed.main.locator('.Window.report').waitFor({ state: 'detached' });
+
+    await rowOf('error', 'Nothing').locator('td:nth-child(2)').click();
+    await bed.main.getByText('Sorry! No log file is available for this calculation.').waitFor();
+    expect(await bed.main.locator('.Window.report').textContent()).toContain('The calculation folder has probably already been deleted from the server.');
+    await bed.main.locator('.Window.report').getByRole('button', { name: 'Close' }).click();
+  });
+});
