@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ON } from '../../renderer/src/types/channels';
 import { Severity, Status, type ServerConfig, type ServerInfo, type ServerLog, type ServerStatus } from '../../renderer/src/types/server';
-import { getSuitableSystem } from '../../renderer/src/utilities/systems';
 import { Checks } from '../../main/install/checks';
 import { ALREADY_INSTALLING, deployServer, updateServer } from '../../main/install/deploy';
 import { releaseSource, type ReleaseSource } from '../../main/install/release';
@@ -19,7 +18,7 @@ import { ServerRegistry } from '../../main/registry/index';
 import { sshEnding } from '../../main/server/tunnel';
 import type { MolgroveServer, PromptFunction } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores, type HostStores } from '../../main/store/index';
-import { publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
+import { localTarget, publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
 import { STATUS_PATH } from '../peers/release/index';
 import { REFUSED_CONFIG, RELOADS_FILE } from '../peers/backend/peer';
 import { backendStateDir, sshServerAt, type TestUser } from '../peers/sshd/index';
@@ -114,18 +113,6 @@ function processesIn(user: TestUser, folder: string): string[] {
       return [];
     }
   });
-}
-
-/** The build target that this machine's OS gets (the sshd runs here). */
-function localTarget(): string {
-  const release = Object.fromEntries(
-    readFileSync('/etc/os-release', 'utf8')
-      .split('\n')
-      .map((line) => /^([A-Z_]+)=(.*)$/.exec(line))
-      .filter((match): match is RegExpExecArray => match !== null)
-      .map(([, key, value]) => [key, value.replace(/^"|"$/g, '')]),
-  );
-  return getSuitableSystem([release.ID, ...(release.ID_LIKE ?? '').split(' ')].filter(Boolean), release.VERSION_ID).code;
 }
 
 describe('install backend for a wizard entry', () => {

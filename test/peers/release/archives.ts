@@ -18,6 +18,7 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archiveName, archivePath } from '../../../main/install/commands';
+import { getSuitableSystem } from '../../../renderer/src/utilities/systems';
 import { buildBackendPeer } from '../backend/build';
 import { STATUS_PATH, type ReleasePeer } from './index';
 
@@ -255,4 +256,16 @@ export async function publishRelease(release: ReleasePeer, host: DownloadHost, v
   }[form];
   release.setFile(STATUS_PATH(code), JSON.stringify({ build: { version, target: code, ...digests } }), 'text/plain; charset=utf-8');
   return { version, code, archives };
+}
+
+/** The build target of this machine, which a server's OS detection finds when the test sshd runs here. */
+export function localTarget(): string {
+  const fields = Object.fromEntries(
+    readFileSync('/etc/os-release', 'utf8')
+      .split('\n')
+      .map((line) => /^([A-Z_]+)=(.*)$/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map(([, key, value]) => [key, value.replace(/^"|"$/g, '')]),
+  );
+  return getSuitableSystem([fields.ID, ...(fields.ID_LIKE ?? '').split(' ')].filter(Boolean), fields.VERSION_ID).code;
 }

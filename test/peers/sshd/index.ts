@@ -316,11 +316,19 @@ function sshAnswers(address: string, port: number): Promise<boolean> {
 }
 
 /**
+ * Takes a fixed address and port for this test run alone (test runs on one machine take turns), until
+ * the returned function is called or the run ends: for a test sshd of its own there.
+ */
+export function holdAddress(address: string, port: number): Promise<() => void> {
+  return machineLock(join(PORT_LOCK_DIR, `molgrove-test-sshd-${address}-${port}.lock`));
+}
+
+/**
  * An SSH server on a fixed address and port (for checks that use the default port 22): the SSH server
  * that already answers there, else a test sshd of our own. Test runs on one machine take turns.
  */
 export async function sshServerAt(address: string, port: number): Promise<{ stop(): Promise<void> }> {
-  const release = await machineLock(join(PORT_LOCK_DIR, `molgrove-test-sshd-${address}-${port}.lock`));
+  const release = await holdAddress(address, port);
   try {
     if (await sshAnswers(address, port)) return { stop: async () => release() };
     const peer = await startSshd({ address, port });
