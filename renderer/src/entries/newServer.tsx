@@ -1,13 +1,13 @@
 import './theme';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppWindow } from '../components/Layout/AppWindow';
+import { NewServerWindow } from '../components/App/NewServer';
 
-/** Mounts the add-server window's root; the wizard's pages go inside its chrome. */
+/** Mounts the add-server window's root. */
 export function InitNewServer(): void {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <AppWindow />
+      <NewServerWindow />
     </StrictMode>,
   );
 }
