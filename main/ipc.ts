@@ -3,7 +3,8 @@
  * checks of what a window sends and the handler that does the work. Window orders, files and
  * desktop services are handled here; the rest go to the service that owns them.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { NOTICES, ORDERS, REQUESTS, type Kind, type Orders, type Requests, type SignatureOf } from '../renderer/src/types/channels';
 import type { ResultCriteria } from '../renderer/src/types/database';
 import type { ErrorRecord } from '../renderer/src/types/errors';
@@ -11,6 +12,7 @@ import type { ServerConfig } from '../renderer/src/types/server';
 import { anything, ArgumentError, flag, oneOf, optional, port, record, text, values } from './argumentChecks';
 import { hostConsole } from './console';
 import { errorRecord } from './errorRecord';
+import { ChosenFiles } from './files/chosenFiles';
 import type { Checks } from './install/checks';
 import { channelHost, type ChannelEvent, type ChannelSender } from './platform/channel';
 import { choosePath } from './platform/chooser';
@@ -34,6 +36,7 @@ export const REGISTRY_METHODS = [
   'downloadList',
   'forgetDownload',
   'abortDownload',
+  'isDownloadRoot',
 ] as const satisfies readonly (keyof ServerRegistry)[];
 export const CHECKS_METHODS = ['testHost', 'testAuth', 'testConnect', 'serverDeploy', 'serverUpdate', 'serverRedeploy', 'serverConfigDeploy'] as const satisfies readonly (keyof Checks)[];
 export const RESULTS_METHODS = ['syncResults', 'searchResults', 'getResult'] as const satisfies readonly (keyof ResultService)[];
@@ -92,12 +95,13 @@ const backendValues = values([
 ]);
 
 /** The request kinds of the window channels, each with its checks and handler. */
-function requestEntries({ registry, checks, results }: IpcServices): RequestEntries {
+function requestEntries({ registry, checks, results }: IpcServices, chosen: ChosenFiles): RequestEntries {
   return {
     readFile: {
       check: values([text('path'), optional(text('encoding'))]),
-      handle: (_event, path, encoding) => {
+      handle: (event, path, encoding) => {
         if (path === '') throw new Error('No file path was given');
+        chosen.check(event.sender, path);
         if (!encoding) return readFile(path);
         if (!Buffer.isEncoding(encoding)) throw new ArgumentError(`the encoding must name a text encoding, not ${JSON.stringify(encoding)}`);
         return readFile(path, { encoding });
@@ -105,7 +109,11 @@ function requestEntries({ registry, checks, results }: IpcServices): RequestEntr
     },
     choosePath: {
       check: values([optional(oneOf('kind of path', 'file', 'directory')), optional(flag('choice of several'))]),
-      handle: (_event, kind = 'file', multiple = false) => choosePath(kind, multiple),
+      handle: async (event, kind = 'file', multiple = false) => {
+        const answer = await choosePath(kind, multiple);
+        chosen.grant(event.sender, answer);
+        return answer;
+      },
     },
     callBackend: {
       check: backendValues,
@@ -191,7 +199,7 @@ function orderEntries({ registry, windows }: IpcServices): OrderEntries {
     restartWindows: { check: none, handle: () => windows.restart() },
     openMainWindow: { check: none, handle: () => windows.openMainWindow() },
     openAddServerWindow: { check: none, handle: () => windows.createNewServer() },
-    showInFileManager: { check: values([text('path')], 'drop'), handle: (_event, path) => openPath(path) },
+    showInFileManager: { check: values([text('path')], 'drop'), handle: (_event, path) => showDownloadFolder(registry, path) },
     cancelDownload: { check: values([serverId, jobId], 'drop'), handle: (_event, id, job) => registry.abortDownload(id, job) },
     notify: {
       check: values([text('title'), text('message')], 'drop'),
@@ -202,6 +210,17 @@ function orderEntries({ registry, windows }: IpcServices): OrderEntries {
       handle: (event, promptId, value) => windows.answerPrompt(event.sender, promptId, value),
     },
   };
+}
+
+/**
+ * Opens the folder of a download in the file manager. Nothing else is opened: the desktop's default
+ * handler would run a script or an executable it was given.
+ */
+async function showDownloadFolder(registry: IpcServices['registry'], path: string): Promise<void> {
+  if (!isAbsolute(path) || !(await registry.isDownloadRoot(path))) throw new Error(`Refused to open '${path}': it is not the folder of a download`);
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isDirectory()) throw new Error(`Refused to open '${path}': the download's folder is not there`);
+  await openPath(path);
 }
 
 /** Checks a message's values, naming the channel in the failure, then runs its handler. */
@@ -220,7 +239,7 @@ function dispatcher<K extends Kind, R>(declaration: K, entry: Entry<K, R>) {
 
 /** Installs the handler of every request and one-way order; called once at start-up. */
 export function setupIPC(services: IpcServices): void {
-  const requests = requestEntries(services);
+  const requests = requestEntries(services, new ChosenFiles());
   const request = <N extends keyof Requests>(name: N) => {
     const declaration = REQUESTS[name];
     const run = dispatcher(declaration, requests[name]);

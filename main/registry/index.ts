@@ -299,6 +299,11 @@ export class ServerRegistry {
     return (await this.stores.downloadDB.allDocs()).filter((record) => record.serverID === serverId);
   }
 
+  /** Whether `path` is the folder of a stored download, exactly as its record names it. */
+  async isDownloadRoot(path: string): Promise<boolean> {
+    return (await this.stores.downloadDB.findBy('root', path, ['_id'])).length > 0;
+  }
+
   async forgetDownload(serverId: string, jobId: string): Promise<void> {
     const files = (await this.stores.fileDB.findBy('jobID', jobId, ['_id', '_rev'])) as { _id: string; _rev: string }[];
     await this.stores.fileDB.removeMany(files);

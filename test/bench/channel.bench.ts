@@ -38,7 +38,8 @@ try {
       waiting.set(id, resolve);
       socket.send(JSON.stringify({ type: 'invoke', id, kind: 'readFile', values: ['/dev/null', 'utf8'] }));
     });
-    const bridgeOnce = () => window.api.invoke('readFile', '/dev/null', 'utf8');
+    // a read the host refuses at once: a round trip with no work behind it
+    const bridgeOnce = () => window.api.invoke('readFile', '/dev/null', 'utf8').catch(() => undefined);
     const sequential = async (once) => {
       for (let i = 0; i < 50; i++) await once();
       const start = performance.now();

@@ -1,8 +1,10 @@
 // The real host with real headless Chromium windows: the bridge, the prompt windows, the window
 // registry and the end of the program.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { dbFolder, DocumentStore } from '../../main/store/index';
+import type { DownloadRecord } from '../../renderer/src/types';
 import { desktopStandIns } from '../helpers/desktop';
 import { startHost, type HostState, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
@@ -13,7 +15,17 @@ const desktop = desktopStandIns(['xdg-open', 'notify-send']);
 const asked = desktop.asked;
 
 beforeAll(async () => {
-  host = await startHost({ env: { PATH: desktop.path } });
+  // the file chooser answers the path the test wrote into <folder>/choice
+  const bin = desktop.folder;
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${join(bin, 'choice')}'\n`, { mode: 0o755 });
+  // a download whose folder the file manager may show
+  const userData = join(bin, 'data');
+  mkdirSync(join(desktop.folder, 'Molgrove', 'water'), { recursive: true });
+  const downloads = new DocumentStore<DownloadRecord>(join(dbFolder(userData), 'download'));
+  await downloads
+    .put({ _id: 's1j1', serverID: 's1', jobID: 'j1', done: true, error: false, molecule: 'water', calculation: 'Opt', root: join(desktop.folder, 'Molgrove', 'water') })
+    .finally(() => downloads.close());
+  host = await startHost({ userData, env: { PATH: desktop.path } });
 });
 
 afterAll(async () => {
@@ -21,8 +33,15 @@ afterAll(async () => {
   desktop.remove();
 });
 
+/** Has the file chooser give the page this path, which the host then reads for that page. */
+async function chosen(page: Page, path: string): Promise<string> {
+  writeFileSync(join(desktop.folder, 'choice'), `${path}\n`);
+  expect(await page.evaluate(() => window.api.invoke('file:open', 'file', false))).toBe(path);
+  return path;
+}
+
 /** A request from the page that has gone through the host: everything the page sent before it has been handled. */
-const roundTrip = (page: Page) => page.evaluate(() => window.api.invoke('readFile', '/dev/null', 'utf8'));
+const roundTrip = (page: Page) => page.evaluate(() => window.api.invoke('server:download:list', 'none'));
 
 /** Makes the page count the notifications of one kind. */
 const countNotifications = (page: Page, kind: string) =>
@@ -52,6 +71,7 @@ describe('the bridge in a real window', () => {
     const path = join(host.userData, 'sample.txt');
     writeFileSync(path, 'ångström\n');
     const splash = await host.page('splash');
+    await chosen(splash, path);
     expect(await splash.evaluate((path) => window.api.readFile(path, 'utf8'), path)).toBe('ångström\n');
     const bytes = await splash.evaluate(async (path) => {
       const data = await window.api.readFile(path, null);
@@ -86,8 +106,8 @@ describe('the bridge in a real window', () => {
     expect(refusal).toBe(message);
     await roundTrip(splash);
     const received = (await host.order<string[]>('received')).slice(before);
-    expect(received).toContain('invoke readFile');
-    expect(received.filter((entry) => entry.endsWith(` ${kind}`) && entry !== 'invoke readFile')).toEqual([]);
+    expect(received).toContain('invoke server:download:list');
+    expect(received.filter((entry) => entry.endsWith(` ${kind}`))).toEqual([]);
   });
 
   it('answers a failed error-wrapped request with an error record, and rejects an unwrapped one', async () => {
@@ -105,6 +125,7 @@ describe('the bridge in a real window', () => {
 
   it('rejects an unwrapped request with the host error as an IPCError, its own fields kept', async () => {
     const splash = await host.page('splash');
+    await chosen(splash, '/no/such/folder/file.txt');
     const failure = await splash.evaluate(() =>
       window.api.invoke('readFile', '/no/such/folder/file.txt', 'utf8').catch((error: Error & { data?: Record<string, unknown> }) => ({
         name: error.name,
@@ -156,8 +177,8 @@ describe('desktop services', () => {
     const splash = await host.page('splash');
     await splash.evaluate(() => window.api.send('notification:send', '-Job finished', 'water: Optimisation'));
     expect(await asked('notify-send', 4)).toEqual(['--app-name=Molgrove', '--', '-Job finished', 'water: Optimisation']);
-    await splash.evaluate(() => window.api.send('file:explore', '/tmp/Molgrove/water'));
-    expect(await asked('xdg-open', 1)).toEqual(['/tmp/Molgrove/water']);
+    await splash.evaluate((path) => window.api.send('file:explore', path), join(desktop.folder, 'Molgrove', 'water'));
+    expect(await asked('xdg-open', 1)).toEqual([join(desktop.folder, 'Molgrove', 'water')]);
   });
 });
 

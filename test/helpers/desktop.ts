@@ -11,6 +11,8 @@ import { waitUntil } from './wait';
 export interface DesktopStandIns {
   /** The PATH with the stand-ins first. */
   path: string;
+  /** The stand-ins' own folder, removed with them. */
+  folder: string;
   /** Every argument a stand-in has been given so far, in order. */
   lines(name: string): string[];
   /** The arguments so far, once there are at least `count`. */
@@ -30,6 +32,7 @@ export function desktopStandIns(names: readonly string[]): DesktopStandIns {
   };
   return {
     path: `${bin}:${process.env.PATH}`,
+    folder: bin,
     lines,
     async asked(name, count) {
       await waitUntil(() => lines(name).length >= count, () => `${count} arguments for ${name}; given ${JSON.stringify(lines(name))}`, 20_000, 50);
