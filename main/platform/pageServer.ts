@@ -50,6 +50,25 @@ const TYPES: Record<string, string> = {
 
 const COOKIE_PREFIX = 'molgrove-';
 
+/**
+ * The content policy of every response: scripts only from the program's own files (no inline or
+ * injected script), and every other source only from this server, whose /remote/ path carries the job
+ * files. Inline styles stay allowed: the widget kit sets them.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "object-src 'self'",
+  "frame-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 export class PageServer {
   #server: Server;
   #sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
@@ -60,6 +79,7 @@ export class PageServer {
 
   constructor(private readonly pagesFolder: string) {
     this.#server = createServer((request, response) => {
+      response.setHeader('Content-Security-Policy', CONTENT_POLICY);
       this.#request(request, response).catch((error) => {
         hostConsole.error('Page server request failed:', error);
         if (!response.headersSent) this.#refuse(response, 500, 'Internal error');

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { CONTENT_POLICY } from '../../main/platform/pageServer';
 import { dbFolder, DocumentStore } from '../../main/store/index';
 import type { DownloadRecord } from '../../renderer/src/types';
 import { desktopStandIns } from '../helpers/desktop';
@@ -136,5 +137,53 @@ describe('show in file manager', () => {
     await splash.evaluate(() => window.api.invoke('server:download:list', 'none'));
     expect(desktop.lines('xdg-open')).toEqual([folder]);
     expect(existsSync(join(base, 'pwned'))).toBe(false);
+  });
+});
+
+describe('content policy', () => {
+  /** The policy header of the page's own address and of other answers of the page server. */
+  const policies = (page: Page) =>
+    page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+      const addresses = [location.href, script, '/no-such-file.js', '/remote/no-server/no-job/picture.png', '/.hidden'];
+      return Promise.all(addresses.map(async (address) => {
+        const response = await fetch(address);
+        return [response.status, response.headers.get('content-security-policy')] as const;
+      }));
+    });
+
+  /** Adds an inline script and an inline handler to the page; whether either ran, and what the policy refused. */
+  const injected = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<{ ran: unknown; refused: string[] }>((resolve) => {
+          // the main page also declares the policy itself, so each refusal may be told twice
+          const refused = new Set<string>();
+          const probe = window as unknown as { __inline?: boolean; __handler?: boolean };
+          document.addEventListener('securitypolicyviolation', (event) => {
+            refused.add(event.violatedDirective);
+            if (refused.size === 2) resolve({ ran: [probe.__inline, probe.__handler], refused: [...refused].sort() });
+          });
+          const script = document.createElement('script');
+          script.textContent = 'window.__inline = true';
+          document.head.append(script);
+          const image = document.createElement('img');
+          image.setAttribute('onerror', 'window.__handler = true');
+          image.src = '/no-such-picture.png';
+          document.body.append(image);
+        }),
+    );
+
+  it.each([
+    ['splash', () => host.page('splash')],
+    ['add-server', async () => ((await host.page('splash')).evaluate(() => window.api.send('window:newServer:start')), host.page('newServer'))],
+    ['prompt', () => (void host.order('createDialog', 'Policy', 'm', 'text', 'Answer').catch(() => undefined), host.page('dialog'))],
+    ['main', async () => ((await host.page('splash')).evaluate(() => window.api.send('window:main:start')), host.page('index'))],
+  ])('serves the %s page and everything else under one strict policy, and runs no inline script there', async (_kind, open) => {
+    const page = await open();
+    const answers = await policies(page);
+    expect(answers.map(([status]) => status)).toEqual([200, 200, 404, 502, 404]);
+    expect(answers.map(([, policy]) => policy)).toEqual(Array(answers.length).fill(CONTENT_POLICY));
+    expect(await injected(page)).toEqual({ ran: [undefined, undefined], refused: ['script-src-attr', 'script-src-elem'] });
   });
 });
