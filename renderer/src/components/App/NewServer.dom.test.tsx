@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COMMANDS, INVOKE, IPCError, ON, SEND, type ServerConfig } from '../../types';
 import { installBridgeDouble } from './bridgeDouble';
-import { CLOSE_DELAY_MS, DISCOVERY_PAUSE_MS, NewServer } from './NewServer';
+import { DISCOVERY_PAUSE_MS } from '../../utilities/serverSetup';
+import { CLOSE_DELAY_MS, NewServer } from './NewServer';
 
 afterEach(() => {
   cleanup();

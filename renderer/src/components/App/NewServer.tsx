@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { INVOKE, ON, SEND, type ServerCommands } from '../../types';
+import { INVOKE, ON, SEND } from '../../types';
 import { invoke, on, send } from '../../utilities/ipc';
+import { COMMAND_BOXES, discoverResources } from '../../utilities/serverSetup';
 import { operatingSystems } from '../../utilities/systems';
 import { Button } from '../Input/Button';
 import { errorText } from '../Input/connectProgress';
@@ -25,23 +26,11 @@ import {
 } from './newServer';
 import './NewServer.css';
 
-/** Pause between the queue and the program discovery: the backend restarts after the first. */
-export const DISCOVERY_PAUSE_MS = 2000;
 /** How long the wizard stays open after it has asked for the main window. */
 export const CLOSE_DELAY_MS = 2000;
 
 const VERSIONS = operatingSystems.map((system) => system.code);
 
-const COMMAND_BOXES: readonly [keyof ServerCommands, string][] = [
-  ['setup', 'Setup command'],
-  ['base', 'Base command'],
-  ['start', 'Start command'],
-  ['restart', 'Restart command'],
-  ['stop', 'Stop command'],
-  ['reload', 'Reload command'],
-];
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Patch = Partial<WizardState> | ((state: WizardState) => Partial<WizardState>);
 
@@ -194,9 +183,7 @@ export function NewServer() {
               if (current.serverConfigFile !== '') {
                 await invoke(INVOKE.uploadConfiguration, current.serverID, current.serverConfigFile);
               } else if (current.autoDetectBackends) {
-                await invoke(INVOKE.callBackend, current.serverID, 'discover/queues', 'POST');
-                await sleep(DISCOVERY_PAUSE_MS);
-                await invoke(INVOKE.callBackend, current.serverID, 'discover/programs', 'POST');
+                await discoverResources(current.serverID);
               }
               return true;
             } catch (error) {

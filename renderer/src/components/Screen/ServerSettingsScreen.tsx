@@ -1,9 +1,125 @@
-import { memo } from 'react';
-import type { ServerConfig } from '../../types';
+import { TabPanel, TabView } from 'primereact/tabview';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { PopupContext } from '../../contexts/PopupContext';
+import { INVOKE, type ServerConfig } from '../../types';
+import { invoke } from '../../utilities/ipc';
+import { Button } from '../Input/Button';
+import { errorText } from '../Input/connectProgress';
+import { ConfirmationBox } from '../Layout/ConfirmationBox';
+import { ScreenBoundary } from '../Layout/ScreenBoundary';
+import type { Configurable, Definitions } from '../Settings/definitions';
+import { SettingsManager } from '../Settings/SettingsManager';
+import { LocalServerSettings } from './LocalServerSettings';
+import { definitionsWithoutDiscarded, withoutDiscarded } from './serverSettings';
+import './ServerSettingsScreen.css';
 
 export type ServerSettingsScreenProps = Readonly<{ server: ServerConfig }>;
 
-/** The server settings screen's place in the main window; its own component fills it. */
-export const ServerSettingsScreen = memo(function ServerSettingsScreen(_props: ServerSettingsScreenProps) {
-  return null;
+/** An answer of the backend, with the server it came from; a failed read keeps its text. */
+type Read<T> = { id: string; value: T } | { id: string; failure: string };
+
+/** The settings of the current server: the client's own entry, and the backend's own settings. */
+export const ServerSettingsScreen = memo(function ServerSettingsScreen({ server }: ServerSettingsScreenProps) {
+  return (
+    <ScreenBoundary name="The server settings screen" resetKeys={[server._id]}>
+      <div className="ServerSettingsScreen">
+        <TabView renderActiveOnly={false} className="ServerSettingsTabs">
+          <TabPanel header="General">
+            <LocalServerSettings server={server} />
+          </TabPanel>
+          <TabPanel header="Advanced">
+            <BackendSettings serverID={server._id ?? ''} />
+          </TabPanel>
+        </TabView>
+      </div>
+    </ScreenBoundary>
+  );
+});
+
+/** The backend's own settings, read from and written to the server through the option editor. */
+const BackendSettings = memo(function BackendSettings({ serverID }: Readonly<{ serverID: string }>) {
+  const { setPopupContent } = useContext(PopupContext);
+  const [serverDefinition, setServerDefinition] = useState<Read<Definitions> | null>(null);
+  const [serverConfigurable, setServerConfigurable] = useState<Read<Configurable> | null>(null);
+  // Only the newest read of each kind counts: an older answer, or one for another server, is dropped.
+  const reads = useRef({ data: 0, definition: 0 });
+
+  /** Reads one answer of the backend into its state; only the newest read of its kind is kept. */
+  const fetchInto = useCallback(async <T,>(kind: keyof typeof reads.current, id: string, endpoint: string, take: (answer: unknown) => T, set: (read: Read<T>) => void) => {
+    const read = ++reads.current[kind];
+    let answer: Read<T>;
+    try {
+      answer = { id, value: take(await invoke(INVOKE.callBackend, id, endpoint, 'GET')) };
+    } catch (error) {
+      answer = { id, failure: errorText(error) };
+    }
+    if (read === reads.current[kind]) set(answer);
+  }, []);
+  const fetchData = useCallback((id: string) => fetchInto('data', id, 'setting/all', withoutDiscarded, setServerConfigurable), [fetchInto]);
+  const fetchDefinition = useCallback(
+    (id: string) => fetchInto('definition', id, 'setting/description/all', definitionsWithoutDiscarded, setServerDefinition),
+    [fetchInto],
+  );
+
+  const rollbackChanges = useCallback(
+    (id: string) => {
+      setServerDefinition(null);
+      setServerConfigurable(null);
+      void fetchData(id);
+      void fetchDefinition(id);
+    },
+    [fetchData, fetchDefinition],
+  );
+
+  useEffect(() => {
+    if (serverID !== '') rollbackChanges(serverID);
+    return () => {
+      // Answers still on their way belong to the server left behind.
+      reads.current.data++;
+      reads.current.definition++;
+    };
+  }, [serverID, rollbackChanges]);
+
+  const saveChanges = useCallback(
+    async (values: Configurable) => {
+      const id = serverID;
+      try {
+        await invoke(INVOKE.callBackend, id, 'setting/all', 'PUT', {}, withoutDiscarded(values));
+      } catch (error) {
+        rollbackChanges(id);
+        const close = () => setPopupContent(null);
+        setPopupContent(
+          <ScreenBoundary name="The settings failure">
+            <ConfirmationBox type="error" heading="The settings were not saved" content={errorText(error)} proceed={{ text: 'OK' }} close={close} closeButton />
+          </ScreenBoundary>,
+        );
+        throw error;
+      }
+      // The backend may change more than was sent: show what it holds now.
+      await fetchData(id);
+    },
+    [serverID, rollbackChanges, fetchData, setPopupContent],
+  );
+
+  const current = <T,>(read: Read<T> | null) => (read !== null && read.id === serverID ? read : null);
+  const definition = current(serverDefinition);
+  const values = current(serverConfigurable);
+  const failure = [definition, values].map((read) => (read && 'failure' in read ? read.failure : null)).find((text) => text !== null);
+
+  if (failure) {
+    return (
+      <div className="BackendSettingsFailed" role="alert">
+        <span>{`The server's settings could not be read: ${failure}`}</span>
+        <Button className="two" content="Try again" onClick={() => rollbackChanges(serverID)} />
+      </div>
+    );
+  }
+  return (
+    <SettingsManager
+      topSection="General"
+      definition={definition && 'value' in definition ? definition.value : null}
+      initial={values && 'value' in values ? values.value : null}
+      save={saveChanges}
+    />
+  );
 });

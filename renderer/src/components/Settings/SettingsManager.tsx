@@ -3,7 +3,7 @@ import { memo, useCallback, useContext, useEffect, useState } from 'react';
 import { PopupContext } from '../../contexts/PopupContext';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
-import { ConfirmationBox } from '../Layout/ConfirmationBox';
+import { DiscardChanges } from '../Layout/DiscardChanges';
 import { SectionBrowser } from '../Layout/SectionBrowser';
 import { OptionTextError, parseConfigurable, setConfigurable, type Configurable, type Definitions } from './definitions';
 import { optionKey, SettingErrorsContext, type OptionErrors } from './SettingEditor';
@@ -72,23 +72,7 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
 
   const cancel = () => {
     const close = () => setPopupContent(null);
-    setPopupContent(
-      <ConfirmationBox
-        type="warning"
-        heading="Discard changes?"
-        content={
-          <>
-            Are you sure you wish to proceed?
-            <br />
-            Any modifications that you have made will be lost.
-          </>
-        }
-        closeButton
-        close={close}
-        proceed={rollback}
-        cancel
-      />,
-    );
+    setPopupContent(<DiscardChanges close={close} proceed={rollback} />);
   };
 
   if (failure !== null) {
