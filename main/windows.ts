@@ -92,11 +92,26 @@ export function answerPrompt(sender: ChannelSender, promptId: string, value: str
   if (prompt?.window === sender) prompt.answer(value);
 }
 
+/** About 36 characters (of ordinary width) fit on a line of the prompt window's question at its width of 400. */
+const PROMPT_LINE_CHARACTERS = 36;
+const PROMPT_LINE_HEIGHT = 22;
+
+/** 200 pixels, and more for a question longer than two lines (a host key's fingerprint), so that it shows whole. */
+export function promptHeight(message: string): number {
+  const lines = String(message)
+    .split('\n')
+    .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / PROMPT_LINE_CHARACTERS)), 0);
+  return 200 + Math.max(0, lines - 2) * PROMPT_LINE_HEIGHT;
+}
+
 /**
  * Asks the user one question in a prompt window; completes with the answer, or fails with
- * "No information was provided" when the window closes unanswered.
+ * "No information was provided" when the window closes unanswered. Cancelling `signal` closes the
+ * window and fails the prompt with the signal's reason (a disconnect ends the login that asked).
  */
-export function createDialog(title: string, message: string, inputType: string, label: string): Promise<string> {
+export function createDialog(title: string, message: string, inputType: string, label: string, options: { signal?: AbortSignal } = {}): Promise<string> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason);
   const id = randomUUID();
   return new Promise((resolve, reject) => {
     const window = open({
@@ -104,7 +119,7 @@ export function createDialog(title: string, message: string, inputType: string, 
       page: 'dialog',
       query: { id, title, message, inputType, label },
       title: title ?? '',
-      size: { width: 400, height: 200 },
+      size: { width: 400, height: promptHeight(message ?? '') },
       minSize: { width: 400, height: 200 },
       whenReady: 'show',
     });
@@ -117,11 +132,18 @@ export function createDialog(title: string, message: string, inputType: string, 
       stop();
       reject(new Error('No information was provided'));
     };
+    const cancelled = () => {
+      stop();
+      window.close();
+      reject(signal!.reason);
+    };
     const stop = () => {
       prompts.delete(id);
       window.off('closed', closed);
+      signal?.removeEventListener('abort', cancelled);
     };
     prompts.set(id, { window, answer });
     window.once('closed', closed);
+    signal?.addEventListener('abort', cancelled, { once: true });
   });
 }
