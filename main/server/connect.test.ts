@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Severity, Status } from '../../renderer/src/types/server';
 import { STATUS_PATH } from '../../test/peers/release/index';
 import { answeringPrompt, startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
@@ -113,7 +113,6 @@ describe('logins against OpenSSH', () => {
 
   it('a host that never greets fails the login with the time-out, and its later faults reach the console only', async () => {
     const { createServer } = await import('node:net');
-    const { vi } = await import('vitest');
     const { MolgroveServer } = await import('./MolgroveServer');
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -153,23 +152,72 @@ describe('logins against OpenSSH', () => {
 });
 
 describe('host keys', () => {
-  it('records a host seen for the first time, with a warning naming its fingerprint', async () => {
-    const { MolgroveServer } = await import('./MolgroveServer');
-    const folder = join(backend.userData, 'first-seen');
-    const server = await MolgroveServer.fromConfig(backend.serverConfig('password'), false, { userDataFolder: folder, knownHostsFiles: [] });
-    const seen = watch(server);
-    await server.connect();
-    expect(seen.bodies(Severity.warning)).toEqual([
-      `The host 127.0.0.1:${backend.sshd.port} was not known; its key has been recorded with the fingerprint ${backend.sshd.fingerprint}`,
-    ]);
-    expect(readFileSync(join(folder, 'known_hosts'), 'utf8')).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${backend.sshd.port} ssh-ed25519 \\S+\\n$`));
-    server.disconnect();
+  describe('a host seen for the first time', () => {
+    const firstContact = async (folder: string, answer: string | Error) => {
+      const { MolgroveServer } = await import('./MolgroveServer');
+      const config = backend.serverConfig('password', { name: 'New host' });
+      config.auth = { username: config.auth.username, promptPassword: true };
+      const { prompt, calls } = recordingPrompt(async (title) => {
+        if (title !== 'New host: unknown host') return backend.users.password.password!;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+      const server = await MolgroveServer.fromConfig(config, false, { prompt, userDataFolder: folder, knownHostsFiles: [] });
+      return { server, calls, seen: watch(server) };
+    };
+    const question = () =>
+      [
+        `The authenticity of host '127.0.0.1:${backend.sshd.port}' can't be established.`,
+        `ED25519 key fingerprint is ${backend.sshd.fingerprint}.`,
+        'Are you sure you want to continue connecting? Type "yes" to trust this host.',
+      ].join('\n');
 
-    const again = await MolgroveServer.fromConfig(backend.serverConfig('password'), false, { userDataFolder: folder, knownHostsFiles: [] });
-    const seenAgain = watch(again);
-    await again.connect();
-    expect(seenAgain.bodies(Severity.warning)).toEqual([]);
-    again.disconnect();
+    it('is trusted after "yes", asked before the password, with the fingerprint of ssh-keygen -lf', async () => {
+      const folder = join(backend.userData, 'first-yes');
+      const { server, calls, seen } = await firstContact(folder, ' Yes ');
+      await server.connect();
+      expect(calls.map((call) => call.title)).toEqual(['New host: unknown host', 'New host password required']);
+      expect(calls[0]).toEqual({ title: 'New host: unknown host', message: question(), inputType: 'text', label: 'Answer' });
+      expect(readFileSync(join(folder, 'known_hosts'), 'utf8')).toBe(backend.sshd.knownHostsLine + '\n');
+      expect(seen.bodies(Severity.info)).toContain(
+        `The host 127.0.0.1:${backend.sshd.port} is now trusted; its key has been recorded with the fingerprint ${backend.sshd.fingerprint}`,
+      );
+      server.disconnect();
+
+      // Known from now on: no question.
+      const again = await firstContact(folder, 'no');
+      await again.server.connect();
+      expect(again.calls.map((call) => call.title)).toEqual(['New host password required']);
+      again.server.disconnect();
+    });
+
+    it.each([
+      ['"no"', 'no'],
+      ['an empty answer', ''],
+      ['a closed window', new Error('No information was provided')],
+    ])('%s refuses the login (level host-key): nothing recorded, no password asked or sent', async (_what, answer) => {
+      const folder = join(backend.userData, `first-refused-${Math.random().toString(36).slice(2)}`);
+      const before = backend.sshd.output().length;
+      const { server, calls } = await firstContact(folder, answer);
+      const failure = await server.connect().catch((error) => error);
+      expect(failure).toMatchObject({
+        level: 'host-key',
+        message: `The host key of 127.0.0.1:${backend.sshd.port} (fingerprint ${backend.sshd.fingerprint}) was not trusted; the login was refused`,
+      });
+      expect(server.status).toBe(Status.broken);
+      expect(calls.map((call) => call.title)).toEqual(['New host: unknown host']);
+      expect(existsSync(join(folder, 'known_hosts'))).toBe(false);
+      // sshd's own account of that connection: it ended before authentication, no user named.
+      const lines = await vi.waitFor(() => {
+        const since = backend.sshd.output().slice(before);
+        const port = /Connection from 127\.0\.0\.1 port (\d+)/.exec(since)?.[1];
+        const mine = since.split(/\r?\n/).filter((line) => port && line.includes(`port ${port}`));
+        expect(mine.some((line) => line.startsWith('Disconnected from'))).toBe(true);
+        return mine;
+      });
+      expect(lines.filter((line) => !line.startsWith('Connection from') && !line.endsWith('[preauth]'))).toEqual([]);
+      expect(lines.join('\n')).not.toContain(backend.users.password.username);
+    });
   });
 
   it('refuses a host whose key differs from the recorded one, before any login', async () => {

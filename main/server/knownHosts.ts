@@ -1,6 +1,7 @@
 /**
  * Host key checks: the user's OpenSSH known_hosts (read only) and the client's own store in the user
- * data folder. A host seen for the first time is recorded; a host whose key differs is refused.
+ * data folder. A host seen for the first time is recorded once the user trusts it; a host whose key
+ * differs is refused.
  */
 import { createHash, createHmac } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -16,6 +17,15 @@ export function fingerprint(key: Buffer): string {
 /** The name known_hosts uses for a host: "host", or "[host]:port" for another port than 22. */
 export function hostEntryName(host: string, port: number): string {
   return port === 22 ? host : `[${host}]:${port}`;
+}
+
+/** OpenSSH's short names of key types, as its messages and `ssh-keygen -l` show them. */
+const TYPE_NAMES: Record<string, string> = { 'ssh-ed25519': 'ED25519', 'ssh-rsa': 'RSA', 'ssh-dss': 'DSA' };
+
+/** The key type as OpenSSH names it in messages ("ED25519", "ECDSA", "RSA"). */
+export function keyTypeName(key: Buffer): string {
+  const type = keyType(key);
+  return TYPE_NAMES[type] ?? (type.startsWith('ecdsa-') ? 'ECDSA' : type);
 }
 
 function keyType(key: Buffer): string {

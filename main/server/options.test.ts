@@ -40,7 +40,7 @@ describe('getSshOptions', () => {
   it('a prompted password is asked once and then remembered', async () => {
     const calls: string[][] = [];
     const prompt: PromptFunction = async (...args) => {
-      calls.push(args);
+      calls.push(args.slice(0, 4) as string[]);
       return 'typed';
     };
     const server = await MolgroveServer.fromConfig(entry({ promptPassword: true, password: 'stored' }), false, { prompt });
@@ -96,7 +96,7 @@ describe('keyboardHandler', () => {
     const calls: string[][] = [];
     const server = new MolgroveServer('id', 'Box', 'host', { username: 'ann' }, {}, {}, undefined, {
       prompt: async (...args) => {
-        calls.push(args);
+        calls.push(args.slice(0, 4) as string[]);
         return `answer ${calls.length}`;
       },
     });

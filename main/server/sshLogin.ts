@@ -1,21 +1,29 @@
 /**
- * The SSH login of one server entry: the login options in our order of methods, the host-key check
- * against the known-hosts stores, the prompts for a password and for keyboard-interactive questions,
- * and the one open connection.
+ * The SSH login of one server entry: the host-key check against the known-hosts stores (asking the
+ * user about a host seen for the first time), the login options in our order of methods, the prompts
+ * for a password and for keyboard-interactive questions, and the one open connection.
  */
-import ssh2, { type AnyAuthMethod, type ConnectConfig, type KeyboardInteractiveCallback, type Prompt, type ServerHostKeyAlgorithm } from 'ssh2';
+import ssh2, { type AnyAuthMethod, type AuthenticationType, type ConnectConfig, type KeyboardInteractiveCallback, type NextAuthHandler, type ParsedKey, type Prompt, type ServerHostKeyAlgorithm } from 'ssh2';
 import type { SshOptions, UserCredentials } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { sshReadyTimeout } from './config';
-import { isLoginRefused, levelError } from './errors';
-import { fingerprint, preferredHostKeyAlgorithms, type KnownHosts } from './knownHosts';
+import { isAbortError, isLoginRefused, levelError } from './errors';
+import { fingerprint, keyTypeName, preferredHostKeyAlgorithms, type KnownHosts } from './knownHosts';
 import { endSsh, sshEnding } from './tunnel';
 
 const { Client, utils: sshUtils } = ssh2;
 export type SshClient = InstanceType<typeof ssh2.Client>;
 
+export interface PromptOptions {
+  /** Cancelling it closes the prompt window, and the prompt fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /** Asks the user through a prompt window; fails when the window is closed without an answer. */
-export type PromptFunction = (title: string, message: string, inputType: string, label: string) => Promise<string>;
+export type PromptFunction = (title: string, message: string, inputType: string, label: string, options?: PromptOptions) => Promise<string>;
+
+/** A secret that could not be read from the stored entry (no keyring): the login asks for it. */
+export type WithheldSecret = 'password' | 'privateKeyPassword';
 
 /** The entry whose login this is; its fields are read afresh at each login. */
 export interface LoginEntry {
@@ -23,16 +31,71 @@ export interface LoginEntry {
   readonly hostname: string;
   readonly auth: UserCredentials;
   readonly sshOptions: SshOptions;
-  /** A warning in the entry's log. */
-  warning(message: string): void;
+  /** The cancellation handle of the current attempt: cancelling it closes the login's prompt windows. */
+  readonly abort: AbortController;
+  readonly withheldSecrets?: ReadonlySet<WithheldSecret>;
+  info(message: string): void;
+}
+
+/** The question OpenSSH asks about a host it has never seen, with the key's type and SHA256 fingerprint. */
+export function hostKeyQuestion(host: string, port: number, key: Buffer): string {
+  return [
+    `The authenticity of host '${host}:${port}' can't be established.`,
+    `${keyTypeName(key)} key fingerprint is ${fingerprint(key)}.`,
+    'Are you sure you want to continue connecting? Type "yes" to trust this host.',
+  ].join('\n');
+}
+
+/**
+ * The login's time limit. Time that a prompt window waits for the user does not count: the limit is
+ * for the network and the server, not for typing.
+ */
+class LoginClock {
+  #left: number;
+  #since = 0;
+  #timer: NodeJS.Timeout | undefined;
+  #paused = 0;
+  #stopped = false;
+
+  constructor(
+    limit: number,
+    private readonly expire: () => void,
+  ) {
+    this.#left = limit;
+    this.#run();
+  }
+
+  #run(): void {
+    this.#since = Date.now();
+    this.#timer = setTimeout(this.expire, Math.max(0, this.#left));
+  }
+
+  pause(): void {
+    if (this.#stopped || this.#paused++ > 0) return;
+    clearTimeout(this.#timer);
+    this.#left -= Date.now() - this.#since;
+  }
+
+  resume(): void {
+    if (this.#stopped || --this.#paused > 0) return;
+    this.#run();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+  }
 }
 
 export class SshLogin {
   /** The password typed at the prompt, kept for the next login until a login is refused. */
   tempPassword = '';
+  /** The key's pass phrase typed at the prompt (only when the stored one could not be read). */
+  tempPassphrase = '';
   #client: SshClient | undefined;
   /** The client whose login runs; keyboard-interactive prompts reach its listener. */
   #loggingIn: SshClient | undefined;
+  #clock: LoginClock | undefined;
 
   constructor(
     private readonly entry: LoginEntry,
@@ -45,23 +108,23 @@ export class SshLogin {
     return this.#client;
   }
 
+  /** Whether the password is asked for: a prompted one, or a stored one that could not be read. */
+  #asksPassword(): boolean {
+    const { auth } = this.entry;
+    return !!auth.promptPassword || (!auth.otp && !auth.password && !!this.entry.withheldSecrets?.has('password'));
+  }
+
   /** Login options for the SSH client, asking for the password first when it is to be prompted. */
   async options(): Promise<ConnectConfig> {
     const { auth } = this.entry;
-    if (auth.promptPassword && !this.tempPassword) {
+    const asksPassword = this.#asksPassword();
+    if (asksPassword && !this.tempPassword) {
       this.tempPassword = await this.#ask(`${this.entry.name} password required`, `Please enter your password for ${this.entry.name}`, 'password', 'Password');
     }
-    const password = auth.promptPassword ? this.tempPassword : auth.password;
+    const password = asksPassword ? this.tempPassword : auth.password;
     const username = auth.username;
     const methods: AnyAuthMethod[] = [];
-    if (auth.privateKey) {
-      const parsed = sshUtils.parseKey(Buffer.from(auth.privateKey), auth.privateKeyPassword);
-      if (parsed instanceof Error) {
-        throw levelError(`The private key could not be read: ${parsed.message}`, 'client-authentication');
-      }
-      // The parsed key goes on, so that its pass phrase is worked through once per login.
-      methods.push({ type: 'publickey', username, key: Array.isArray(parsed) ? parsed[0] : parsed });
-    }
+    if (auth.privateKey) methods.push({ type: 'publickey', username, key: await this.#parsedKey(auth.privateKey) });
     if (auth.otp) {
       methods.push({
         type: 'keyboard-interactive',
@@ -71,7 +134,7 @@ export class SshLogin {
         },
       });
     }
-    if (password || auth.promptPassword) methods.push({ type: 'password', username, password: password ?? '' });
+    if (password || asksPassword) methods.push({ type: 'password', username, password: password ?? '' });
     return {
       host: this.entry.hostname,
       port: this.entry.sshOptions.port,
@@ -81,6 +144,28 @@ export class SshLogin {
       authHandler: methods,
       readyTimeout: sshReadyTimeout(),
     };
+  }
+
+  /** The parsed key goes on, so that its pass phrase is worked through once per login. */
+  async #parsedKey(key: Uint8Array): Promise<ParsedKey> {
+    const { auth } = this.entry;
+    let phrase = auth.privateKeyPassword;
+    const asked = !phrase && !!this.entry.withheldSecrets?.has('privateKeyPassword');
+    if (asked) {
+      this.tempPassphrase ||= await this.#ask(
+        `${this.entry.name} pass phrase required`,
+        `Please enter the pass phrase of the key file ${auth.privateKeyPath ?? ''} for ${this.entry.name}`,
+        'password',
+        'Password',
+      );
+      phrase = this.tempPassphrase;
+    }
+    const parsed = sshUtils.parseKey(Buffer.from(key), phrase);
+    if (parsed instanceof Error) {
+      if (asked) this.tempPassphrase = '';
+      throw levelError(`The private key could not be read: ${parsed.message}`, 'client-authentication');
+    }
+    return Array.isArray(parsed) ? parsed[0] : parsed;
   }
 
   /** Answers one keyboard-interactive request, asking for each prompt in turn. */
@@ -93,6 +178,8 @@ export class SshLogin {
         answers.push(await this.#ask(`${this.entry.name}: ${name}`, message, secret ? 'password' : 'text', secret ? 'Password' : 'Answer'));
       }
     } catch (error) {
+      // A disconnect ends the login itself; answering would only count as a failed try at the server.
+      if (isAbortError(error)) throw error;
       hostConsole.error(error);
       finish(prompts.map(() => ''));
       return;
@@ -100,22 +187,24 @@ export class SshLogin {
     finish(answers);
   }
 
-  #ask(title: string, message: string, inputType: string, label: string): Promise<string> {
-    if (!this.prompt) return Promise.reject(new Error('No information was provided'));
-    return this.prompt(title, message, inputType, label);
+  /** One prompt window, closed by a disconnect; the time it waits does not count against the login. */
+  async #ask(title: string, message: string, inputType: string, label: string): Promise<string> {
+    const signal = this.entry.abort.signal;
+    if (signal.aborted) throw signal.reason;
+    if (!this.prompt) throw new Error('No information was provided');
+    const clock = this.#clock;
+    clock?.pause();
+    try {
+      return await this.prompt(title, message, inputType, label, { signal });
+    } finally {
+      clock?.resume();
+    }
   }
 
   /** The open connection, or a new login. */
   async open(): Promise<SshClient> {
     if (this.#client && !sshEnding(this.#client)) return this.#client;
     this.#client = undefined;
-    let options: ConnectConfig;
-    try {
-      options = await this.options();
-    } catch (error) {
-      if (isLoginRefused(error)) this.tempPassword = '';
-      throw error;
-    }
     const client = new Client();
     let shutDown = false;
     const shutdown = () => {
@@ -131,43 +220,89 @@ export class SshLogin {
     };
     client.once('close', shutdown);
     client.once('end', shutdown);
-    let hostKeyError: Error | undefined;
-    options.hostVerifier = this.#hostVerifier((error) => (hostKeyError = error));
     const host = this.entry.hostname;
     const port = this.entry.sshOptions.port ?? 22;
-    const preferred = preferredHostKeyAlgorithms(this.knownHosts.keyTypes(host, port)) as ServerHostKeyAlgorithm[];
-    if (preferred.length) options.algorithms = { serverHostKey: { remove: preferred, prepend: preferred, append: [] } };
     return new Promise<SshClient>((resolve, reject) => {
-      const onKeyboard = (name: string, instructions: string, language: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) => {
-        void this.keyboardHandler(name, instructions, language, prompts, finish);
-      };
-      const onError = (error: Error & { level?: string }) => {
+      let settled = false;
+      const finish = () => {
+        settled = true;
         this.#loggingIn = undefined;
+        this.#clock?.stop();
+        this.#clock = undefined;
         client.off('ready', onReady);
         client.off('keyboard-interactive', onKeyboard);
+        client.off('error', onError);
+      };
+      /** A fault of our own side (a refused host key, a prompt, a key file) or of the connection. */
+      const fail = (error: Error) => {
+        if (settled) return;
+        finish();
         // A failed login can report a second fault as its socket closes (a time-out, then the lost handshake).
         client.on('error', (late) => hostConsole.error('SSH connection error', late));
         if (isLoginRefused(error)) this.tempPassword = '';
-        reject(hostKeyError ?? error);
+        // At once: a graceful end would wait for a host that may never answer.
+        client.destroy();
+        reject(error);
+      };
+      let hostKeyError: Error | undefined;
+      const onError = (error: Error & { level?: string }) => fail(hostKeyError ?? error);
+      const onKeyboard = (name: string, instructions: string, language: string, prompts: Prompt[], answer: KeyboardInteractiveCallback) => {
+        this.keyboardHandler(name, instructions, language, prompts, answer).catch(fail);
       };
       const onReady = () => {
-        this.#loggingIn = undefined;
-        client.off('keyboard-interactive', onKeyboard);
-        client.off('error', onError);
+        if (settled) return;
+        finish();
         client.on('error', (error) => hostConsole.error('SSH connection error', error));
         // Requests through the tunnel are small; waiting to fill packets only adds latency.
         client.setNoDelay(true);
         this.#client = client;
         resolve(client);
       };
+      let methods: AnyAuthMethod[] | undefined;
+      let triedKeyboard = false;
+      // Called after the host key was accepted: only then are the password and key asked for and sent.
+      const authHandler = (methodsLeft: AuthenticationType[] | null, _partial: boolean | null, next: NextAuthHandler) => {
+        const choose = async () => {
+          methods ??= (await this.options()).authHandler as AnyAuthMethod[];
+          for (let method = methods.shift(); method; method = methods.shift()) {
+            // Refused codes are not followed by the stored password: each try counts against the server's lockout.
+            if (method.type === 'password' && triedKeyboard && methodsLeft?.includes('keyboard-interactive')) continue;
+            if (method.type === 'keyboard-interactive') triedKeyboard = true;
+            return next(method);
+          }
+          (next as unknown as (auth: false) => void)(false);
+        };
+        choose().catch(fail);
+      };
+      const preferred = preferredHostKeyAlgorithms(this.knownHosts.keyTypes(host, port)) as ServerHostKeyAlgorithm[];
+      const options: ConnectConfig = {
+        host,
+        port,
+        username: this.entry.auth.username,
+        tryKeyboard: true,
+        authHandler,
+        // Our own clock keeps the time limit, so that prompts do not count.
+        readyTimeout: 0,
+        hostVerifier: (key: Buffer, verify: (accepted: boolean) => void) => {
+          this.#checkHostKey(key).then(
+            () => verify(true),
+            (error: Error) => {
+              hostKeyError = error;
+              verify(false);
+            },
+          );
+        },
+        ...(preferred.length ? { algorithms: { serverHostKey: { remove: preferred, prepend: preferred, append: [] } } } : {}),
+      };
       client.on('keyboard-interactive', onKeyboard);
       client.once('ready', onReady);
       client.once('error', onError);
       this.#loggingIn = client;
+      this.#clock = new LoginClock(sshReadyTimeout(), () => fail(levelError('Timed out while waiting for handshake', 'client-timeout')));
       try {
         client.connect(options);
       } catch (error) {
-        onError(error as Error);
+        fail(error as Error);
       }
     }).catch((error) => {
       shutdown();
@@ -175,22 +310,30 @@ export class SshLogin {
     });
   }
 
-  /** Accepts a known key, records a new one, and refuses a changed one with an error naming its fingerprint. */
-  #hostVerifier(refused: (error: Error) => void): (key: Buffer) => boolean {
+  /**
+   * Accepts a known key; asks the user about a host seen for the first time and records its key only
+   * when the answer is "yes"; refuses a changed key with an error naming its fingerprint.
+   */
+  async #checkHostKey(key: Buffer): Promise<void> {
     const host = this.entry.hostname;
     const port = this.entry.sshOptions.port ?? 22;
-    return (key) => {
-      const print = fingerprint(key);
-      const verdict = this.knownHosts.check(host, port, key);
-      if (verdict === 'known') return true;
-      if (verdict === 'new') {
-        this.knownHosts.record(host, port, key);
-        this.entry.warning(`The host ${host}:${port} was not known; its key has been recorded with the fingerprint ${print}`);
-        return true;
-      }
-      refused(levelError(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`, 'host-key'));
-      return false;
-    };
+    const verdict = this.knownHosts.check(host, port, key);
+    if (verdict === 'known') return;
+    const print = fingerprint(key);
+    if (verdict === 'changed') {
+      throw levelError(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`, 'host-key');
+    }
+    let answer = '';
+    try {
+      answer = await this.#ask(`${this.entry.name}: unknown host`, hostKeyQuestion(host, port, key), 'text', 'Answer');
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+    }
+    if (answer.trim().toLowerCase() !== 'yes') {
+      throw levelError(`The host key of ${host}:${port} (fingerprint ${print}) was not trusted; the login was refused`, 'host-key');
+    }
+    this.knownHosts.record(host, port, key);
+    this.entry.info(`The host ${host}:${port} is now trusted; its key has been recorded with the fingerprint ${print}`);
   }
 
   /** Takes over an open connection (the add-server checks' kept login). */

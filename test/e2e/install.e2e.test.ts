@@ -571,9 +571,17 @@ describe('upload configuration', () => {
 describe('add-server checks', () => {
   it('test host: true for an SSH server on port 22 (the refusal counts), the connection error for a closed port', async () => {
     const sshd = await sshServerAt('127.0.0.2', 22);
+    const asked: string[] = [];
+    // A host seen for the first time is asked about, as by a connection.
+    prompt = async (_title, message) => {
+      asked.push(message);
+      return 'yes';
+    };
     try {
       expect(await checks.testHost('Cluster', 'nobody-in-particular', '127.0.0.2')).toBe(true);
+      expect(asked).toEqual([expect.stringMatching(/^The authenticity of host '127\.0\.0\.2:22' can't be established\./)]);
     } finally {
+      prompt = async () => '';
       await sshd.stop();
     }
     expect(await wrapError(() => checks.testHost('Cluster', 'someone', '127.0.0.3'))).toMatchObject({ isError: true, extra: { code: 'ECONNREFUSED' } });

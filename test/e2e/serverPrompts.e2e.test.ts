@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../renderer/src/types/server';
@@ -61,5 +65,53 @@ describe('keyboard-interactive login through prompt windows', () => {
     const failure = await connected;
     expect(failure).toMatchObject({ level: 'client-authentication' });
     expect(server.status).toBe(Status.broken);
+  });
+});
+
+describe('the first-contact host-key question in a prompt window', () => {
+  const newHost = async (name: string) => {
+    const folder = mkdtempSync(join(tmpdir(), 'molgrove-first-contact-'));
+    folders.push(folder);
+    const server = await backend.makeServer('password', { name, prompt, services: { userDataFolder: folder, knownHostsFiles: [] } });
+    return { server, store: join(folder, 'known_hosts') };
+  };
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows ssh-keygen's fingerprint of the host key; \"no\" records nothing and sends no login", async () => {
+    const { server, store } = await newHost('Refused');
+    const before = backend.sshd.output().length;
+    const connected = server.connect().catch((error) => error);
+    const page = await host.page('dialog', (url) => url.searchParams.get('title') === 'Refused: unknown host');
+    const question = await page.locator('.question').innerText();
+    expect(question).toContain(`The authenticity of host '127.0.0.1:${backend.sshd.port}' can't be established.`);
+    const keyFile = join(folders.at(-1)!, 'peer_key.pub');
+    writeFileSync(keyFile, backend.sshd.knownHostsLine.split(' ').slice(1).join(' ') + '\n');
+    const keygen = execFileSync('ssh-keygen', ['-lf', keyFile], { encoding: 'utf8' }).split(' ');
+    expect(keygen[1]).toMatch(/^SHA256:/);
+    expect(question).toContain(`ED25519 key fingerprint is ${keygen[1]}.`);
+    expect(keygen.at(-1)!.trim()).toBe('(ED25519)');
+    expect(await page.locator('input').getAttribute('type')).toBe('text');
+    await page.locator('input').fill('no');
+    await page.getByRole('button', { name: 'Submit' }).click();
+
+    expect(await connected).toMatchObject({ level: 'host-key' });
+    expect(server.status).toBe(Status.broken);
+    expect(existsSync(store)).toBe(false);
+    expect(backend.sshd.output().slice(before)).not.toMatch(/(Accepted|Failed) \w+ for/);
+  });
+
+  it('"yes" records the key and the login goes on', async () => {
+    const { server, store } = await newHost('Trusted');
+    const connected = server.connect();
+    const page = await host.page('dialog', (url) => url.searchParams.get('title') === 'Trusted: unknown host');
+    await page.locator('input').fill('yes');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await connected;
+    expect(server.status).toBe(Status.connected);
+    expect(readFileSync(store, 'utf8')).toBe(backend.sshd.knownHostsLine + '\n');
+    server.disconnect();
   });
 });

@@ -49,6 +49,8 @@ export interface SshdPeer {
   instance: string;
   /** The SHA256 fingerprint of the host key, as OpenSSH prints it ("SHA256:..."). */
   fingerprint: string;
+  /** The host key's line for a known_hosts file ("[address]:port ssh-ed25519 AAAA…"). */
+  knownHostsLine: string;
   /** sshd's own log so far (LogLevel VERBOSE: accepted and failed logins, forwarding). */
   output(): string;
   /** Stops sshd and every backend peer started through it. */
@@ -214,6 +216,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
   if (options.hostKeyPath) writeFileSync(hostKey, readFileSync(options.hostKeyPath), { mode: 0o600 });
   else run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
   const fingerprint = run('ssh-keygen', ['-l', '-E', 'sha256', '-f', hostKey]).split(' ')[1];
+  const publicKey = run('ssh-keygen', ['-y', '-f', hostKey]).trim().split(' ').slice(0, 2).join(' ');
 
   const program = join(privateDir, PAM_SERVICE);
   symlinkSync('/usr/sbin/sshd', program);
@@ -261,14 +264,21 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
     });
     try {
       await waitListening(child);
+      const knownHostsLine = `${port === 22 ? address : `[${address}]:${port}`} ${publicKey}`;
+      const key = `${address}:${port}`;
+      runningPeers.set(key, knownHostsLine);
       return {
         address,
         port,
         users,
         instance,
         fingerprint,
+        knownHostsLine,
         output: () => output,
-        stop: () => stopSshd(child, dir, instance, users),
+        stop: () => {
+          runningPeers.delete(key);
+          return stopSshd(child, dir, instance, users);
+        },
       };
     } catch (error) {
       lastError = error;
@@ -278,6 +288,25 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
   }
   rmSync(dir, { recursive: true, force: true });
   throw lastError;
+}
+
+/** The known_hosts line of each test sshd that runs in this process, by "address:port". */
+const runningPeers = new Map<string, string>();
+
+/**
+ * Trusts, in the client's own known_hosts of a user-data folder, the host keys of the test sshds that
+ * the given entries point at (as a user who has answered "yes" before), so that a run of the program
+ * that is not about host keys asks no host-key question.
+ */
+export function trustTestHosts(userData: string, entries: readonly { hostname: string; sshOptions?: { port?: number } }[]): void {
+  const lines = entries.flatMap((entry) => runningPeers.get(`${entry.hostname}:${entry.sshOptions?.port ?? 22}`) ?? []);
+  if (!lines.length) return;
+  const path = join(userData, 'known_hosts');
+  const known = existsSync(path) ? readFileSync(path, 'utf8') : '';
+  const missing = [...new Set(lines)].filter((line) => !known.split('\n').includes(line));
+  if (!missing.length) return;
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path, known + missing.map((line) => line + '\n').join(''), { mode: 0o600 });
 }
 
 const PORT_LOCK_DIR = '/tmp';

@@ -18,7 +18,7 @@ import { MolgroveServer, type PromptFunction, type ServerServices } from '../../
 import { shellQuote } from '../../../main/shellQuote';
 import type { ServerCommands, ServerConfig } from '../../../renderer/src/types/server';
 import { startReleasePeer, type ReleasePeer } from '../release/index';
-import { startSshd, totp, type SshdOptions, type SshdPeer, type TestUser, type TestUsers } from './index';
+import { startSshd, totp, trustTestHosts, type SshdOptions, type SshdPeer, type TestUser, type TestUsers } from './index';
 
 export type UserKind = keyof TestUsers;
 
@@ -38,7 +38,7 @@ export interface ServerOptions {
 export interface TestBackend {
   sshd: SshdPeer;
   release: ReleasePeer;
-  /** A fresh user data folder (known hosts, stores); MOLGROVE_USER_DATA points here. */
+  /** A fresh user data folder (known hosts, already trusting the sshd's key; stores); MOLGROVE_USER_DATA points here. */
   userData: string;
   users: TestUsers;
   /** A server entry as a window would send it. */
@@ -60,6 +60,8 @@ export async function startTestBackend(options: SshdOptions = {}): Promise<TestB
   const release = await startReleasePeer();
   const restoreHosts = release.useAsReleaseHosts();
   const sshd = await startSshd(options);
+  // The user has trusted the test host before; tests of first contact use a folder of their own.
+  trustTestHosts(userData, [{ hostname: sshd.address, sshOptions: { port: sshd.port } }]);
 
   const serverConfig = (kind: UserKind = 'password', opts: ServerOptions = {}): ServerConfig => {
     const user = sshd.users[kind];
