@@ -96,7 +96,9 @@ describe('the add-server wizard', () => {
     expect(await received('invoke server:deploy')).toBe(0);
     const main = await host!.page('index');
     const requests = (await main.evaluate((id) => window.api.invoke('endPoint:hit', id, 'test/settings/requests'), server._id!)) as { method: string; path: string; query: Record<string, string> }[];
-    expect(requests.map(({ method, path, query }) => [method, path, query])).toEqual([
+    // The main window's settings screen reads the backend's settings as well.
+    const wizards = requests.filter(({ path }) => !path.startsWith('setting/'));
+    expect(wizards.map(({ method, path, query }) => [method, path, query])).toEqual([
       ['GET', 'library/program', { hidden: 'true' }],
       ['POST', 'discover/queues', {}],
       ['POST', 'discover/programs', {}],

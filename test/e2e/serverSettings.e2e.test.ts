@@ -72,12 +72,17 @@ const backendRequests = async () =>
   (await main.evaluate((id) => window.api.invoke('endPoint:hit', id, 'test/settings/requests'), serverId)) as { method: string; path: string; body: unknown }[];
 
 describe('the server settings screen', () => {
-  it('saves a changed name, and the connected server stays connected', async () => {
+  it('saves a changed name and zoom: the window zooms, and the connected server stays connected', async () => {
     await expect.poll(headerState, { timeout: 30_000 }).toBe('connected');
     await general().getByLabel('Server name', { exact: true }).fill('Renamed cluster');
+    const zoom = general().locator('.InputBox', { has: main.getByText('Zoom amount', { exact: true }) });
+    await zoom.locator('.DropdownFrame').click();
+    await zoom.getByRole('option', { name: '120%' }).click();
     await general().getByRole('button', { name: 'Save', exact: true }).click();
     await main.locator('.HeaderBar .DropdownFrame').getByText('Renamed cluster').waitFor();
-    expect((await listed()).map((server) => server.name)).toEqual(['Renamed cluster']);
+    const [saved] = await listed();
+    expect([saved.name, saved.config?.zoomLevel]).toEqual(['Renamed cluster', '120%']);
+    await expect.poll(() => main.evaluate(() => document.documentElement.style.zoom)).toBe('1.2');
     await expect.poll(headerState, { timeout: 30_000 }).toBe('connected');
   });
 
