@@ -2,14 +2,15 @@
  * The add-server wizard in the real program: from the splash's "Setup" to the main window, against
  * the test sshd on 127.0.0.2:22 (the wizard gives no port), its backend peers and the release peer.
  */
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { startHost, type TestHost } from '../helpers/host';
 import { localTarget, publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
-import { holdAddress, totp } from '../peers/sshd/index';
+import { holdAddress, totp, trustTestHosts } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 
 const ADDRESS = '127.0.0.2';
@@ -18,6 +19,7 @@ let release: () => void;
 let backend: TestBackend;
 let downloads: DownloadHost;
 let host: TestHost | undefined;
+let userData: string | undefined;
 
 beforeAll(async () => {
   release = await holdAddress(ADDRESS, 22);
@@ -38,11 +40,18 @@ afterAll(async () => {
 afterEach(async () => {
   await host?.stop();
   host = undefined;
+  if (userData) rmSync(userData, { recursive: true, force: true });
+  userData = undefined;
 });
 
-/** A fresh program without servers, its splash's "Setup" pressed: the wizard's page. */
-async function openWizard(): Promise<Page> {
-  host = await startHost({ env: { MOLGROVE_RELEASE_DOWNLOAD_HOST: downloads.url, NODE_EXTRA_CA_CERTS: downloads.ca.certPath } });
+/**
+ * A fresh program without servers, its splash's "Setup" pressed: the wizard's page. Unless `trusted`
+ * is false, the test sshd's host key is known already, as after an earlier first contact.
+ */
+async function openWizard(trusted = true): Promise<Page> {
+  userData = mkdtempSync(join(tmpdir(), 'molgrove-wizard-e2e-'));
+  if (trusted) trustTestHosts(userData, [{ hostname: ADDRESS }]);
+  host = await startHost({ userData, env: { MOLGROVE_RELEASE_DOWNLOAD_HOST: downloads.url, NODE_EXTRA_CA_CERTS: downloads.ca.certPath } });
   const splash = await host.page('splash');
   await splash.getByRole('button', { name: 'Setup' }).click();
   return host.page('newServer');
@@ -52,13 +61,14 @@ const title = (wizard: Page) => wizard.locator('.StepsPage:not([hidden]) .NewSer
 const feedback = (wizard: Page) => wizard.locator('.StepsPage:not([hidden]) .NewServerFeedback');
 const next = (wizard: Page) => wizard.getByRole('button', { name: 'Next' }).click();
 
-/** Name and host pages, filled and passed; the login page shows. */
-async function toLogin(wizard: Page, name: string, username: string, hostname = ADDRESS): Promise<void> {
+/** Name and host pages, filled and passed (with what the host check asks answered); the login page shows. */
+async function toLogin(wizard: Page, name: string, username: string, answer: () => Promise<void> = async () => {}): Promise<void> {
   await wizard.getByLabel('Name', { exact: true }).fill(name);
   await next(wizard);
   await wizard.getByLabel('Username', { exact: true }).fill(username);
-  await wizard.getByLabel('Host', { exact: true }).fill(hostname);
+  await wizard.getByLabel('Host', { exact: true }).fill(ADDRESS);
   await next(wizard);
+  await answer();
   await title(wizard).getByText('How do you normally login?').waitFor();
 }
 
@@ -80,9 +90,15 @@ const received = async (kind: string) => ((await host!.order('received')) as str
 
 
 describe('the add-server wizard', () => {
-  it('adds the password user, whose backend runs already: no install page, backends discovered, main window', async () => {
-    const wizard = await openWizard();
-    await toLogin(wizard, 'Password cluster', backend.users.password.username);
+  it('adds the password user, whose backend runs already: host key trusted, no install page, backends discovered, main window', async () => {
+    const wizard = await openWizard(false);
+    // First contact: the host check asks whether to trust the host's key.
+    await toLogin(wizard, 'Password cluster', backend.users.password.username, async () => {
+      const question = await host!.page('dialog', (url) => url.searchParams.get('title') === 'Password cluster: unknown host');
+      expect(await question.locator('.question').innerText()).toContain(`The authenticity of host '${ADDRESS}:22' can't be established.`);
+      await question.locator('input').fill('yes');
+      await question.getByRole('button', { name: 'Submit' }).click();
+    });
     await wizard.getByLabel('Password', { exact: true }).fill(backend.users.password.password!);
     await next(wizard);
     // Only the built-in program is listed: the backends page asks what to do.

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { startHost, type TestHost } from '../helpers/host';
 import { localTarget, publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
+import { trustTestHosts } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 
 let backend: TestBackend;
@@ -41,12 +42,15 @@ beforeAll(async () => {
   execFileSync('tar', ['-czf', join(work, 'settings.tar.gz'), '-C', join(work, 'content'), '.']);
   writeFileSync(join(bin, 'chosen'), join(work, 'settings.tar.gz'));
 
+  const entry = backend.serverConfig('password', { name: 'Settings cluster', peerName: 'settings' });
+  const userData = join(work, 'data');
+  trustTestHosts(userData, [entry]);
   host = await startHost({
+    userData,
     env: { PATH: `${bin}:${process.env.PATH}`, MOLGROVE_RELEASE_DOWNLOAD_HOST: downloads.url, NODE_EXTRA_CA_CERTS: downloads.ca.certPath },
   });
   const splash = await host.page('splash');
   await splash.getByText("Looks like you don't have any servers yet!").waitFor();
-  const entry = backend.serverConfig('password', { name: 'Settings cluster', peerName: 'settings' });
   const saved = (await splash.evaluate((config) => window.api.invoke('server:save', config), entry)) as ServerConfig;
   serverId = saved._id!;
   await host.order('openMainWindow');
