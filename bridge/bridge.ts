@@ -141,9 +141,10 @@ const api: BridgeApi = Object.freeze({
 
 Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
 
-// The window's size limits are kept by the host, which learns of resizes from here.
+// The window's size limits are kept by the host, which learns of resizes from here; a resize or a
+// change of visibility (minimised, shown again) also has the host tell the page its window's state.
 let resizePending = false;
-window.addEventListener('resize', () => {
+const resized = () => {
   if (resizePending) return;
   resizePending = true;
   requestAnimationFrame(() => {
@@ -154,7 +155,9 @@ window.addEventListener('resize', () => {
       // the host has gone; nothing to keep
     }
   });
-});
+};
+window.addEventListener('resize', resized);
+document.addEventListener('visibilitychange', resized);
 
 // Release builds ignore the reload shortcut (a reload would drop the page's state).
 window.addEventListener(

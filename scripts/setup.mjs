@@ -19,6 +19,7 @@ const SYSTEM_PACKAGES = {
   openssl: 'openssl',
   oathtool: 'oathtool',
   'dbus-run-session': 'dbus-daemon',
+  wmctrl: 'wmctrl',
 };
 const PAM_MODULE = '/lib/x86_64-linux-gnu/security/pam_google_authenticator.so';
 

@@ -230,10 +230,14 @@ export class Browser extends EventEmitter {
     return this.command('Browser.getWindowForTarget', { targetId });
   }
 
-  /** Changes a window's place, size or state; a state change from a non-normal state passes through normal. */
+  /**
+   * Changes a window's place, size or state; a state change from a non-normal state passes through
+   * normal, except minimising, which keeps the state the window comes back to.
+   */
   async setBounds(targetId: string, bounds: Bounds): Promise<void> {
     const { windowId, bounds: current } = await this.windowFor(targetId);
-    if (current.windowState !== 'normal' && bounds.windowState !== current.windowState) await this.#restore(targetId, windowId);
+    const passesNormal = current.windowState !== 'normal' && bounds.windowState !== current.windowState && bounds.windowState !== 'minimized';
+    if (passesNormal) await this.#restore(targetId, windowId);
     if (!bounds.windowState || bounds.windowState === 'normal') {
       const { windowState: _, ...size } = bounds;
       if (Object.keys(size).length) await this.command('Browser.setWindowBounds', { windowId, bounds: size });

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { NOTICES, type WindowState } from '../../renderer/src/types/channels';
 import { hostConsole } from '../console';
 import { errorRecord } from '../errorRecord';
 import { Browser, findBrowser, hasDisplay, type TargetInfo } from './browser';
@@ -52,6 +53,8 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   #queue: string[] = [];
   #ready = false;
   #closed = false;
+  /** The state last told to the page. */
+  #state: WindowState | undefined;
 
   constructor(
     readonly options: WindowOptions,
@@ -106,7 +109,27 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   #whenOpen(action: (targetId: string) => Promise<void>): void {
     if (this.#closed) return;
     if (!this.targetId) return void this.once('opened', () => this.#whenOpen(action));
-    action(this.targetId).catch((error) => hostConsole.warn(`Window order failed (${this.kind}):`, error));
+    action(this.targetId)
+      .catch((error) => hostConsole.warn(`Window order failed (${this.kind}):`, error))
+      .finally(() => this.reportState());
+  }
+
+  /**
+   * Tells the page its window's state, as the browser has it from the window manager, when it differs
+   * from what the page was last told; runs after each window order and whenever the page's size or
+   * visibility changes, so that changes made through the window manager reach the page too.
+   */
+  reportState(): void {
+    if (this.#closed || !this.targetId) return;
+    this.shell.browser
+      .windowFor(this.targetId)
+      .then(({ bounds }) => {
+        const state = bounds.windowState ?? 'normal';
+        if (state === this.#state) return;
+        this.#state = state;
+        this.send(NOTICES.windowState.channel, state);
+      })
+      .catch(() => undefined);
   }
 
   #post(message: HostMessage): void {
@@ -121,6 +144,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
     if (this.#closed) return void socket.close();
     this.#socket?.terminate();
     this.#socket = socket;
+    this.#state = undefined;
     this.#post({ type: 'init', title: this.options.title, dev: this.shell.dev });
     for (const text of this.#queue.splice(0)) socket.send(text);
     socket.on('message', (data) => this.#receive(String(data)));
@@ -155,6 +179,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
         );
     } else if (message.type === 'resize') {
       this.shell.keepSize(this, message.width, message.height);
+      this.reportState();
     }
   }
 
@@ -268,6 +293,7 @@ export class WindowShell extends EventEmitter {
     const { whenReady, maxSize, size } = window.options;
     // a window with a largest size cannot be maximised beyond it: it stays as it is
     if (whenReady === 'maximise' && !maxSize) return window.maximise();
+    window.reportState();
     const area = window.screen;
     if (!size || !area || !window.targetId || this.headless) return;
     const left = Math.round(area.left + Math.max(0, (area.width - size.width) / 2));

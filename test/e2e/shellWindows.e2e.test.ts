@@ -1,17 +1,28 @@
 // Real windows on a display with a window manager (CI: Xvfb with openbox): sizes and window orders.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { refusingServer, storeServers } from '../fixtures/servers';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
+import { activate, changeState, windowTitled, wmState } from '../helpers/x11';
 
 const display = !!process.env.DISPLAY;
 let host: TestHost;
+let userData: string;
 
 beforeAll(async () => {
-  if (display) host = await startHost({ headless: false });
+  if (!display) return;
+  // one stored server, so that the main window shows its header bar
+  userData = mkdtempSync(join(tmpdir(), 'molgrove-windows-'));
+  await storeServers(userData, [await refusingServer()]);
+  host = await startHost({ headless: false, userData });
 });
 
 afterAll(async () => {
   await host?.stop();
+  if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
 /** The window's state and outer size, as the browser reports them. */
@@ -75,5 +86,36 @@ describe.runIf(display)('app windows on the desktop', () => {
     await until(() => windowOf(main), (bounds) => bounds.windowState === 'minimized');
     await main.evaluate(() => window.api.maximise());
     expect((await until(() => windowOf(main), (bounds) => bounds.windowState === 'maximized')).windowState).toBe('maximized');
+  });
+
+  it("keeps the main window maximised through the header's minimise and a restore by the window manager, and its button follows the window", async () => {
+    if (!host.pages().some((page) => new URL(page.url()).pathname === '/index.html')) {
+      await (await host.page('splash')).evaluate(() => window.api.send('window:main:start'));
+    }
+    const main = await host.page('index');
+    await until(() => windowOf(main), (bounds) => bounds.windowState === 'maximized');
+    await main.evaluate(() => (document.title = 'Molgrove main window under test'));
+    let id: string | undefined;
+    await waitUntil(() => !!(id = windowTitled('Molgrove main window under test')), 'the main window among the managed windows');
+    const maximised = ['MAXIMIZED_HORZ', 'MAXIMIZED_VERT'];
+    const sizeButton = (title: string) => main.locator(`.HeaderBar-window button[title="${title}"]`);
+    await sizeButton('Restore').waitFor();
+
+    await main.locator('.HeaderBar-window button[title="Minimise"]').click();
+    await waitUntil(() => wmState(id!).includes('HIDDEN'), () => `a minimised window; the window manager has ${wmState(id!)}`);
+    expect(wmState(id!)).toEqual(expect.arrayContaining(maximised));
+    activate(id!);
+    await waitUntil(() => !wmState(id!).includes('HIDDEN'), () => `the window shown again; the window manager has ${wmState(id!)}`);
+    expect(wmState(id!)).toEqual(expect.arrayContaining(maximised));
+    expect((await windowOf(main)).windowState).toBe('maximized');
+    await sizeButton('Restore').waitFor();
+
+    // a change made through the window manager reaches the header too
+    changeState(id!, 'remove,maximized_vert,maximized_horz');
+    await sizeButton('Maximise').waitFor();
+    expect(wmState(id!)).not.toEqual(expect.arrayContaining(maximised));
+    await sizeButton('Maximise').click();
+    await waitUntil(() => maximised.every((state) => wmState(id!).includes(state)), () => `a maximised window; the window manager has ${wmState(id!)}`);
+    await sizeButton('Restore').waitFor();
   });
 });

@@ -9,6 +9,9 @@ import type { ServerConfig, ServerInfo, ServerLog, ServerStatus } from './server
 
 type AnyFunction = (...args: any[]) => unknown;
 
+/** A window's state as the window manager has it; sent to that window alone on every change. */
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
 /** The type of a message kind, carried by the declaration for the compiler only. */
 export interface Signature<F extends AnyFunction> {
   readonly __signature?: F;
@@ -108,6 +111,7 @@ export const NOTICES = Object.freeze({
   downloadProgress: kind('server:download:progress', takes<(progress: DownloadProgress) => void>()),
   downloadList: kind('server:download:list', takes<(records: DownloadRecord[]) => void>()),
   resultsSynced: kind('database:sync:update', takes<(stored: number) => void>()),
+  windowState: kind('window:state', takes<(state: WindowState) => void>()),
 });
 
 export type Requests = typeof REQUESTS;

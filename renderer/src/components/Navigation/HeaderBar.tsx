@@ -1,7 +1,7 @@
 import { mdiChartBar } from '@mdi/js';
 import { memo, useContext, useEffect, useMemo, useState } from 'react';
-import { SEND, type ServerConfig } from '../../types';
-import { send } from '../../utilities/ipc';
+import { ON, SEND, type ServerConfig } from '../../types';
+import { on, send } from '../../utilities/ipc';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { Wordmark } from '../App/Wordmark';
 import { Button } from '../Input/Button';
@@ -27,7 +27,16 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
   const [, setServer] = useContext(ServerContext);
   const { server, id, latest } = useCurrentServerId();
   const { searchTerm, setSearchTerm } = useContext(GlobalSearchContext);
+  // the host maximises the main window when it shows it, and tells of every change of its state
   const [maximised, setMaximised] = useState(true);
+  useEffect(
+    () =>
+      on(ON.windowState, (state) => {
+        // a minimised window comes back in the state it had
+        if (state !== 'minimized') setMaximised(state !== 'normal');
+      }),
+    [],
+  );
   const [analyticsVisible, setAnalyticsVisible] = useState(false);
   const { queues, directories, refresh } = useStatistics(latest);
 
@@ -86,27 +95,12 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
         />
         <div className="HeaderBar-window">
           <Button className="header" icon="pi pi-minus" title="Minimise" onClick={() => send(SEND.minimiseWindow)} />
-          {maximised ? (
-            <Button
-              className="header"
-              icon="pi pi-window-minimize"
-              title="Restore"
-              onClick={() => {
-                setMaximised(false);
-                send(SEND.maximiseWindow);
-              }}
-            />
-          ) : (
-            <Button
-              className="header"
-              icon="pi pi-window-maximize"
-              title="Maximise"
-              onClick={() => {
-                setMaximised(true);
-                send(SEND.maximiseWindow);
-              }}
-            />
-          )}
+          <Button
+            className="header"
+            icon={maximised ? 'pi pi-window-minimize' : 'pi pi-window-maximize'}
+            title={maximised ? 'Restore' : 'Maximise'}
+            onClick={() => send(SEND.maximiseWindow)}
+          />
           <Button className="header" icon="pi pi-times" title="Close" onClick={() => send(SEND.closeWindow)} />
         </div>
       </header>

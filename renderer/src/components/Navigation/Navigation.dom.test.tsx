@@ -143,14 +143,24 @@ describe('HeaderBar', () => {
     expect(bridge.sent).toEqual([[SEND.openAddServerWindow]]);
   });
 
-  it('sends the window orders and swaps restore for maximise', async () => {
+  it('sends the window orders and offers restore or maximise as the host reports the window', async () => {
     const { container, bridge } = renderHeader([testServer('a', 6)], () => []);
     await act(async () => {});
     const click = (title: string) => fireEvent.click(container.querySelector(`.HeaderBar-window button[title="${title}"]`)!);
-    expect(container.querySelector('button[title="Maximise"]')).toBeNull();
+    const sizeButton = () => [...container.querySelectorAll('.HeaderBar-window button')].map((b) => b.getAttribute('title'))[1];
+    expect(sizeButton()).toBe('Restore');
     click('Restore');
+    // the button follows the window, not the press
+    expect(sizeButton()).toBe('Restore');
+    act(() => bridge.emit(ON.windowState, 'normal'));
+    expect(sizeButton()).toBe('Maximise');
     click('Maximise');
+    act(() => bridge.emit(ON.windowState, 'maximized'));
     click('Minimise');
+    act(() => bridge.emit(ON.windowState, 'minimized'));
+    expect(sizeButton()).toBe('Restore');
+    act(() => bridge.emit(ON.windowState, 'fullscreen'));
+    expect(sizeButton()).toBe('Restore');
     click('Close');
     expect(bridge.sent).toEqual([[SEND.maximiseWindow], [SEND.maximiseWindow], [SEND.minimiseWindow], [SEND.closeWindow]]);
   });

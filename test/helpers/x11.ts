@@ -1,0 +1,38 @@
+/**
+ * What the window manager of the test display (Xvfb with openbox) says about our windows, read with
+ * xprop, and changes made through it with wmctrl, as a desktop's taskbar or title bar would make them.
+ */
+import { execFileSync } from 'node:child_process';
+
+const run = (command: string, args: string[]) => execFileSync(command, args, { encoding: 'utf8' });
+
+/** One property of a window (or of the root window) as xprop prints it, without the name. */
+export function xprop(window: string | 'root', property: string): string {
+  const text = run('xprop', [...(window === 'root' ? ['-root'] : ['-id', window]), property]);
+  return text.slice(text.indexOf(property) + property.length).trim();
+}
+
+/** The ids of the windows the window manager manages. */
+export function managedWindows(): string[] {
+  return xprop('root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/g) ?? [];
+}
+
+/** The managed window whose title is `title`, if there is one. */
+export function windowTitled(title: string): string | undefined {
+  return managedWindows().find((id) => xprop(id, '_NET_WM_NAME') === `(UTF8_STRING) = ${JSON.stringify(title)}`);
+}
+
+/** The window manager's state atoms of a window, without the _NET_WM_STATE_ prefix (HIDDEN, MAXIMIZED_VERT …). */
+export function wmState(window: string): string[] {
+  return (xprop(window, '_NET_WM_STATE').match(/_NET_WM_STATE_[A-Z_]+/g) ?? []).map((atom) => atom.slice('_NET_WM_STATE_'.length)).sort();
+}
+
+/** Asks the window manager to activate a window (a minimised one comes back), as a taskbar does. */
+export function activate(window: string): void {
+  run('wmctrl', ['-i', '-a', window]);
+}
+
+/** Asks the window manager to add or remove window states (e.g. "remove,maximized_vert,maximized_horz"). */
+export function changeState(window: string, change: string): void {
+  run('wmctrl', ['-i', '-r', window, '-b', change]);
+}
