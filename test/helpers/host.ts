@@ -89,6 +89,8 @@ export async function startHost(options: StartOptions = {}): Promise<TestHost> {
   let output = '';
   const child = fork(entry, [], {
     cwd: root,
+    // The built host is plain JavaScript: none of the test runner's loaders, which slow its start.
+    execArgv: [],
     env: { ...process.env, ...options.env, MOLGROVE_HEADLESS: options.headless === false ? '0' : '1', MOLGROVE_TEST_HOOKS: '1', MOLGROVE_USER_DATA: userData },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
