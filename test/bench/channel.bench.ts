@@ -1,18 +1,17 @@
 /**
  * Window channel benchmark, in a real window of the built host (run `npm run build` first, or `npm run bench`):
- * - a request round trip through the bridge (`readFile` of /dev/null) against a bare WebSocket echo
- *   from the same page to a loopback server;
+ * - the round trip of a request that does no work in the host (the server list of a program with no
+ *   servers) through the bridge, against a bare WebSocket echo from the same page to a loopback server;
  * - 500 parallel requests against 500 parallel echoes.
+ * The two are taken in turns; figures are medians.
  */
 import { WebSocketServer } from 'ws';
 import { startHost } from '../helpers/host';
+import { line } from './measure';
 
 const TRIPS = 1000;
 const PARALLEL = 500;
-
-function line(figure: string, ours: number, baselineName: string, baseline: number, unit: string): void {
-  console.log(`${figure}: ${ours.toFixed(3)} ${unit}; baseline ${baselineName} ${baseline.toFixed(3)} ${unit}; ratio ${(ours / baseline).toFixed(2)}`);
-}
+const ROUNDS = 5;
 
 const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 echo.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
@@ -22,8 +21,8 @@ const host = await startHost();
 try {
   const page = await host.page('splash');
   // a script text: the runner's transform would add helpers to a function that the page lacks
-  const result = await page.evaluate(`(async () => {
-    const trips = ${TRIPS}, parallel = ${PARALLEL};
+  const result = (await page.evaluate(`(async () => {
+    const trips = ${TRIPS}, parallel = ${PARALLEL}, rounds = ${ROUNDS};
     const socket = new WebSocket('ws://127.0.0.1:${echoPort}');
     await new Promise((resolve) => socket.addEventListener('open', resolve));
     const waiting = new Map();
@@ -36,30 +35,34 @@ try {
     const echoOnce = () => new Promise((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
-      socket.send(JSON.stringify({ type: 'invoke', id, kind: 'readFile', values: ['/dev/null', 'utf8'] }));
+      socket.send(JSON.stringify({ type: 'invoke', id, kind: 'server:list', values: [] }));
     });
-    // a read the host refuses at once: a round trip with no work behind it
-    const bridgeOnce = () => window.api.invoke('readFile', '/dev/null', 'utf8').catch(() => undefined);
-    const sequential = async (once) => {
-      for (let i = 0; i < 50; i++) await once();
-      const start = performance.now();
-      for (let i = 0; i < trips; i++) await once();
-      return (performance.now() - start) / trips;
+    const bridgeOnce = () => window.api.invoke('server:list');
+    const median = (values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)];
     };
-    const together = async (once) => {
+    const timed = async (work) => {
       const start = performance.now();
-      await Promise.all(Array.from({ length: parallel }, once));
+      await work();
       return performance.now() - start;
     };
-    return {
-      bridge: await sequential(bridgeOnce),
-      echo: await sequential(echoOnce),
-      bridgeParallel: await together(bridgeOnce),
-      echoParallel: await together(echoOnce),
+    const inTurns = async (runs, ours, theirs) => {
+      const a = [], b = [];
+      for (let i = 0; i < runs; i++) {
+        if (i % 2 === 0) { a.push(await timed(ours)); b.push(await timed(theirs)); }
+        else { b.push(await timed(theirs)); a.push(await timed(ours)); }
+      }
+      return [median(a), median(b)];
     };
-  })()`) as { bridge: number; echo: number; bridgeParallel: number; echoParallel: number };
-  line('request round trip', result.bridge, 'websocket-echo', result.echo, 'ms');
-  line(`${PARALLEL} parallel requests`, result.bridgeParallel, 'websocket-echo', result.echoParallel, 'ms');
+    const together = (once) => () => Promise.all(Array.from({ length: parallel }, once));
+    for (let i = 0; i < 50; i++) { await bridgeOnce(); await echoOnce(); }
+    const [bridge, echo] = await inTurns(trips, bridgeOnce, echoOnce);
+    const [bridgeParallel, echoParallel] = await inTurns(rounds, together(bridgeOnce), together(echoOnce));
+    return { bridge, echo, bridgeParallel, echoParallel };
+  })()`)) as { bridge: number; echo: number; bridgeParallel: number; echoParallel: number };
+  line('request round trip', result.bridge, 'websocket-echo', result.echo, 'ms', 3);
+  line(`${PARALLEL} parallel requests`, result.bridgeParallel, 'websocket-echo', result.echoParallel, 'ms', 3);
 } finally {
   await host.stop();
   echo.close();

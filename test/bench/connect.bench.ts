@@ -10,26 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startTestBackend } from '../peers/sshd/testServer';
+import { inTurns, line } from './measure';
 
 const run = promisify(execFile);
 const CONNECTS = 10;
 const TRIPS = 300;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-function line(figure: string, ours: number, baselineName: string, baseline: number, unit: string): void {
-  console.log(`${figure}: ${ours.toFixed(2)} ${unit}; baseline ${baselineName} ${baseline.toFixed(2)} ${unit}; ratio ${(ours / baseline).toFixed(2)}`);
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const backend = await startTestBackend();
 const scratch = mkdtempSync(join(tmpdir(), 'molgrove-bench-'));
@@ -56,15 +41,12 @@ try {
   const warm = await backend.makeServer('key');
   await warm.connect();
 
-  const baselineConnect: number[] = [];
-  const oursConnect: number[] = [];
-  for (let i = 0; i < CONNECTS; i++) {
-    baselineConnect.push(await timed(openssh));
-    const server = await backend.makeServer('key');
-    oursConnect.push(await timed(() => server.connect()));
-    server.disconnect();
-  }
-  line('connect to connected', median(oursConnect), 'ssh molgrove7 server start', median(baselineConnect), 'ms');
+  const made = [];
+  for (let i = 0; i < CONNECTS; i++) made.push(await backend.makeServer('key'));
+  const unused = [...made];
+  const connects = await inTurns(CONNECTS, () => unused.pop()!.connect(), openssh);
+  for (const server of made) server.disconnect();
+  line('connect to connected', connects.ours, 'ssh molgrove7 server start', connects.baseline, 'ms');
 
   const agent = new Agent({ keepAlive: true, ca: answer.cert, cert: answer.client, key: answer.key, servername: 'localhost' });
   const direct = () =>
@@ -79,13 +61,8 @@ try {
   const tunnelled = () => warm.hitEndPoint('test/json');
   await direct();
   await tunnelled();
-  const baselineTrip: number[] = [];
-  const oursTrip: number[] = [];
-  for (let i = 0; i < TRIPS; i++) {
-    baselineTrip.push(await timed(direct));
-    oursTrip.push(await timed(tunnelled));
-  }
-  line('REST round trip (median)', median(oursTrip), 'direct HTTPS', median(baselineTrip), 'ms');
+  const trips = await inTurns(TRIPS, tunnelled, direct);
+  line('REST round trip (median)', trips.ours, 'direct HTTPS', trips.baseline, 'ms');
   agent.destroy();
   warm.disconnect();
 } finally {

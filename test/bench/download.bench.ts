@@ -1,21 +1,27 @@
 /**
- * Whole-job download of a ~500 MB job of 20 files through the real tunnel, against `scp -r` of the same
- * folder with OpenSSH on the same loopback; then the second download of that job, served from the local
- * copies, against a plain local copy of the folder.
+ * Whole-job download of a ~500 MB job of 20 files, asked for by the main window of the built host
+ * (open, showing its progress) through the real tunnel, against `scp -r` of the same folder with
+ * OpenSSH on the same loopback; then the same download again, served from the local copies, against
+ * a plain local copy of the folder. Three rounds each, ours and the baseline taken in turns.
  */
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { promptedServer } from '../fixtures/servers';
+import type { TestHost } from '../helpers/host';
+import { startPromptedHost } from '../helpers/promptedHost';
 import { JOBS_ROOT } from '../peers/backend/routes/files';
 import { startTestBackend } from '../peers/sshd/testServer';
-import { equipServer } from '../../main/downloads';
-import { closeHostStores, openHostStores } from '../../main/store';
-import type { DownloadRecord } from '../../renderer/src/types/job';
+import { line, median } from './measure';
 
 const MB = 1 << 20;
 const JOB = 'bench-job';
+const MOLECULE = 'Bench (large)';
+const CALCULATION = 'Optimisation';
+const ROUNDS = 3;
 // 20 files, 500 MB: a few large result files and many smaller ones
 const SIZES = [160, 80, 60, 40, 30, 20, 20, 15, 15, 10, 10, 8, 8, 6, 6, 4, 4, 2, 1, 1].map((n) => n * MB);
 
@@ -35,20 +41,31 @@ function seconds(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-async function secondsAsync(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-function line(figure: string, ours: number, baselineName: string, baseline: number): string {
-  return `${figure}: ${ours.toFixed(1)} MB/s; baseline ${baselineName} ${baseline.toFixed(1)} MB/s; ratio ${(ours / baseline).toFixed(2)}`;
+/** Seconds of one forced download of the job, asked for by the page, until its record is done. */
+async function downloadFromPage(main: Page, serverId: string): Promise<number> {
+  const ms = (await main.evaluate(`(async () => {
+    const [serverId, job] = ${JSON.stringify([serverId, JOB])};
+    const done = new Promise((resolve, reject) => {
+      const off = window.api.on('server:download:list', (records) => {
+        const record = records.find((r) => r.serverID === serverId && r.jobID === job);
+        if (!record || !(record.done || record.error)) return;
+        off();
+        if (record.error) reject(new Error('The benchmark download failed'));
+        else resolve();
+      });
+    });
+    const start = performance.now();
+    await window.api.invoke('server:download:start', serverId, job, ${JSON.stringify(MOLECULE)}, ${JSON.stringify(CALCULATION)}, true, false);
+    await done;
+    return performance.now() - start;
+  })()`)) as number;
+  return ms / 1000;
 }
 
 const backend = await startTestBackend();
 const work = mkdtempSync(join(tmpdir(), 'molgrove-bench-'));
 const jobsDir = join(JOBS_ROOT, backend.sshd.instance);
-let stores: ReturnType<typeof openHostStores> | undefined;
+let host: TestHost | undefined;
 try {
   // the job on the "server"
   const jobDir = join(jobsDir, JOB);
@@ -57,33 +74,18 @@ try {
     mkdirSync(folder, { recursive: true });
     writeNoise(join(folder, `part ${String(i).padStart(2, '0')}.bin`), size);
   }
-  writeFileSync(join(jobsDir, `${JOB}.json`), JSON.stringify({ molecule: 'Bench (large)', calculation: 'Optimisation' }));
+  writeFileSync(join(jobsDir, `${JOB}.json`), JSON.stringify({ molecule: MOLECULE, calculation: CALCULATION }));
   chmodSync(JOBS_ROOT, 0o755);
   const total = SIZES.reduce((a, b) => a + b, 0) / MB;
 
-  // ours: a whole-job download through the tunnel
-  const server = await backend.makeServer('password');
-  server.config.downloadRoot = join(work, 'ours');
-  stores = openHostStores(backend.userData);
-  const manager = equipServer(server, stores);
-  await server.connect();
-  await server.hitEndPoint(`file/stat/${JOB}`); // the peer hashes its files once; not our cost
-  const id = server.id + JOB;
-  const start = async () => {
-    const stored = await stores!.downloadDB.get(id).catch(() => undefined);
-    const record: DownloadRecord = stored ?? { _id: id, serverID: server.id, jobID: JOB, done: false, error: false, molecule: '', calculation: '', root: '' };
-    await stores!.downloadDB.put({ ...record, done: false, error: false });
-    manager.add(server, JOB, record.root || undefined);
-    for (;;) {
-      const now = await stores!.downloadDB.get(id);
-      if ((now.done || now.error) && !manager.active) {
-        if (now.error) throw new Error('The benchmark download failed');
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
-  const ours = await secondsAsync(start);
+  // ours: the real program with its main window open
+  const ours = join(work, 'ours');
+  const userData = join(work, 'userData');
+  mkdirSync(userData);
+  const server = { ...promptedServer(backend), config: { downloadRoot: ours, zoomLevel: '100%' } };
+  let main: Page;
+  ({ host, main } = await startPromptedHost(backend, userData, server));
+  await main.evaluate(`window.api.invoke('endPoint:hit', ${JSON.stringify(server._id)}, 'file/stat/${JOB}')`); // the peer hashes its files once; not our cost
 
   // baseline: scp -r with OpenSSH over the same loopback, as the key user (pass phrase removed from a copy)
   const key = join(work, 'id_bench');
@@ -91,24 +93,52 @@ try {
   chmodSync(key, 0o600);
   execFileSync('ssh-keygen', ['-q', '-p', '-P', backend.users.key.privateKeyPassword!, '-N', '', '-f', key]);
   const scpTarget = join(work, 'scp');
-  const scp = seconds(() =>
-    execFileSync('scp', [
-      '-q', '-r', '-P', String(backend.sshd.port), '-i', key,
-      '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes',
-      `${backend.users.key.username}@${backend.sshd.address}:${jobDir}`, scpTarget,
-    ]),
-  );
-  console.log(line('whole-job download through the tunnel', total / ours, 'scp -r', total / scp));
+  const scp = () => {
+    rmSync(scpTarget, { recursive: true, force: true });
+    return seconds(() =>
+      execFileSync('scp', [
+        '-q', '-r', '-P', String(backend.sshd.port), '-i', key,
+        '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes',
+        `${backend.users.key.username}@${backend.sshd.address}:${jobDir}`, scpTarget,
+      ]),
+    );
+  };
+  const fetched = async () => {
+    // no local copy: every file comes through the tunnel
+    rmSync(ours, { recursive: true, force: true });
+    return downloadFromPage(main, server._id);
+  };
+  const copyTarget = join(work, 'cp');
+  const copy = () => {
+    rmSync(copyTarget, { recursive: true, force: true });
+    return seconds(() => execFileSync('cp', ['-r', jobDir, copyTarget]));
+  };
+
+  const rates = { ours: [] as number[], scp: [] as number[], again: [] as number[], cp: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      rates.ours.push(total / (await fetched()));
+      rates.scp.push(total / scp());
+    } else {
+      rates.scp.push(total / scp());
+      rates.ours.push(total / (await fetched()));
+    }
+  }
+  line('whole-job download through the tunnel', median(rates.ours), 'scp -r', median(rates.scp), 'MB/s', 1);
 
   // the same job again: every file has a valid local copy
-  const again = await secondsAsync(start);
-  const copyTarget = join(work, 'cp');
-  const copy = seconds(() => execFileSync('cp', ['-r', jobDir, copyTarget]));
-  console.log(line('second download from local copies', total / again, 'cp -r', total / copy));
-
-  server.disconnect();
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      rates.again.push(total / (await downloadFromPage(main, server._id)));
+      rates.cp.push(total / copy());
+    } else {
+      rates.cp.push(total / copy());
+      rates.again.push(total / (await downloadFromPage(main, server._id)));
+    }
+  }
+  line('second download from local copies', median(rates.again), 'cp -r', median(rates.cp), 'MB/s', 1);
 } finally {
-  if (stores) closeHostStores(stores);
+  await host?.stop();
   await backend.stop();
   rmSync(work, { recursive: true, force: true });
   rmSync(jobsDir, { recursive: true, force: true });

@@ -1,0 +1,89 @@
+/**
+ * The result store of the search benchmarks: n results of four servers (about 20 KB each), and the
+ * searches of the result browser written by hand in SQL on the same file, as their baseline.
+ */
+import Database from 'better-sqlite3';
+import { ResultDatabase } from '../../main/store/resultDb';
+import { TERM_FIELDS } from '../../main/store/query';
+import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
+
+export const SERVERS = ['server-a', 'server-b', 'server-c', 'server-d'];
+/** Half of all results are this server's; the searches ask for its results. */
+export const SEARCHED = SERVERS[0];
+/** The result browser's default columns: the fields whose texts the store keeps in its terms rows. */
+export const DEFAULT_FIELDS = [...TERM_FIELDS];
+/** A global-filter text that 1% of the searched server's results hold (in their names). */
+export const GLOBAL_TEXT = 'pyraz';
+/** A "contains" filter on a nested text that a quarter of the results match. */
+export const CONTAINS = { field: 'metadata.solvent.name', matchMode: 'contains', value: 'tolu' };
+export const SORT_FIELD = 'atoms.molar_mass.value';
+const TEMPLATES = 250;
+
+/** Fills a store with n results: templates made by the peer's generator, each stored under many ids. */
+export function fillResults(path: string, n: number): void {
+  const db = new ResultDatabase(path);
+  db.createStartIndexes();
+  const templates = Array.from({ length: TEMPLATES }, (_, i) => makeResult(i));
+  let batch: Record<string, unknown>[] = [];
+  for (let i = 0; i < n; i++) {
+    const template = templates[i % TEMPLATES];
+    const metadata = template.metadata as Record<string, unknown>;
+    const molecule = i % 200 === 38 ? 'Pyrazine' : (metadata.name as string).split(' ')[0];
+    batch.push({
+      ...template,
+      _id: `result-${i}`,
+      metadata: {
+        ...metadata,
+        serverID: i % 2 === 0 ? SERVERS[0] : SERVERS[1 + (i % 3)],
+        name: `${molecule} ${i}`,
+        insert_date: { value: FIRST_INSERT + i * INSERT_STEP },
+        date: { value: FIRST_INSERT + i * INSERT_STEP - 600 },
+      },
+    });
+    if (batch.length === 1000) {
+      db.upsert(batch);
+      batch = [];
+    }
+  }
+  if (batch.length) db.upsert(batch);
+  db.db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+const HEAD_FIELDS = DEFAULT_FIELDS.slice(1).map((field) => `r.head -> '$.${field}'`).join(', ');
+// The store keeps the texts of the default columns together in `terms`, which a hand-written search
+// over them reads too.
+const GLOBAL = `(SELECT t.text FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
+const SORT_PRESENT = `(json_type(r.head, '$."atoms"."molar_mass"."value"') IS NOT NULL) = 1`;
+const CONTAINS_SQL = `(r.head ->> '$.metadata.solvent.name') LIKE @pattern`;
+const HAND = {
+  page: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL ORDER BY r.insert_date DESC LIMIT 50`,
+  count: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL`,
+  contains: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${CONTAINS_SQL} ORDER BY r.insert_date DESC LIMIT 50`,
+  containsCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${CONTAINS_SQL}`,
+  global: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${GLOBAL} ORDER BY r.insert_date DESC LIMIT 50`,
+  globalCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${GLOBAL}`,
+  sort: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND ${SORT_PRESENT} ORDER BY r.head ->> '$."atoms"."molar_mass"."value"' ASC, r.rid ASC LIMIT 50`,
+  sortCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND ${SORT_PRESENT}`,
+};
+
+/** The hand-written searches, each answering its page and its match count as a search does. */
+export function handSearches(path: string) {
+  const db = new Database(path, { readonly: true });
+  // The same connection settings as the store's own.
+  db.pragma('mmap_size = 2147418112');
+  db.pragma('cache_size = -131072');
+  const sql = Object.fromEntries(Object.entries(HAND).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof typeof HAND, Database.Statement>;
+  const both = (page: Database.Statement, count: Database.Statement, params: Record<string, string>) => [page.all(params), count.get(params)];
+  const server = { server: SEARCHED };
+  return {
+    db,
+    page: () => both(sql.page, sql.count, server),
+    count: () => sql.count.get(server),
+    contains: () => both(sql.contains, sql.containsCount, { ...server, pattern: `%${CONTAINS.value}%` }),
+    containsCount: () => sql.containsCount.get({ ...server, pattern: `%${CONTAINS.value}%` }),
+    global: () => both(sql.global, sql.globalCount, { ...server, pattern: `%${GLOBAL_TEXT}%` }),
+    sort: () => both(sql.sort, sql.sortCount, server),
+    close: () => db.close(),
+  };
+}
