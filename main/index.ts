@@ -103,6 +103,10 @@ function installTestHooks(windowShell: WindowShell): void {
     }
   });
   process.send!({ started: true, port: windowShell.pages.port });
+  // the start-up benchmark's mark: the splash page's first message
+  const splash = windowCode.windows.splash;
+  if (splash?.isReady) process.send!({ splashReady: true });
+  else splash?.once('ready', () => process.send?.({ splashReady: true }));
 }
 
 process.on('SIGINT', () => void quit(130));

@@ -40,6 +40,26 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** The flags of every launch of the browser with this profile (the benchmarks start a bare one alike). */
+export function browserFlags(profileFolder: string, headless: boolean): string[] {
+  const flags = [
+    `--user-data-dir=${profileFolder}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--high-dpi-support=1',
+    '--force-device-scale-factor=1',
+    '--password-store=basic',
+  ];
+  // as root the sandbox cannot run; --test-type keeps the browser from warning about it in every window
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  if (headless) flags.push('--headless=new');
+  return flags;
+}
+
 export interface BrowserOptions {
   executable: string;
   profileFolder: string;
@@ -83,22 +103,7 @@ export class Browser extends EventEmitter {
 
   /** The flags of every launch of the browser. */
   #flags(): string[] {
-    const flags = [
-      `--user-data-dir=${this.options.profileFolder}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--high-dpi-support=1',
-      '--force-device-scale-factor=1',
-      '--password-store=basic',
-    ];
-    // as root the sandbox cannot run; --test-type keeps the browser from warning about it in every window
-    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-    if (this.options.headless) flags.push('--headless=new');
-    return flags;
+    return browserFlags(this.options.profileFolder, this.options.headless);
   }
 
   /**

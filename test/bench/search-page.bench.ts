@@ -1,0 +1,58 @@
+/**
+ * Result search from a real window page of the built host, through the bridge and the host to the
+ * result-store process and back, at 10,000 and 100,000 stored results, against the same searches
+ * written by hand in SQL on the same file (run in this process). The two are taken in turns.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ResultCriteria } from '../../renderer/src/types/database';
+import { resultStorePath } from '../../main/store';
+import { startHost } from '../helpers/host';
+import { inTurns, line } from './measure';
+import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handSearches, SEARCHED } from './resultFill';
+
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+
+/** Milliseconds of one search asked for by the page, as the page sees it. */
+function searchFromPage(page: Page, criteria: ResultCriteria): () => Promise<number> {
+  const script = `(async () => {
+    const start = performance.now();
+    await window.api.invoke('database:search', ${JSON.stringify(SEARCHED)}, ${JSON.stringify(criteria)});
+    return performance.now() - start;
+  })()`;
+  return async () => (await page.evaluate(script)) as number;
+}
+
+async function run(n: number): Promise<void> {
+  const userData = mkdtempSync(join(tmpdir(), 'bench-search-page-'));
+  const path = resultStorePath(userData);
+  const built = performance.now();
+  fillResults(path, n);
+  console.log(`# ${n} results stored in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+  const host = await startHost({ userData });
+  const hand = handSearches(path);
+  try {
+    const page = await host.page('splash');
+    const criteria = (more: Partial<ResultCriteria> = {}): ResultCriteria => ({ skip: 0, limit: 50, sortDesc: false, filters: [], fields: DEFAULT_FIELDS, ...more });
+    const figure = async (name: string, runs: number, more: Partial<ResultCriteria>, baseline: () => unknown) => {
+      const search = searchFromPage(page, criteria(more));
+      for (let i = 0; i < 3; i++) await search();
+      // The page's own clock gives the figure; the turn's own time includes the driver's call.
+      const times: number[] = [];
+      const turns = await inTurns(runs, async () => times.push(await search()), baseline);
+      times.sort((a, b) => a - b);
+      line(`${name} from a window page at ${n}`, times[Math.floor(times.length / 2)], 'hand SQL', turns.baseline, 'ms');
+    };
+    await figure('default page', 30, {}, hand.page);
+    await figure('page with "contains" on a nested text', 20, { filters: [CONTAINS] }, hand.contains);
+    await figure('page with the global filter over the default columns (1% match)', 20, { globalFilter: GLOBAL_TEXT }, hand.global);
+  } finally {
+    hand.close();
+    await host.stop();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+for (const n of SIZES) await run(n);
