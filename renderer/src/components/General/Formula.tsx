@@ -1,6 +1,6 @@
 import { Fragment, memo } from 'react';
 import type { Atoms, Molecule } from '../../types/result';
-import { elementSymbol } from '../../utilities/elements';
+import { elementSymbol, formulaCounts, formulaParts } from '../../utilities/elements';
 import './General.css';
 
 /** Element counts and charge of a result's atoms, or of a parsed molecule (atoms win). */
@@ -13,38 +13,23 @@ function composition(atoms?: Atoms, molecule?: Molecule): { counts: Map<string, 
     }
     return { counts, charge: Number(atoms.charge) || 0 };
   }
-  for (const [symbol, count] of Object.entries(molecule?.formula ?? {})) counts.set(symbol, Number(count) || 0);
-  return { counts, charge: Number(molecule?.charge) || 0 };
-}
-
-/** "C" first, "H" second, the rest in alphabetical order. */
-export function orderElements(symbols: Iterable<string>): string[] {
-  const rank = (symbol: string) => (symbol === 'C' ? 0 : symbol === 'H' ? 1 : 2);
-  return [...symbols].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+  return { counts: formulaCounts(molecule?.formula), charge: Number(molecule?.charge) || 0 };
 }
 
 export type FormulaProps = Readonly<{ atoms?: Atoms; molecule?: Molecule }>;
 
 export const Formula = memo(function Formula({ atoms, molecule }: FormulaProps) {
   const { counts, charge } = composition(atoms, molecule);
-  const size = Math.abs(charge);
+  const parts = formulaParts(counts, charge);
   return (
     <span className="Formula">
-      {orderElements(counts.keys()).map((symbol) => {
-        const count = counts.get(symbol) ?? 0;
-        return (
-          <Fragment key={symbol}>
-            {symbol}
-            {count > 1 && <sub>{count}</sub>}
-          </Fragment>
-        );
-      })}
-      {charge !== 0 && (
-        <sup>
-          {size > 1 ? size : ''}
-          {charge > 0 ? '+' : '-'}
-        </sup>
-      )}
+      {parts.elements.map(([symbol, count]) => (
+        <Fragment key={symbol}>
+          {symbol}
+          {count > 1 && <sub>{count}</sub>}
+        </Fragment>
+      ))}
+      {parts.charge !== '' && <sup>{parts.charge}</sup>}
     </span>
   );
 });
