@@ -3,6 +3,8 @@
  * DELETE "job/<id>" removes it. The jobs whose ids name a fixture of ./files carry that fixture's
  * files (log, report), so their folders can be downloaded and their logs and reports read.
  *
+ * POST "job" {molecules, methods} queues one new job for each molecule with each method.
+ *
  * A test reads every request to these endpoints with GET "test/jobs/requests" ({method, path, query,
  * body} in order), sets a job's state as the cluster would with POST "test/jobs/status" ({id, status};
  * the job's update time becomes now), and puts the list back as it started with POST "test/jobs/reset".
@@ -39,6 +41,8 @@ interface JobState {
   seed: JobSeed;
   status: number;
   updated: number;
+  /** The molecule and method sections of a job submitted with POST "job". */
+  submitted?: { input: unknown; calculation: unknown; program: unknown; destination: unknown };
 }
 
 /** Zoneless UTC text, as the backend writes `update_time`. */
@@ -57,7 +61,7 @@ export function jobDocument(job: JobState) {
   const { seed } = job;
   return {
     _id: seed.id,
-    method: {
+    method: job.submitted ?? {
       input: { name: seed.molecule, charge: 0, multiplicity: 1, atoms: [{ atom: 'O', x: 0, y: 0, z: 0.1173 }, { atom: 'H', x: 0, y: 0.7572, z: -0.4692 }, { atom: 'H', x: 0, y: -0.7572, z: -0.4692 }] },
       calculation: { meta: { name: seed.calculation, TYPE: 'calculation', class_name: seed.calculation.replace(/\s/g, '') }, convergence: 'normal' },
       program: { meta: { name: seed.program, TYPE: 'program', class_name: seed.program }, memory: '4GB' },
@@ -79,11 +83,52 @@ function logged(handler: (req: PeerRequest, res: Parameters<BackendRoute['handle
 
 const find = (id: string) => jobs.find((job) => job.seed.id === id);
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const metaName = (section: unknown) => String((section as { meta?: { name?: unknown } }).meta?.name ?? '');
+let submittedCount = 0;
+
+/** The new jobs of a submission, or the reason it is refused. */
+function submittedJobs(body: unknown): JobState[] | string {
+  if (!isRecord(body) || !Array.isArray(body.molecules) || !Array.isArray(body.methods)) return 'Expected {molecules: [...], methods: [...]}';
+  const sections = ['calculation', 'program', 'destination'] as const;
+  if (!body.molecules.every((molecule) => isRecord(molecule) && typeof molecule.name === 'string' && Array.isArray(molecule.atoms))) {
+    return 'Each molecule needs a name and its atoms';
+  }
+  if (!body.methods.every((method) => isRecord(method) && sections.every((name) => isRecord(method[name]) && isRecord(method[name].meta)))) {
+    return 'Each method needs its calculation, program and destination';
+  }
+  return body.molecules.flatMap((molecule) =>
+    (body.methods as Record<string, unknown>[]).map((method) => {
+      const seed = {
+        id: `job-submitted-${++submittedCount}`,
+        molecule: String((molecule as { name: string }).name),
+        calculation: metaName(method.calculation),
+        program: metaName(method.program),
+        queue: metaName(method.destination),
+        status: 1,
+        age: 0,
+      };
+      const { calculation, program, destination } = method;
+      return { seed, status: 1, updated: Date.now(), submitted: { input: molecule, calculation, program, destination } };
+    }),
+  );
+}
+
 export const routes: BackendRoute[] = [
   {
     method: 'GET',
     path: '/jobs',
     handler: logged((_req, res) => sendJson(res, jobs.map(jobDocument))),
+  },
+  {
+    method: 'POST',
+    path: '/job',
+    handler: logged((req, res) => {
+      const added = submittedJobs(req.json());
+      if (typeof added === 'string') return sendDetail(res, 422, added);
+      jobs.push(...added);
+      sendJson(res, added.map((job) => job.seed.id));
+    }),
   },
   {
     method: 'PATCH',
