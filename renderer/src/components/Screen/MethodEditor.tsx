@@ -1,0 +1,145 @@
+import { produce } from 'immer';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { INVOKE } from '../../types';
+import { invoke } from '../../utilities/ipc';
+import { Button } from '../Input/Button';
+import { FlatSpinner } from '../Input/FlatSpinner';
+import { Section } from '../Layout/Section';
+import { SectionBrowser } from '../Layout/SectionBrowser';
+import { OptionTextError, parseConfigurable, setConfigurable, type Configurable, type Definitions } from '../Settings/definitions';
+import { optionKey, SettingErrorsContext, type OptionErrors } from '../Settings/SettingEditor';
+import { SettingGroupEditor, type SetItem } from '../Settings/SettingGroupEditor';
+import type { MethodRow } from './rows';
+import type { SectionName } from './submission';
+import './SubmitScreen.css';
+
+/** The option definitions of a method's three sections. */
+export type MethodDefinitions = Readonly<Record<SectionName, Definitions>>;
+
+export type MethodEditorProps = Readonly<{
+  serverID: string;
+  definition: MethodDefinitions | null | undefined;
+  method: MethodRow | null | undefined;
+  /** Takes the method as the backend completed it. */
+  setMethod: (method: Record<string, unknown>) => void;
+}>;
+
+/** The editor's sections, top to bottom, with their key paths. */
+const EDITED: readonly { id: SectionName; header: string; path: readonly string[] }[] = [
+  { id: 'calculation', header: 'Calculation', path: ['calculation'] },
+  { id: 'program', header: 'Program', path: ['program'] },
+  { id: 'destination', header: 'Destination', path: ['destination'] },
+];
+
+/** The row's own fields, which the backend has no part in. */
+const ROW_FIELDS = ['id', 'loading', '_random'];
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The editable copy of a method: a deep copy that shares nothing with the row, whose list and
+ * dictionary options are YAML text. Raises "<name> is undefined" for such an option that the
+ * method lacks.
+ */
+export function copyMethod(definitions: MethodDefinitions, method: MethodRow): Configurable {
+  const copy = JSON.parse(JSON.stringify(method)) as Configurable;
+  for (const { id, path } of EDITED) parseConfigurable(definitions[id], copy, path);
+  return copy;
+}
+
+/** The method document that the edited copy stands for; raises `OptionTextError` for a list or dictionary text that is not YAML. */
+export function rebuildMethod(definitions: MethodDefinitions, copy: Configurable): Configurable {
+  const method = structuredClone(copy);
+  for (const { id, path } of EDITED) setConfigurable(definitions[id], method, path);
+  for (const field of ROW_FIELDS) delete method[field];
+  return method;
+}
+
+const complete = (definition: MethodEditorProps['definition'], method: MethodEditorProps['method']): definition is MethodDefinitions =>
+  Boolean(method && definition && EDITED.every(({ id }) => definition[id]));
+
+/** The options of one method's calculation, program and destination on a sectioned page, with "Save changes". */
+export const MethodEditor = memo(function MethodEditor({ serverID, definition, method, setMethod }: MethodEditorProps) {
+  const [loading, setLoading] = useState(!complete(definition, method));
+  const [copy, setCopy] = useState<Configurable | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [optionErrors, setOptionErrors] = useState<OptionErrors>({});
+  // A save answered after the editor closed is dropped: closing drops the edits.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    setOptionErrors({});
+    if (!complete(definition, method)) {
+      setLoading(true);
+      return;
+    }
+    try {
+      setCopy(copyMethod(definition, method!));
+      setFailure(null);
+    } catch (error) {
+      console.error('The method cannot be edited:', error);
+      setCopy(null);
+      setFailure(messageOf(error));
+    }
+    setLoading(false);
+  }, [definition, method]);
+
+  const setItem = useCallback<SetItem>((change) => setCopy((old) => (old === null ? old : produce(old, change))), []);
+
+  const save = async () => {
+    if (!complete(definition, method) || copy === null) return;
+    setLoading(true);
+    setOptionErrors({});
+    try {
+      const data = rebuildMethod(definition, copy);
+      const answer = await invoke(INVOKE.callBackend, serverID, 'parse/method', 'POST', {}, { name: '', data });
+      if (typeof answer !== 'object' || answer === null) throw new Error('The backend answered no method');
+      if (open.current) setMethod(answer as Record<string, unknown>);
+    } catch (error) {
+      if (error instanceof OptionTextError) setOptionErrors({ [optionKey(error.path)]: error.message });
+      console.error('The method was not saved:', error);
+    } finally {
+      if (open.current) setLoading(false);
+    }
+  };
+
+  if (failure !== null) {
+    return (
+      <div className="MethodEditor failed" role="alert">
+        {`This method cannot be edited: ${failure}`}
+      </div>
+    );
+  }
+
+  return (
+    <div className="MethodEditor" aria-busy={loading || undefined}>
+      <div className="MethodEditorPage" inert={loading}>
+        {complete(definition, method) && copy !== null && (
+          <SettingErrorsContext.Provider value={optionErrors}>
+            <SectionBrowser>
+              {EDITED.map(({ id, header, path }) => (
+                <Section key={id} id={id} header={header}>
+                  <SettingGroupEditor definition={definition[id]} item={copy} setItem={setItem} path={path} />
+                </Section>
+              ))}
+            </SectionBrowser>
+          </SettingErrorsContext.Provider>
+        )}
+      </div>
+      <div className="MethodEditorButtons" inert={loading}>
+        <Button className="one" icon="pi pi-save" content="Save changes" onClick={save} />
+      </div>
+      {loading && (
+        <div className="MethodEditorBlur">
+          <FlatSpinner />
+        </div>
+      )}
+    </div>
+  );
+});
