@@ -12,7 +12,7 @@ import { JobScreen, type MethodSections } from '../Screen/JobScreen';
 import { ResultScreen } from '../Screen/ResultScreen';
 import type { InputMolecule, MethodRow } from '../Screen/rows';
 import { ServerSettingsScreen } from '../Screen/ServerSettingsScreen';
-import { SubmitScreen } from '../Screen/SubmitScreen';
+import { addMethodFromData, SubmitScreen } from '../Screen/SubmitScreen';
 import { ScreenContext, ServerContext, type ScreenContextType, type ServerContextType } from './contexts';
 import { initialPosition, mergeServerStatus, positionAfterList, serverAt, zoomFactor } from './serverState';
 import { parseMolecule } from './submitMolecule';
@@ -96,8 +96,13 @@ export function Molgrove() {
     },
     [serverID],
   );
-  // An old job's method joins the submission list as it stands, until that list completes methods itself.
-  const addMethod = useCallback((method: MethodSections) => setMethods((rows) => [...rows, { id: crypto.randomUUID(), loading: false, ...method }]), []);
+  // An old job's method joins the submission list as the backend completes it.
+  const addMethod = useCallback(
+    (method: MethodSections) => {
+      if (serverID !== undefined) void addMethodFromData('From data', method, serverID, setMethods);
+    },
+    [serverID],
+  );
   const close = useCallback(() => setCurrentScreen(1), []);
 
   const jobScreen = useMemo(
