@@ -128,7 +128,7 @@ export class ServerRegistry {
   async add(server: MolgroveServer): Promise<void> {
     const old = this.servers.get(server.id);
     if (old && old !== server) {
-      old.disconnect();
+      old.retire();
       this.deregisterServerEvents(old);
     }
     this.#enter(server);
@@ -210,7 +210,7 @@ export class ServerRegistry {
     } else {
       const old = this.servers.get(config._id);
       if (old) {
-        old.disconnect();
+        old.retire();
         this.deregisterServerEvents(old);
       }
       server = await this.newServer(config);
@@ -222,7 +222,8 @@ export class ServerRegistry {
   async deleteServer(id: string): Promise<void> {
     const server = this.servers.get(id);
     if (server) {
-      server.disconnect();
+      // Its requests still under way fail instead of logging in again.
+      server.retire();
       this.servers.delete(id);
       this.deregisterServerEvents(server);
     }
@@ -244,7 +245,8 @@ export class ServerRegistry {
 
   async disconnectFromServer(config: ServerConfig | string): Promise<void> {
     const id = typeof config === 'string' ? config : config?._id;
-    if (id) this.servers.get(id)?.disconnect();
+    // The user's disconnect holds: requests fail until the user connects again.
+    if (id) this.servers.get(id)?.disconnect({ hold: true });
   }
 
   async hitEndPoint(id: string, request: BackendRequest | string): Promise<unknown> {

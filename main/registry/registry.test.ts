@@ -302,3 +302,108 @@ describe('connect and download through the tunnel', () => {
     expect(server.status).toBe(0);
   });
 });
+
+describe("a user's disconnect, a delete and a save hold", () => {
+  /** The logins that sshd accepted since a point of its log, by user. */
+  const loginsSince = (mark: number) => [...backend.sshd.output().slice(mark).matchAll(/Accepted \S+ for (\S+)/g)].map((match) => match[1]);
+  const inFlight = () => new Promise((resolve) => setImmediate(resolve));
+
+  test.each([
+    ['disconnect', (reg: ServerRegistry, config: ServerConfig): Promise<void> => reg.disconnectFromServer(config)],
+    ['delete', (reg: ServerRegistry, config: ServerConfig): Promise<void> => reg.deleteServer(config._id!)],
+    ['save', async (reg: ServerRegistry, config: ServerConfig): Promise<void> => void (await reg.saveServer({ ...config, name: 'Renamed' }))],
+  ] as const)('a %s during a delayed request fails it with "Disconnected"; nothing logs in again', async (_action, act) => {
+    const reg = registry();
+    const config = await reg.saveServer(entry('password', 'Held'));
+    await reg.connectToServer(config);
+    const server = reg.get(config._id!)!;
+    const request = server.hitEndPoint('test/delay/3000').catch((error) => error);
+    await inFlight();
+    const mark = backend.sshd.output().length;
+    const statuses: number[] = [];
+    server.connection.on('change', (_server, status: { status: number }) => statuses.push(status.status));
+    await act(reg, config);
+
+    expect(await request).toMatchObject({ name: 'AbortError', message: 'Disconnected' });
+    await expect(server.hitEndPoint('test/json')).rejects.toMatchObject({ name: 'AbortError', message: 'Disconnected' });
+    expect(server.status).toBe(0);
+    expect(statuses.every((status) => status === 0)).toBe(true);
+    expect(loginsSince(mark)).toEqual([]);
+    expect(lines.filter((line) => line.includes('Failed to connect'))).toEqual([]);
+  });
+
+  test('the next connect ends the hold: requests log in again', async () => {
+    const reg = registry();
+    const config = await reg.saveServer(entry('password', 'Back'));
+    await reg.connectToServer(config);
+    await reg.disconnectFromServer(config);
+    await expect(reg.hitEndPoint(config._id!, 'test/json')).rejects.toMatchObject({ message: 'Disconnected' });
+    const mark = backend.sshd.output().length;
+    await reg.connectToServer(config);
+    expect(await reg.hitEndPoint(config._id!, 'test/json')).toMatchObject({ answer: 42 });
+    expect(loginsSince(mark)).toEqual([backend.users.password.username]);
+  });
+
+  test('a deleted server with a request in flight opens no prompt', async () => {
+    const asked: string[] = [];
+    const reg = registry({
+      serverServices: {
+        userDataFolder: backend.userData,
+        knownHostsFiles: [],
+        prompt: async (title) => (asked.push(title), backend.users.password.password!),
+      },
+    });
+    const prompted = entry('password', 'Prompted');
+    prompted.auth = { username: prompted.auth.username, promptPassword: true };
+    const config = await reg.saveServer(prompted);
+    await reg.connectToServer(config);
+    expect(asked).toEqual(['Prompted password required']);
+    const server = reg.get(config._id!)!;
+    const request = server.hitEndPoint('test/delay/3000').catch((error) => error);
+    await inFlight();
+    const mark = backend.sshd.output().length;
+    await reg.deleteServer(config._id!);
+    expect(await request).toMatchObject({ message: 'Disconnected' });
+    expect(asked).toHaveLength(1);
+    expect(loginsSince(mark)).toEqual([]);
+  });
+
+  describe('a disconnect while a prompt is open closes it and ends the attempt', () => {
+    test.each([
+      ['the host-key question', 'password' as const, 'unknown host'],
+      ['the password prompt', 'password' as const, 'password required'],
+      ['a code prompt', 'otp' as const, 'Password'],
+    ])('%s', async (_what, kind, waitsAt) => {
+      const folder = join(dir, 'known');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(folder, { recursive: true });
+      if (waitsAt !== 'unknown host') writeFileSync(join(folder, 'known_hosts'), backend.sshd.knownHostsLine + '\n');
+      let reg: ServerRegistry;
+      let config: ServerConfig;
+      const cancelled: unknown[] = [];
+      const prompt = (title: string, message: string, _type: string, _label: string, options?: { signal?: AbortSignal }) =>
+        new Promise<string>((resolve, reject) => {
+          if (!`${title} ${message}`.includes(waitsAt)) return resolve('');
+          // The user does not answer; the disconnect comes meanwhile.
+          options?.signal?.addEventListener('abort', () => {
+            cancelled.push(options.signal!.reason);
+            reject(options.signal!.reason);
+          });
+          void reg.disconnectFromServer(config);
+        });
+      reg = registry({ serverServices: { userDataFolder: folder, knownHostsFiles: [], prompt } });
+      const given = backend.serverConfig(kind, { name: 'Asked', peerName: 'registry' });
+      if (kind === 'password') given.auth = { username: given.auth.username, promptPassword: true };
+      config = await reg.saveServer(given);
+      const mark = backend.sshd.output().length;
+
+      await expect(reg.connectToServer(config)).rejects.toMatchObject({ name: 'AbortError', message: 'Disconnected' });
+      expect(cancelled).toEqual([expect.objectContaining({ message: 'Disconnected' })]);
+      const server = reg.get(config._id!)!;
+      expect(server.status).toBe(0);
+      expect(server.ssh).toBeUndefined();
+      expect(sent.filter(([kind, log]) => kind === ON.serverLog && (log as { severity: number }).severity >= 40)).toEqual([]);
+      expect(loginsSince(mark)).toEqual([]);
+    });
+  });
+});

@@ -79,6 +79,10 @@ export class MolgroveServer extends EventEmitter {
   readonly sshLogin: SshLogin;
   readonly backend: BackendClient;
   #attempt: Promise<void> | undefined;
+  /** Set by the user's disconnect, cleared by the next `connect`. */
+  #held = false;
+  /** Set when the entry is deleted or replaced. */
+  #retired = false;
   /** The backend's start answer, with the newest release version beside it. */
   #serverInfo: LocalMolgroveServerInfo | undefined;
 
@@ -230,8 +234,13 @@ export class MolgroveServer extends EventEmitter {
     this.log(Severity.debug, message);
   }
 
-  /** Completes once the server is connected; one attempt runs at a time and every caller shares it. */
+  /**
+   * Completes once the server is connected; one attempt runs at a time and every caller shares it.
+   * This is the user's connect (or the splash window's, or a new entry's): it ends a hold.
+   */
   connect(): Promise<void> {
+    if (this.#retired) return Promise.reject(new AbortError('Disconnected'));
+    this.#held = false;
     if (this.status === Status.connected && this.rest) return Promise.resolve();
     if (this.#attempt) return this.#attempt;
     if (CONNECTING.has(this.status) || this.status === Status.maintenance) return this.#nextOutcome();
@@ -307,12 +316,35 @@ export class MolgroveServer extends EventEmitter {
     }
   }
 
-  disconnect(): void {
+  /** Whether requests may connect: not after the user's disconnect, nor once the entry is gone. */
+  get held(): boolean {
+    return this.#held || this.#retired;
+  }
+
+  /** The connection a backend request needs; a held server fails it with "Disconnected" instead of logging in. */
+  connectForRequest(): Promise<void> {
+    if (this.held) return Promise.reject(new AbortError('Disconnected'));
+    return this.connect();
+  }
+
+  /**
+   * Ends the attempt under way (closing its prompt windows) or the connection. With `hold` (the
+   * user's disconnect) the server stays disconnected: requests fail with "Disconnected" until the
+   * next `connect`.
+   */
+  disconnect(options: { hold?: boolean } = {}): void {
+    if (options.hold) this.#held = true;
     if (this.#attempt || CONNECTING.has(this.status)) this.abort.abort(new AbortError('Disconnected'));
     if (!CONNECTING.has(this.status)) {
       this.backend.close();
       this.setStatus({ status: Status.disconnected });
     }
+  }
+
+  /** The entry was deleted or replaced: disconnected for good, so that nothing logs it in again. */
+  retire(): void {
+    this.#retired = true;
+    this.disconnect({ hold: true });
   }
 
   // -------------------------------------------------------------------------------------------------

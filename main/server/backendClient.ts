@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:net';
 import { Status, type MolgroveServerInfo } from '../../renderer/src/types/server';
 import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
-import { errorText, isAbortError } from './errors';
+import { AbortError, errorText, isAbortError } from './errors';
 import { RestClient } from './rest';
 import type { SshClient } from './sshLogin';
 import { closeTunnel, createTunnel, type TunnelBehaviour } from './tunnel';
@@ -21,7 +21,10 @@ export type StreamReceiver =
 export interface ClientEntry {
   readonly id: string;
   readonly status: Status;
-  connect(): Promise<void>;
+  /** The user has disconnected the server (or it is gone): requests fail instead of connecting. */
+  readonly held: boolean;
+  /** The connection a request needs; fails with "Disconnected" while held. */
+  connectForRequest(): Promise<void>;
   setStatus(update: { status?: Status; statusErr?: Error | null }): void;
   warning(message: string): void;
   critical(message: string): void;
@@ -114,7 +117,7 @@ export class BackendClient {
   async response(request: BackendRequest | string): Promise<IncomingMessage> {
     const { endpoint, method, query, body, accept, signal } = checkRequest(request);
     for (let attempt = 1; ; attempt++) {
-      await this.entry.connect();
+      await this.entry.connectForRequest();
       const rest = this.#rest;
       if (!rest) throw new Error('The server is not logged in');
       try {
@@ -122,6 +125,8 @@ export class BackendClient {
       } catch (error) {
         if (signal?.aborted) throw signal.reason ?? error;
         if (isAbortError(error)) throw error;
+        // The user's disconnect ended this request: no retry, which would log in again.
+        if (this.entry.held) throw new AbortError('Disconnected');
         if (this.entry.status === Status.connected) {
           this.entry.warning('The connection has broken');
           this.entry.setStatus({ status: Status.broken, statusErr: error as Error });
@@ -132,6 +137,11 @@ export class BackendClient {
         }
       }
     }
+  }
+
+  /** A request that the user's disconnect cut off fails with "Disconnected", whatever the socket said. */
+  #cutOff(error: unknown): unknown {
+    return this.entry.held && !isAbortError(error) ? new AbortError('Disconnected') : error;
   }
 
   /** Sends one request and decodes its answer: a JSON value, or the records of an NDJSON body. */
@@ -145,7 +155,8 @@ export class BackendClient {
         const kind = await eachRecord(response, (record) => records.push(record));
         return kind === 'json' ? records[0] : records;
       });
-    } catch (error) {
+    } catch (caught) {
+      const error = this.#cutOff(caught);
       this.entry.error(`Error communicating with server ${errorText(error)}`);
       throw error;
     }
@@ -161,6 +172,10 @@ export class BackendClient {
       response.resume();
       throw new Error(`Bad response: ${response.statusCode}`);
     }
-    await cancellable(signal, () => eachRecord(response, deliver));
+    try {
+      await cancellable(signal, () => eachRecord(response, deliver));
+    } catch (error) {
+      throw this.#cutOff(error);
+    }
   }
 }

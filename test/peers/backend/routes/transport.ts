@@ -89,6 +89,15 @@ export const routes: BackendRoute[] = [
     },
   },
   {
+    // Answers after the given milliseconds: a request that is in flight for a while.
+    method: 'GET',
+    path: '/test/delay/:ms',
+    handler: async (req, res) => {
+      await sleep(Math.min(Number(req.params.ms) || 0, 60_000));
+      if (!req.signal.aborted) sendJson(res, { delayed: Number(req.params.ms) });
+    },
+  },
+  {
     // Goes away without an answer: a transport failure on the client's side.
     method: 'GET',
     path: '/test/drop',
