@@ -52,6 +52,7 @@ export class ServerRegistry {
   readonly _events: Record<'change' | 'log' | 'progress' | 'list', Forwarder>;
   readonly #forwarded = new WeakSet<MolgroveServer>();
   readonly #equipped = new WeakSet<MolgroveServer>();
+  readonly #pendingRetrievals = new Map<string, Promise<MolgroveServer>>();
   readonly #options: Required<Omit<RegistryOptions, 'updateServer'>> & Pick<RegistryOptions, 'updateServer'>;
 
   constructor(
@@ -164,6 +165,18 @@ export class ServerRegistry {
     await this.stores.serverDB.put(entry);
   }
 
+  /** A stored entry that is not registered yet, read and registered once however many connect at once. */
+  #retrieving(id: string): Promise<MolgroveServer> {
+    let pending = this.#pendingRetrievals.get(id);
+    if (!pending) {
+      pending = this.retrieveServer(id)
+        .then((server) => this.servers.get(id) ?? this.#enter(server))
+        .finally(() => this.#pendingRetrievals.delete(id));
+      this.#pendingRetrievals.set(id, pending);
+    }
+    return pending;
+  }
+
   async retrieveServer(id: string): Promise<MolgroveServer> {
     return this.fromConfig(await this.stores.serverDB.get(id), true);
   }
@@ -235,7 +248,7 @@ export class ServerRegistry {
   async connectToServer(config: ServerConfig, check = false): Promise<void> {
     const id = config?._id;
     if (!id) throw new Error('A server to connect needs its _id');
-    const server = this.servers.get(id) ?? this.#enter(await this.retrieveServer(id));
+    const server = this.servers.get(id) ?? (await this.#retrieving(id));
     await server.connect();
     if (check && this.#options.updateServer) {
       // The answer does not wait; the server's state shows how the update goes.

@@ -407,3 +407,42 @@ describe("a user's disconnect, a delete and a save hold", () => {
     });
   });
 });
+
+describe('callers at once share one attempt', () => {
+  test('two connects and three calls at a host that drops every connection make one attempt and one failure log', async () => {
+    const { createServer } = await import('node:net');
+    let attempts = 0;
+    const dropping = createServer((socket) => {
+      attempts++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const config: ServerConfig = {
+        ...entry('password', 'Dropping'),
+        sshOptions: { port: (dropping.address() as { port: number }).port } as ServerConfig['sshOptions'],
+      };
+      const saved = await registry().saveServer(config);
+      const failures = () => sent.filter(([kind, log]) => kind === ON.serverLog && (log as { body: string }).body.startsWith('Failed to connect')).length;
+
+      // Not registered yet: both connects read the stored entry into one object.
+      const fresh = registry();
+      const first = await Promise.allSettled([fresh.connectToServer(saved), fresh.connectToServer(saved)]);
+      expect(first.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+      expect((first[0] as PromiseRejectedResult).reason).toBe((first[1] as PromiseRejectedResult).reason);
+      expect([attempts, failures()]).toEqual([1, 1]);
+
+      const second = await Promise.allSettled([
+        fresh.connectToServer(saved),
+        fresh.connectToServer(saved),
+        fresh.hitEndPoint(saved._id!, 'test/json'),
+        fresh.hitEndPoint(saved._id!, 'queues'),
+        fresh.hitEndPoint(saved._id!, 'directories'),
+      ]);
+      expect(second.every((result) => result.status === 'rejected')).toBe(true);
+      expect([attempts, failures()]).toEqual([2, 2]);
+    } finally {
+      dropping.close();
+    }
+  });
+});
