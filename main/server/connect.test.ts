@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Severity, Status } from '../../renderer/src/types/server';
 import { STATUS_PATH } from '../../test/peers/release/index';
+import { totp } from '../../test/peers/sshd/index';
 import { answeringPrompt, startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
 import { watch } from '../../test/fixtures/serverWatch';
 import { setConsoleSink } from '../console';
@@ -79,6 +80,27 @@ describe('logins against OpenSSH', () => {
     expect(calls.length).toBeGreaterThan(0);
     expect(lines).toContain('Error: No information was provided');
     expect(server.status).toBe(Status.broken);
+  });
+
+  it('refused codes are not followed by a try of the stored password: one failure counts at the server', async () => {
+    const user = backend.users.otp;
+    const config = backend.serverConfig('otp');
+    config.auth = { ...config.auth, password: user.password };
+    const wrongCode = String((Number(totp(user.otpSecret!)) + 500_000) % 1_000_000).padStart(6, '0');
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const server = await MolgroveServer.fromConfig(config, false, {
+      prompt: async (_title, message) => (/verification code/i.test(message) ? wrongCode : user.password!),
+      userDataFolder: backend.userData,
+      knownHostsFiles: [],
+    });
+    const mark = backend.sshd.output().length;
+    await expect(server.connect()).rejects.toMatchObject({ level: 'client-authentication' });
+    const failures = await vi.waitFor(() => {
+      const found = [...backend.sshd.output().slice(mark).matchAll(/Failed (\S+) for (?:invalid user )?(\S+)/g)].map((match) => [match[1], match[2]]);
+      expect(found.length).toBeGreaterThan(0);
+      return found;
+    });
+    expect(failures).toEqual([['keyboard-interactive/pam', user.username]]);
   });
 
   it('a wrong prompted password fails with level client-authentication and is forgotten', async () => {
