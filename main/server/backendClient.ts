@@ -8,7 +8,7 @@ import type { Server } from 'node:net';
 import { Status, type MolgroveServerInfo } from '../../renderer/src/types/server';
 import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
 import { AbortError, errorText, isAbortError } from './errors';
-import { RestClient } from './rest';
+import { failedAfterHandshake, RestClient } from './rest';
 import type { SshClient } from './sshLogin';
 import { closeTunnel, createTunnel, type TunnelBehaviour } from './tunnel';
 
@@ -29,6 +29,38 @@ export interface ClientEntry {
   warning(message: string): void;
   critical(message: string): void;
   error(message: string): void;
+}
+
+/** Codes of Node's own checks of the backend's certificate. */
+const CERTIFICATE_CODES = new Set([
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+]);
+
+/**
+ * Why the login request got no answer. A backend refuses a client certificate either with a TLS
+ * alert, or by closing the connection once the handshake is done (TLS 1.3 checks the client's
+ * certificate only then).
+ */
+export function loginFailure(error: unknown): Error {
+  const { code, reason } = (error ?? {}) as { code?: unknown; reason?: unknown };
+  const text = typeof code === 'string' ? code : '';
+  if (text.startsWith('ERR_SSL_') && text.includes('ALERT')) {
+    return new Error(`The backend refused the TLS login: ${typeof reason === 'string' ? reason : (error as Error).message}`, { cause: error });
+  }
+  if (CERTIFICATE_CODES.has(text)) return new Error(`The backend's certificate was not accepted: ${(error as Error).message}`, { cause: error });
+  if (failedAfterHandshake(error) && (text === 'ECONNRESET' || text === 'EPIPE')) {
+    return new Error(
+      'The backend refused the TLS login: it closed the connection after the TLS handshake without an answer, as it does with a client certificate that it does not accept',
+      { cause: error },
+    );
+  }
+  return new Error('No server response from login attempt', { cause: error });
 }
 
 export class BackendClient {
@@ -70,7 +102,7 @@ export class BackendClient {
     } catch (error) {
       client.destroy();
       if (signal.aborted) throw signal.reason;
-      throw new Error('No server response from login attempt', { cause: error });
+      throw loginFailure(error);
     }
     response.resume();
     if (response.statusCode !== 200) {

@@ -387,6 +387,11 @@ describe('backend start, forwarding and login', () => {
   it.each([
     ['a failed status fetch', {}, 'Response status: 503'],
     ['a login answered 401', { MOLGROVE_PEER_LOGIN_STATUS: '401' }, 'Login returned statusCode 401'],
+    [
+      'a client certificate that the backend refuses',
+      { MOLGROVE_PEER_FOREIGN_CLIENT: '1' },
+      'The backend refused the TLS login: it closed the connection after the TLS handshake without an answer, as it does with a client certificate that it does not accept',
+    ],
     ['a start answer with other output', { MOLGROVE_PEER_START_NOISE: '1' }, 'The start command printed something other than one JSON answer'],
   ])('%s fails the attempt and leaves the server broken', async (title, peerEnv, message) => {
     if (title === 'a failed status fetch') backend.release.setStatus('Debian-Bookworm', 503);

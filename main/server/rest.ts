@@ -4,6 +4,7 @@
  */
 import { Agent, request, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 export interface RestClientOptions {
   host: string;
@@ -35,6 +36,13 @@ export function queryText(vars: Record<string, unknown> | undefined): string {
   }
   const text = params.toString();
   return text ? `?${text}` : '';
+}
+
+const afterHandshake = new WeakSet<Error>();
+
+/** Whether a request failed after its TLS handshake had succeeded (the backend then closed the connection, say). */
+export function failedAfterHandshake(error: unknown): boolean {
+  return error instanceof Error && afterHandshake.has(error);
 }
 
 export class RestClient {
@@ -76,7 +84,17 @@ export class RestClient {
     };
     return new Promise((resolve, reject) => {
       const outgoing = request(options, resolve);
-      outgoing.once('error', reject);
+      let secured = false;
+      outgoing.once('socket', (socket) => {
+        const tls = socket as TLSSocket;
+        // A kept-alive socket was secured before; a new one says so when its handshake is done.
+        if (tls.getProtocol?.()) secured = true;
+        else tls.once('secureConnect', () => (secured = true));
+      });
+      outgoing.once('error', (error) => {
+        if (secured) afterHandshake.add(error);
+        reject(error);
+      });
       outgoing.end(req.body);
     });
   }

@@ -127,3 +127,22 @@ describe('KnownHosts', () => {
     expect(fingerprint(blob)).toBe(openssh);
   });
 });
+
+describe('loginFailure', () => {
+  const fault = (message: string, fields: Record<string, string>) => Object.assign(new Error(message), fields);
+  it.each([
+    [
+      'a TLS alert from the backend',
+      fault('error:0A000418:SSL routines::tlsv1 alert unknown ca', { code: 'ERR_SSL_TLSV1_ALERT_UNKNOWN_CA', reason: 'tlsv1 alert unknown ca' }),
+      'The backend refused the TLS login: tlsv1 alert unknown ca',
+    ],
+    ['our check of the backend certificate', fault('self-signed certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), "The backend's certificate was not accepted: self-signed certificate"],
+    ['a refused connection', fault('connect ECONNREFUSED 127.0.0.1:1', { code: 'ECONNREFUSED' }), 'No server response from login attempt'],
+    ['a reset before any handshake', fault('socket hang up', { code: 'ECONNRESET' }), 'No server response from login attempt'],
+  ])('%s', async (_what, error, message) => {
+    const { loginFailure } = await import('./backendClient');
+    const failure = loginFailure(error);
+    expect(failure.message).toBe(message);
+    expect(failure.cause).toBe(error);
+  });
+});

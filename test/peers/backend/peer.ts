@@ -5,7 +5,8 @@
  *
  * Start-time settings (environment of the start command): MOLGROVE_PEER_VERSION, MOLGROVE_PEER_DISTRO,
  * MOLGROVE_PEER_IMMUTABLE=1, MOLGROVE_PEER_LOGIN_STATUS (status of "/login"), MOLGROVE_PEER_START_NOISE=1
- * (prints a line besides the answer).
+ * (prints a line besides the answer), MOLGROVE_PEER_FOREIGN_CLIENT=1 (hands out a client certificate
+ * that the service refuses).
  *
  * `reload` takes the files of ~/.config/molgrove7 and records their names in the state folder's
  * "reloads"; it refuses (exit 1) a configuration that holds a file named "refuse-reload".
@@ -165,6 +166,8 @@ async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
   const routeModules = await loadRoutes();
   const server = makeCertificate(dir, 'server', '/CN=localhost', ['subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1', 'extendedKeyUsage=serverAuth']);
   const client = makeCertificate(dir, 'client', `/CN=molgrove-client-${randomBytes(4).toString('hex')}`, ['extendedKeyUsage=clientAuth']);
+  // A client certificate that this service does not accept, handed out in place of its own.
+  const handedOut = process.env.MOLGROVE_PEER_FOREIGN_CLIENT === '1' ? makeCertificate(dir, 'stranger', '/CN=molgrove-stranger', ['extendedKeyUsage=clientAuth']) : client;
   const routes = routeModules.flatMap((module) => module.routes ?? []);
   const context: PeerContext = {
     user: userInfo().username,
@@ -224,13 +227,13 @@ async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
     port,
     version: context.version,
     cert: server.cert,
-    client: client.cert,
-    key: client.key,
+    client: handedOut.cert,
+    key: handedOut.key,
     path: join(context.home, '.molgrove7'),
     immutable: process.env.MOLGROVE_PEER_IMMUTABLE === '1',
     distro: process.env.MOLGROVE_PEER_DISTRO ?? 'Debian-Bookworm',
   };
-  for (const name of ['server.key', 'server.crt', 'client.key', 'client.crt']) rmSync(join(dir, name), { force: true });
+  for (const name of ['server.key', 'server.crt', 'client.key', 'client.crt', 'stranger.key', 'stranger.crt']) rmSync(join(dir, name), { force: true });
   writeFileSync(join(dir, 'pid'), String(process.pid));
   writeFileSync(join(dir, 'answer.tmp'), JSON.stringify(answer), { mode: 0o600 });
   renameSync(join(dir, 'answer.tmp'), join(dir, 'answer.json'));
