@@ -35,7 +35,7 @@ import type { BackendRequest } from './backendRequest';
 import { getDefaultConfig } from './config';
 import { AbortError, errorText, isAbortError } from './errors';
 import { KnownHosts } from './knownHosts';
-import { newestRelease } from './release';
+import { newestRelease, newestVersionWithin } from './release';
 import { controlCommand, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
 import type { RestClient } from './rest';
 import { SshLogin, type PromptFunction, type SshClient } from './sshLogin';
@@ -375,10 +375,14 @@ export class MolgroveServer extends EventEmitter {
     this.sshLogin.drop();
   }
 
-  /** The `server` phase: start the backend and read its answer; look up the newest release meanwhile. */
+  /**
+   * The `server` phase: start the backend and read its answer; look up the newest release meanwhile.
+   * A cluster must be reachable when the public release host is not: a failed lookup is a warning and
+   * leaves `newVersion` unset.
+   */
   async startServer(): Promise<void> {
     this.info('Starting connection...');
-    const [result, [newVersion]] = await Promise.all([this.runCommand('start'), this.getLatestVersion()]);
+    const [result, newVersion] = await Promise.all([this.runCommand('start'), this.#newestVersion()]);
     let answer: MolgroveServerInfo;
     try {
       answer = JSON.parse(result.stdout) as MolgroveServerInfo;
@@ -431,6 +435,18 @@ export class MolgroveServer extends EventEmitter {
   /** Copies a local file into the home folder over the open SSH connection. */
   uploadFile(localPath: string, remoteName: string): Promise<void> {
     return uploadFile(this.ssh, localPath, remoteName);
+  }
+
+  /** The newest release version within the lookup's time limit; undefined, with a warning, when it fails. */
+  async #newestVersion(): Promise<string | undefined> {
+    const signal = this.abort.signal;
+    try {
+      return await newestVersionWithin(this, signal);
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      this.warning(`The newest release could not be looked up: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   /** Newest release version of the given target, or of the one that suits the server's OS. */

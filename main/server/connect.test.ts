@@ -384,8 +384,80 @@ describe('backend start, forwarding and login', () => {
     server.disconnect();
   });
 
+  describe('a release lookup that fails does not fail the connection', () => {
+    /** Points the raw release host elsewhere for one test. */
+    const releaseHost = async (address: string | (() => Promise<{ address: string; close(): void }>)) => {
+      const previous = process.env.MOLGROVE_RELEASE_RAW_HOST;
+      const made = typeof address === 'string' ? { address, close() {} } : await address();
+      process.env.MOLGROVE_RELEASE_RAW_HOST = made.address;
+      return () => {
+        made.close();
+        process.env.MOLGROVE_RELEASE_RAW_HOST = previous;
+      };
+    };
+    /** A release host that accepts connections and never answers. */
+    const silentHost = async () => {
+      const { createServer } = await import('node:http');
+      const held: import('node:net').Socket[] = [];
+      const silent = createServer(() => {});
+      silent.on('connection', (socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      return {
+        address: `http://127.0.0.1:${(silent.address() as { port: number }).port}`,
+        close: () => {
+          for (const socket of held) socket.destroy();
+          silent.close();
+        },
+      };
+    };
+
+    it.each([
+      ['a failed status fetch', undefined, /^The newest release could not be looked up: Error: Response status: 503$/],
+      ['an unreachable release host', 'http://127.0.0.1:9', /^The newest release could not be looked up: TypeError: fetch failed$/],
+      ['a release host that never answers', silentHost, /^The newest release could not be looked up: Error: The release host did not answer within 0\.5 s$/],
+    ] as const)('%s: connected, newVersion unset, one warning', async (_title, address, warning) => {
+      const restore = address ? await releaseHost(address) : () => backend.release.setVersion('Debian-Bookworm', '7.4.1');
+      if (!address) backend.release.setStatus('Debian-Bookworm', 503);
+      process.env.MOLGROVE_RELEASE_TIMEOUT = '500';
+      try {
+        const server = await backend.makeServer('password', { peerName: 'release-lookup' });
+        const seen = watch(server);
+        await server.connect();
+        expect(server.status).toBe(Status.connected);
+        expect(server.getInfo().newVersion).toBeUndefined();
+        expect(server.getInfo().version).toBe('7.4.1');
+        expect(seen.bodies(Severity.warning)).toEqual([expect.stringMatching(warning)]);
+        expect(seen.bodies(Severity.error)).toEqual([]);
+        server.disconnect();
+      } finally {
+        delete process.env.MOLGROVE_RELEASE_TIMEOUT;
+        restore();
+      }
+    });
+
+    it('a disconnect ends a lookup that waits for a silent release host', async () => {
+      const restore = await releaseHost(silentHost);
+      // A limit far beyond the test's own: only the disconnect can end the attempt in time.
+      process.env.MOLGROVE_RELEASE_TIMEOUT = '600000';
+      try {
+        const server = await backend.makeServer('password', { peerName: 'release-lookup' });
+        const seen = watch(server);
+        const attempt = server.connect().catch((error) => error);
+        await vi.waitFor(() => expect(server.status).toBe(Status.server));
+        // The start command answers quickly; the lookup is what the phase still waits for.
+        await vi.waitFor(async () => expect((await server.runSshCommand('cat ~/.molgrove7-peer/*/release-lookup/answer.json')).stdout).toContain('"port"'));
+        server.disconnect();
+        expect(await attempt).toMatchObject({ name: 'AbortError', message: 'Disconnected' });
+        expect(server.status).toBe(Status.disconnected);
+        expect(seen.bodies(Severity.error)).toEqual([]);
+      } finally {
+        delete process.env.MOLGROVE_RELEASE_TIMEOUT;
+        restore();
+      }
+    });
+  });
+
   it.each([
-    ['a failed status fetch', {}, 'Response status: 503'],
     ['a login answered 401', { MOLGROVE_PEER_LOGIN_STATUS: '401' }, 'Login returned statusCode 401'],
     [
       'a client certificate that the backend refuses',
@@ -393,10 +465,9 @@ describe('backend start, forwarding and login', () => {
       'The backend refused the TLS login: it closed the connection after the TLS handshake without an answer, as it does with a client certificate that it does not accept',
     ],
     ['a start answer with other output', { MOLGROVE_PEER_START_NOISE: '1' }, 'The start command printed something other than one JSON answer'],
-  ])('%s fails the attempt and leaves the server broken', async (title, peerEnv, message) => {
-    if (title === 'a failed status fetch') backend.release.setStatus('Debian-Bookworm', 503);
+  ])('%s fails the attempt and leaves the server broken', async (_title, peerEnv, message) => {
     try {
-      const server = await backend.makeServer('password', { peerName: `fail-${Object.keys(peerEnv).join('') || 'release'}`, peerEnv });
+      const server = await backend.makeServer('password', { peerName: `fail-${Object.keys(peerEnv).join('')}`, peerEnv });
       const seen = watch(server);
       await expect(server.connect()).rejects.toThrow(message);
       expect(server.status).toBe(Status.broken);

@@ -5,7 +5,7 @@
 import { DEFAULT_SYSTEM, getSuitableSystem, type Distro } from '../../renderer/src/utilities/systems';
 import { hostConsole } from '../console';
 import { pathSegment } from './endpoint';
-import { errorText } from './errors';
+import { errorText, isAbortError } from './errors';
 import { statusDigests } from '../install/digests';
 import type { SystemInfo } from './remoteShell';
 
@@ -62,10 +62,39 @@ export interface LatestBuild extends ReleaseBuild {
 }
 
 /** The newest build of the given target, or of the one that suits the server's OS. */
-export async function newestRelease(server: { getSystemInfo(): Promise<SystemInfo> }, target?: string): Promise<LatestBuild> {
+export async function newestRelease(server: { getSystemInfo(): Promise<SystemInfo> }, target?: string, signal?: AbortSignal): Promise<LatestBuild> {
   const row = target ? undefined : await detectTarget(server);
-  const build = await fetchNewestBuild(target ?? row!.code);
+  const build = await fetchNewestBuild(target ?? row!.code, signal);
   return row ? { ...build, row } : build;
+}
+
+/** Time the newest-version lookup of a connection may take; MOLGROVE_RELEASE_TIMEOUT (ms) overrides it for tests. */
+export function releaseLookupLimit(): number {
+  const value = Number(process.env.MOLGROVE_RELEASE_TIMEOUT);
+  return Number.isFinite(value) && value > 0 ? value : 10_000;
+}
+
+/**
+ * The newest version for a connection: given up after the time limit, or at once when `signal` is
+ * cancelled (a disconnect), whatever step it is in (the OS query, the status file).
+ */
+export async function newestVersionWithin(server: { getSystemInfo(): Promise<SystemInfo> }, signal: AbortSignal): Promise<string> {
+  const limit = releaseLookupLimit();
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(new Error(`The release host did not answer within ${limit / 1000} s`)), limit);
+  const onCancel = () => stop.abort(signal.reason);
+  if (signal.aborted) onCancel();
+  else signal.addEventListener('abort', onCancel, { once: true });
+  const stopped = new Promise<never>((_resolve, reject) => {
+    if (stop.signal.aborted) reject(stop.signal.reason);
+    else stop.signal.addEventListener('abort', () => reject(stop.signal.reason), { once: true });
+  });
+  try {
+    return (await Promise.race([newestRelease(server, undefined, stop.signal), stopped])).version;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onCancel);
+  }
 }
 
 /** The build target that suits the server's OS; the default one when the OS cannot be told. */
@@ -74,6 +103,8 @@ export async function detectTarget(server: { getSystemInfo(): Promise<SystemInfo
     const system = await server.getSystemInfo();
     return getSuitableSystem([system.id, ...String(system.family ?? '').split(' ')].filter(Boolean), system.version);
   } catch (error) {
+    // A disconnect ends the lookup as well.
+    if (isAbortError(error)) throw error;
     hostConsole.warn(`Unable to determine server version: ${errorText(error)}`);
     return DEFAULT_SYSTEM;
   }
