@@ -5,12 +5,15 @@
  * The peer's records are made on demand from their position, so that even 100,000 take no memory:
  * record i has the insertion time FIRST_INSERT + i * INSERT_STEP (fractions of a second included).
  * A test chooses the set with POST "test/database/setup" ({count, withoutInsertDate: [positions],
- * withoutId: [positions], deeplyNested: [positions], seed}; a deeply nested record holds a member
- * `nested` with records 1,500 levels deep), reads the queries of "database/all" with GET "test/database/requests",
+ * withoutId: [positions], deeplyNested: [positions], seed, fixtures}; a deeply nested record holds a member
+ * `nested` with records 1,500 levels deep; `fixtures: true` adds the documents of
+ * test/fixtures/results.ts after the `count` made ones, each inserted at its position's time), reads
+ * the queries of "database/all" with GET "test/database/requests",
  * and arms a one-shot fault of "database/all" with POST "test/database/fault" ({status, mode, after}):
  * the request after `after` unharmed ones (default 0) is answered with `status` (mode "status", the
  * default) or has its stream cut in the middle of a record (mode "cut").
  */
+import { RESULT_FIXTURES } from '../../../fixtures/results';
 import { sendDetail, sendJson, type BackendRoute } from '../router';
 
 export const FIRST_INSERT = 1767225600.123456; // 2026-01-01T00:00:00.123456Z
@@ -253,6 +256,8 @@ export function makeResult(i: number, options: ResultOptions = {}): Record<strin
 interface Setup {
   count: number;
   seed: number;
+  /** Whether the fixture documents follow the made ones. */
+  fixtures: boolean;
   withoutInsertDate: Set<number>;
   withoutId: Set<number>;
   deeplyNested: Set<number>;
@@ -260,7 +265,7 @@ interface Setup {
 
 const DEEP = 1500;
 
-let setup: Setup = { count: DEFAULT_COUNT, seed: 1, withoutInsertDate: new Set(), withoutId: new Set(), deeplyNested: new Set() };
+let setup: Setup = { count: DEFAULT_COUNT, seed: 1, fixtures: false, withoutInsertDate: new Set(), withoutId: new Set(), deeplyNested: new Set() };
 let requests: { limit: string | null; last_sync: string | null; keys: string[] }[] = [];
 interface Fault {
   mode: 'status' | 'cut';
@@ -275,10 +280,19 @@ let fault: Fault | undefined;
 const lines = new Map<number, string>();
 const MAX_LINES = 20_000;
 
+/** Made records and fixtures together. */
+const total = () => setup.count + (setup.fixtures ? RESULT_FIXTURES.length : 0);
+
+/** Fixture i - count, inserted at the time of position i. */
+function fixtureAt(i: number): Record<string, unknown> {
+  const fixture = RESULT_FIXTURES[i - setup.count];
+  return { ...fixture, metadata: { ...fixture.metadata, insert_date: q(FIRST_INSERT + i * INSERT_STEP) } };
+}
+
 function lineAt(i: number): string {
   let line = lines.get(i);
   if (line === undefined) {
-    const record = makeResult(i, { seed: setup.seed, insertDate: setup.withoutInsertDate.has(i) ? null : undefined });
+    const record = i >= setup.count ? fixtureAt(i) : makeResult(i, { seed: setup.seed, insertDate: setup.withoutInsertDate.has(i) ? null : undefined });
     if (setup.withoutId.has(i)) delete record._id;
     line = JSON.stringify(record) + '\n';
     if (setup.deeplyNested.has(i)) line = line.slice(0, -2) + ',"nested":' + '{"a":'.repeat(DEEP) + '1' + '}'.repeat(DEEP) + '}\n';
@@ -300,7 +314,7 @@ export const routes: BackendRoute[] = [
         if (armed.mode === 'status') return sendDetail(res, armed.status, 'Database unavailable');
         cut = true;
       }
-      const limit = req.query.has('limit') ? Number(req.query.get('limit')) : setup.count;
+      const limit = req.query.has('limit') ? Number(req.query.get('limit')) : total();
       if (!Number.isInteger(limit) || limit < 0) return sendDetail(res, 422, [{ loc: ['query', 'limit'], msg: 'value is not a valid integer' }]);
       let first = 0;
       const since = req.query.get('last_sync');
@@ -311,9 +325,9 @@ export const routes: BackendRoute[] = [
         // would: the record at the given millisecond comes again when its time has finer digits.
         const after = ms / 1000;
         first = Math.max(0, Math.ceil((after - FIRST_INSERT) / INSERT_STEP) - 1);
-        while (first < setup.count && FIRST_INSERT + first * INSERT_STEP <= after) first++;
+        while (first < total() && FIRST_INSERT + first * INSERT_STEP <= after) first++;
       }
-      const end = Math.min(setup.count, first + limit);
+      const end = Math.min(total(), first + limit);
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       // Written as they are made, like a backend streaming from its database.
       if (!cut) {
@@ -331,10 +345,11 @@ export const routes: BackendRoute[] = [
     method: 'POST',
     path: 'test/database/setup',
     handler: (req, res) => {
-      const body = (req.json() ?? {}) as { count?: number; seed?: number; withoutInsertDate?: number[]; withoutId?: number[]; deeplyNested?: number[] };
+      const body = (req.json() ?? {}) as { count?: number; seed?: number; fixtures?: boolean; withoutInsertDate?: number[]; withoutId?: number[]; deeplyNested?: number[] };
       setup = {
         count: body.count ?? DEFAULT_COUNT,
         seed: body.seed ?? 1,
+        fixtures: body.fixtures === true,
         withoutInsertDate: new Set(body.withoutInsertDate ?? []),
         withoutId: new Set(body.withoutId ?? []),
         deeplyNested: new Set(body.deeplyNested ?? []),
@@ -342,7 +357,7 @@ export const routes: BackendRoute[] = [
       requests = [];
       fault = undefined;
       lines.clear();
-      sendJson(res, { count: setup.count });
+      sendJson(res, { count: total() });
     },
   },
   {

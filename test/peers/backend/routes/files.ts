@@ -105,6 +105,16 @@ export const FIXTURE_JOBS: Record<string, FixtureJob> = {
     calculation: 'Excited States',
     files: { 'Logs/wendle.out': Buffer.from('second run\n') },
   },
+  // The report of the excited-state result fixture: pictures of its HOMO and S(1), none of its LUMO.
+  'job-pyrene': {
+    molecule: 'Pyrene dimer #2',
+    calculation: 'Excited States',
+    files: {
+      'Report/report.pdf': pdfBytes('Pyrene dimer #2 excited states'),
+      'Report/image/HOMO/Pyrene dimer #2.HOMO.x0y0z0.png': pngBytes(64, 48),
+      'Report/image/S(1)/Pyrene dimer #2.S(1)_NTO.x0y0z0.png': pngBytes(56, 40),
+    },
+  },
   'job-empty': { molecule: 'Nothing', calculation: 'Single Point', files: {} },
   // Two paths whose safe local names are the same.
   'job-name-clash': {

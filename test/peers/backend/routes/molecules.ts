@@ -3,7 +3,11 @@
  * molecule. The peer reads ".qv" files (the windows' own molecule JSON); any other type is refused
  * as the backend refuses a file it cannot read. GET "test/molecules/parsed" lists the molecules parsed
  * so far, oldest first.
+ *
+ * POST "parse/qv/mol" with a QV molecule answers its MDL molfile text as one JSON string; a molecule
+ * without atoms is refused. GET "test/molecules/converted" lists the QVs converted so far.
  */
+import { molfile } from '../molfile';
 import { sendDetail, sendJson, type BackendRoute } from '../router';
 
 interface ParsedAtom {
@@ -34,6 +38,7 @@ function fromQv(text: string) {
 }
 
 const parsed: unknown[] = [];
+const converted: unknown[] = [];
 
 export const routes: BackendRoute[] = [
   {
@@ -61,5 +66,25 @@ export const routes: BackendRoute[] = [
     method: 'GET',
     path: 'test/molecules/parsed',
     handler: (_req, res) => sendJson(res, parsed),
+  },
+  {
+    method: 'POST',
+    path: 'parse/qv/mol',
+    handler: (req, res) => {
+      let molecule;
+      try {
+        molecule = fromQv(req.body.toString('utf8'));
+      } catch (error) {
+        return sendDetail(res, 422, `Could not read the molecule: ${(error as Error).message}`);
+      }
+      if (molecule.atoms.length === 0) return sendDetail(res, 422, 'The molecule has no atoms');
+      converted.push(req.json());
+      return sendJson(res, molfile(molecule.name, molecule.atoms, molecule.charge));
+    },
+  },
+  {
+    method: 'GET',
+    path: 'test/molecules/converted',
+    handler: (_req, res) => sendJson(res, converted),
   },
 ];
