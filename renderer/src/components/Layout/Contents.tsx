@@ -1,6 +1,6 @@
 import { memo, type RefObject } from 'react';
 import { cx } from '../../utilities/classes';
-import { flattenSections, scrollTarget, type SectionDesc, type SectionDict } from './sections';
+import { flattenSections, scrollDestination, sectionTop, type SectionDesc, type SectionDict } from './sections';
 import './SectionBrowser.css';
 
 export type ContentsProps = Readonly<{
@@ -10,6 +10,8 @@ export type ContentsProps = Readonly<{
   /** Id of the current section; "" marks the first. */
   selected: string;
   bodyRef: RefObject<HTMLElement | null>;
+  /** Told which section an entry's click brings to the top. */
+  onOpen?: (section: SectionDesc) => void;
 }>;
 
 type EntryListProps = Readonly<{
@@ -47,14 +49,16 @@ function EntryList({ sections, isCurrent, open }: EntryListProps) {
 }
 
 /** The list of a sectioned page's sections; a click scrolls the page to the section. */
-export const Contents = memo(function Contents({ sections, flatSections, selected, bodyRef }: ContentsProps) {
+export const Contents = memo(function Contents({ sections, flatSections, selected, bodyRef, onOpen }: ContentsProps) {
   const flat = flatSections ?? flattenSections(sections);
   const first = flat[0];
   const isCurrent = (section: SectionDesc) => (selected === '' ? section === first : section.id === selected);
   const open = (section: SectionDesc) => {
     const body = bodyRef.current;
-    const top = scrollTarget(flat, section);
-    if (body && top !== undefined) body.scrollTo({ top, behavior: 'smooth' });
+    const destination = scrollDestination(flat, section);
+    if (!body || !destination) return;
+    onOpen?.(destination);
+    body.scrollTo({ top: sectionTop(destination), behavior: 'smooth' });
   };
   return (
     <nav className="Contents" aria-label="Contents">

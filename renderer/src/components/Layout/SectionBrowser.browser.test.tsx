@@ -106,6 +106,42 @@ describe('SectionBrowser contents list', () => {
     await vi.waitFor(() => expect(current()).toEqual(['Nested one ●']));
   });
 
+  it('marks the clicked one of sections side by side, which share a top, until the page scrolls away', async () => {
+    render(
+      <div style={{ height: 400, width: 700 }}>
+        <SectionBrowser>
+          <Section header="Top">
+            <Block height={100} />
+          </Section>
+          <Section header="Row">
+            <div style={{ display: 'flex', gap: 20 }}>
+              <Section header="Left">
+                <Block height={200} />
+              </Section>
+              <Section header="Right">
+                <Block height={200} />
+              </Section>
+            </div>
+          </Section>
+          <Section header="After">
+            <Block height={600} />
+          </Section>
+        </SectionBrowser>
+      </div>,
+    );
+    expect(topOf('Left')).toBe(topOf('Right'));
+    await userEvent.click(entry('Left'));
+    await vi.waitFor(() => expect(body().scrollTop).toBe(topOf('Left')));
+    await vi.waitFor(() => expect(current()).toEqual(['Left ●']));
+    // already there: the page does not scroll, the mark moves at once
+    await userEvent.click(entry('Right'));
+    await vi.waitFor(() => expect(current()).toEqual(['Right ●']));
+    await scrollTo(topOf('Right') + 5);
+    expect(current()).toEqual(['Right ●']);
+    await scrollTo(topOf('Top'));
+    expect(current()).toEqual(['Top ●']);
+  });
+
   it('scrolls as far as it goes for a short last section and marks the last section reached', async () => {
     render(<Page />);
     await userEvent.click(entry('Gamma'));

@@ -43,20 +43,24 @@ export function sectionTop(section: SectionDesc): number {
 /**
  * The id of the last section, in page order, whose top has reached the top of the visible area
  * (one pixel of tolerance); undefined when the body is scrolled above the first section.
- * `reversed` is the flattened list from last to first.
+ * `reversed` is the flattened list from last to first. Sections side by side share a top, which
+ * the scroll position cannot tell apart: `chosen`, the id of the section the user went to, wins
+ * while its top is the one at the top of the visible area.
  */
-export function currentSection(reversed: readonly SectionDesc[], scrollTop: number): string | undefined {
+export function currentSection(reversed: readonly SectionDesc[], scrollTop: number, chosen?: string): string | undefined {
+  const picked = chosen === undefined ? undefined : reversed.find((section) => section.id === chosen);
+  if (picked && isDrawn(picked) && Math.abs(sectionTop(picked) - scrollTop) <= 1) return picked.id;
   return reversed.find((section) => isDrawn(section) && sectionTop(section) <= scrollTop + 1)?.id;
 }
 
 /**
- * Where the body must scroll to bring the section to its top. A section hidden in a collapsed
- * section is shown by its nearest drawn predecessor, which is the collapsed section itself.
+ * The section that an entry brings to the top: the section itself, or for one hidden in a collapsed
+ * section its nearest drawn predecessor, which is the collapsed section itself.
  */
-export function scrollTarget(flat: readonly SectionDesc[], section: SectionDesc): number | undefined {
+export function scrollDestination(flat: readonly SectionDesc[], section: SectionDesc): SectionDesc | undefined {
   const index = flat.indexOf(section);
   for (let i = index; i >= 0; i--) {
-    if (isDrawn(flat[i])) return sectionTop(flat[i]);
+    if (isDrawn(flat[i])) return flat[i];
   }
-  return isDrawn(section) ? sectionTop(section) : undefined;
+  return isDrawn(section) ? section : undefined;
 }
