@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useMainWindow } from '../fixtures/mainWindow';
+import { askPeer, useMainWindow } from '../fixtures/mainWindow';
 import { desktopStandIns } from '../helpers/desktop';
 import { waitUntil } from '../helpers/wait';
 import { FIXTURE_JOBS } from '../peers/backend/routes/files';
@@ -19,14 +19,7 @@ interface PeerRequest {
   body: string;
 }
 
-/** Asks the backend peer through the host, as the page would. */
-const peer = <T>(endpoint: string, method = 'GET', body?: unknown) =>
-  bed.main.evaluate(([id, endpoint, method, body]) => window.api.invoke('endPoint:hit', id, endpoint, method, {}, body) as Promise<T>, [
-    bed.server._id,
-    endpoint,
-    method,
-    body,
-  ] as const);
+const peer = askPeer(bed);
 const jobRequests = () => peer<PeerRequest[]>('test/jobs/requests');
 
 const box = (kind: 'pending' | 'error' | 'done') => bed.main.locator(`.JobBox-${kind}`);

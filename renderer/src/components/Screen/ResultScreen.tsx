@@ -8,6 +8,7 @@ import { atomsToQv } from '../../utilities/qv';
 import { BorderedBox } from '../Layout/BorderedBox';
 import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import { Window } from '../Layout/Window';
+import { ResultViewer } from '../ResultViewer/ResultViewer';
 import { defaultColumns, type ResultColumn, type ResultRow } from './ResultColumns';
 import { buildCriteria, defaultTableParams, type TableParams } from './resultSearch';
 import { ColumnChooser, ResultTable } from './ResultTable';
@@ -106,18 +107,18 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
   );
 
   const open = useCallback(
-    (_row: ResultRow) => {
+    (row: ResultRow) => {
       const close = () => setPopupContent(null);
-      // The result viewer takes this place.
+      if (typeof row._id !== 'string' || serverID === undefined) return;
       setPopupContent(
         <ScreenBoundary name="Result viewer">
-          <Window title="" onClose={close}>
-            {null}
+          <Window className="ResultViewerWindow" fullSize title="" onClose={close}>
+            <ResultViewer resultID={row._id} serverID={serverID} />
           </Window>
         </ScreenBoundary>,
       );
     },
-    [setPopupContent],
+    [setPopupContent, serverID],
   );
 
   const chooseColumns = useCallback((columns: ResultColumn[]) => setSelectedColumns(columns), []);

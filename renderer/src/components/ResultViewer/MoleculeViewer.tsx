@@ -1,0 +1,127 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
+import { INVOKE } from '../../types';
+import type { Atoms } from '../../types/result';
+import { invoke } from '../../utilities/ipc';
+import { atomsToQv } from '../../utilities/qv';
+import { FlatSpinner } from '../Input/FlatSpinner';
+import type { MoleculeWidget, ViewMode } from './moleculeKit';
+import './ResultViewer.css';
+
+type MoleculeKit = typeof import('./moleculeKit');
+
+let kit: Promise<MoleculeKit> | undefined;
+
+/** The toolkit, loaded on first use and shared by every viewer of the page; a failed load is tried again next time. */
+export function loadMoleculeKit(): Promise<MoleculeKit> {
+  if (!kit) {
+    kit = import('./moleculeKit');
+    kit.catch(() => (kit = undefined));
+  }
+  return kit;
+}
+
+export type MoleculeViewerProps = Readonly<{
+  atoms: Atoms;
+  /** Missing or 0 is taken as 1. */
+  multiplicity?: number;
+  /** The server whose backend turns the molecule into a molfile. */
+  serverID: string;
+  /** px; default 500. */
+  width?: number;
+  /** px; default 400. */
+  height?: number;
+  /** 3: the full 3D model; anything else: a wire frame without hydrogens, fitted to the box. */
+  dimensions?: number;
+}>;
+
+function Message({ text }: Readonly<{ text: string }>) {
+  return <p className="MoleculeViewerMessage">{text}</p>;
+}
+
+/** The molecule in the chemistry toolkit's viewer, from the molfile that the backend makes of it. */
+export const MoleculeViewer = memo(function MoleculeViewer(props: MoleculeViewerProps) {
+  const { width = 500, height = 400 } = props;
+  return (
+    <div className="MoleculeViewer" style={{ width, height }}>
+      <ErrorBoundary fallback={<Message text="3D view not available" />}>
+        <MoleculeBox {...props} width={width} height={height} />
+      </ErrorBoundary>
+    </div>
+  );
+});
+
+type Conversion = { molfile?: string; failed: boolean };
+/** What the widget box shows for a molfile text. */
+type Shown = { text?: string; mode?: ViewMode | 'unavailable' };
+
+function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions }: MoleculeViewerProps & { width: number; height: number }) {
+  const [conversion, setConversion] = useState<Conversion>({ failed: false });
+  const [shown, setShown] = useState<Shown>({});
+  // The text whose 3D drawing the browser took away: it is drawn flat from then on.
+  const [flat, setFlat] = useState<string>();
+  const boxRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // An answer for inputs that changed meanwhile is dropped: only the latest conversion shows.
+    let ignore = false;
+    const qv = atomsToQv(atoms?.smiles ?? '', atoms, multiplicity);
+    invoke(INVOKE.callBackend, serverID, 'parse/qv/mol', 'POST', {}, qv).then(
+      (answer) => {
+        if (ignore) return;
+        if (typeof answer === 'string') setConversion((old) => (old.molfile === answer ? old : { molfile: answer, failed: false }));
+        else setConversion({ failed: true });
+      },
+      () => !ignore && setConversion({ failed: true }),
+    );
+    return () => {
+      ignore = true;
+    };
+  }, [atoms, multiplicity, serverID]);
+
+  const text = conversion.molfile;
+  useEffect(() => {
+    const box = boxRef.current;
+    if (text === undefined || !box) return undefined;
+    let widget: MoleculeWidget | undefined;
+    let gone = false;
+    loadMoleculeKit().then(
+      (molecules) => {
+        if (gone) return;
+        try {
+          widget = molecules.showMolecule(box, text, { width, height, dimensions }, () => setFlat(text), flat === text ? '2d' : '3d');
+          setShown({ text, mode: widget.mode });
+        } catch {
+          setShown({ text, mode: 'unavailable' });
+        }
+      },
+      () => !gone && setShown({ text, mode: 'unavailable' }),
+    );
+    return () => {
+      gone = true;
+      widget?.dispose();
+    };
+  }, [text, width, height, dimensions, flat]);
+
+  const current = shown.text === text ? shown.mode : undefined;
+  let state: string;
+  let overlay = null;
+  if (conversion.failed) {
+    state = 'failed';
+    overlay = <Message text="Not available" />;
+  } else if (current === 'unavailable') {
+    state = 'unavailable';
+    overlay = <Message text="3D view not available" />;
+  } else if (text === undefined || current === undefined) {
+    state = 'loading';
+    overlay = <FlatSpinner />;
+  } else {
+    state = current;
+  }
+  return (
+    <div className="MoleculeViewerBox" data-view={state}>
+      <div ref={boxRef} className="MoleculeViewerWidget" hidden={state === 'failed' || state === 'unavailable'} />
+      {overlay && <div className="MoleculeViewerOverlay">{overlay}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+/** The parts of the chemistry toolkit that the molecule viewer uses (the package has no types). */
+declare module 'kekule/mod/chemWidget' {
+  export interface KekuleViewer {
+    setDimension(width: string, height: string): void;
+    setChemObj(molecule: unknown): void;
+    setRenderType(type: number): void;
+    setMoleculeDisplayType(type: number): void;
+    setHideHydrogens(hide: boolean): void;
+    setAutofit(fit: boolean): void;
+    setToolButtons(names: string[]): void;
+    setBackgroundColor(colour: string): void;
+    setEnableToolbar(enable: boolean): void;
+    getElement(): HTMLElement;
+    finalize(): void;
+  }
+
+  export const Kekule: {
+    VERSION: string;
+    externalResourceManager: { register(name: string, module: unknown): void };
+    IO: { loadFormatData(text: string, format: string): unknown };
+    ChemWidget: {
+      Viewer: new (parent: HTMLElement) => KekuleViewer;
+      ComponentWidgetNames: Record<string, string>;
+    };
+    Render: {
+      RendererType: { R2D: number; R3D: number };
+      Molecule3DDisplayType: { WIRE: number };
+      ThreeRendererBridge: { prototype: { addToGroup(element: unknown, group: unknown): unknown } };
+    };
+  };
+}
+
+declare module 'kekule/theme/default';
