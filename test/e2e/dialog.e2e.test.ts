@@ -40,6 +40,16 @@ describe('prompt window', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(answer).resolves.toBe('No information was provided');
   });
+
+  it('closes on Escape, and its prompt fails as when closed with its cross', async () => {
+    const answer = host.order<string>('createDialog', 'Escaping', 'Verification code:', 'text', 'Answer').catch((e: Error) => e.message);
+    const page = await promptPage('Escaping');
+    const box = page.getByLabel('Answer');
+    await box.pressSequentially('12');
+    await box.press('Escape').catch(() => undefined);
+    await expect(answer).resolves.toBe('No information was provided');
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
 });
 
 describe('pages', () => {

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { SEND } from '../../types/channels';
 import { send } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
@@ -17,6 +17,14 @@ export type DialogProps = Readonly<{
 /** The prompt window: one question, answered with the typed text (the empty text too). */
 export const Dialog = memo(function Dialog({ id, title, message, inputType, label }: DialogProps) {
   const [value, setValue] = useState('');
+  // Escape closes the prompt as its cross does, unless a control inside took the key itself
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) send(SEND.closeWindow);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <AppWindow className="dialog" title={title} background={false}>
       <form

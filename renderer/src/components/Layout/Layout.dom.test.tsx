@@ -212,6 +212,15 @@ describe('Dialog', () => {
     expect(api.send.mock.calls[1]).toEqual(['dialog:result', 'p-2', '']);
   });
 
+  it('closes on Escape as through its cross, from the box or from nowhere in particular', async () => {
+    const api = installBridge();
+    render(<Dialog id="p-4" message="Verification code:" label="Answer" />);
+    await userEvent.keyboard('12{Escape}');
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard('{Escape}');
+    expect(api.send.mock.calls).toEqual([['window:close'], ['window:close']]);
+  });
+
   it('shows a message holding markup as text', () => {
     installBridge();
     const { container } = render(<Dialog id="p-3" message={'<b>bold</b>'} />);
