@@ -101,4 +101,54 @@ describe('the program with one good and one failing server', () => {
     expect(await filespace.locator('svg').count()).toBe(DIRECTORIES.length);
     expect(await filespace.textContent()).toContain('Scratch');
   });
+
+  it('is used by keyboard alone: the header in reading order, and the server list with the listbox keys', async () => {
+    // the panel that the test before opened
+    await main.locator('.HeaderBar-statistics button').click();
+    const focused = () =>
+      main.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        return (element.getAttribute('aria-label') ?? element.getAttribute('title') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+      });
+    // the store lists the servers in the order of their ids
+    const entries = ((await main.evaluate(() => window.api.invoke('server:list'))) as { name: string }[]).map((server) => server.name);
+    const selected = (name: string) => (name === 'Test cluster' ? 'Test cluster ●' : name);
+    // from the start of the window: the wordmark takes no focus
+    await main.locator('.HeaderBar-wordmark').click();
+    await main.keyboard.press('Tab');
+    await expect.poll(focused).toContain('Test cluster');
+    await main.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Test cluster ●');
+    await main.keyboard.press('Home');
+    await expect.poll(focused).toBe(selected(entries[0]));
+    await main.keyboard.press('End');
+    await expect.poll(focused).toBe(selected(entries[1]));
+    await main.keyboard.press('Tab');
+    await expect.poll(focused).toBe('Add server');
+    await main.keyboard.press('Shift+Tab');
+    await main.keyboard.type('c');
+    await expect.poll(focused).toBe('Closed cluster');
+    await main.keyboard.press('Escape');
+    expect(await main.locator('.HeaderBar [role="listbox"]').count()).toBe(0);
+    await expect.poll(focused).toContain('Test cluster');
+    // choosing with the keyboard makes the server current for the whole window
+    await main.keyboard.press('Enter');
+    await main.keyboard.type('c');
+    await main.keyboard.press('Enter');
+    await expect.poll(focused).toContain('Closed cluster');
+    expect(await main.locator('.HeaderBar [role="listbox"]').count()).toBe(0);
+
+    const order: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await main.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual([expect.stringMatching(/^(New )?log messages$/i), 'Search', 'Statistics', 'Minimise', 'Restore', 'Close', 'Submit', 'Jobs', 'Results']);
+
+    await main.locator('.HeaderBar .DropdownFrame').focus();
+    await main.keyboard.press('ArrowDown');
+    await main.keyboard.type('t');
+    await main.keyboard.press(' ');
+    await expect.poll(() => main.locator('.HeaderBar .DropdownFrame').textContent()).toContain('Test cluster');
+  });
 });

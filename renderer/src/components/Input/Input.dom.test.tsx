@@ -91,6 +91,26 @@ describe('InputBox controls', () => {
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
   });
 
+  it('keeps the eye and clear while the focus moves onto them, so that Tab reaches them in order', async () => {
+    render(
+      <div>
+        <Owned type="password" label="Password" />
+        <button type="button">after</button>
+      </div>,
+    );
+    await userEvent.tab();
+    expect(document.activeElement?.tagName).toBe('INPUT');
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show text' }));
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByLabelText('Password')).toHaveProperty('type', 'text');
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Clear' }));
+    await userEvent.tab();
+    expect(document.activeElement?.textContent).toBe('after');
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+  });
+
   it('shows the controls of an empty box while active', () => {
     render(<Owned type="password" active />);
     expect(screen.getByRole('button', { name: 'Clear' })).toBeTruthy();
@@ -182,6 +202,92 @@ describe('Dropdown', () => {
   });
 });
 
+describe('Dropdown by keyboard', () => {
+  const ITEMS = ['Alpha', 'Beta', 'Bravo', 'Gamma'];
+
+  function KeyedList({ start = 0, onChoose }: Readonly<{ start?: number; onChoose?: (index: number) => void }>) {
+    const [selected, setSelected] = useState(start);
+    return (
+      <div>
+        <button type="button">before</button>
+        <Dropdown
+          items={ITEMS}
+          selected={selected}
+          setSelected={(index) => {
+            setSelected(index);
+            onChoose?.(index);
+          }}
+        >
+          <button type="button">Add server</button>
+        </Dropdown>
+        <button type="button">after</button>
+      </div>
+    );
+  }
+
+  const focused = () => document.activeElement?.textContent ?? '';
+
+  it.each([
+    ['Enter opens at the selected entry', 1, '{Enter}', 'Beta ●', null],
+    ['Space opens at the selected entry', 1, ' ', 'Beta ●', null],
+    ['ArrowDown opens at the selected entry', 2, '{ArrowDown}', 'Bravo ●', null],
+    ['ArrowUp opens at the last entry', 0, '{ArrowUp}', 'Gamma', null],
+    ['the arrows move and stop at the ends', 0, '{Enter}{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}', 'Gamma', null],
+    ['End and Home jump to the ends', 1, '{Enter}{End}{Home}', 'Alpha', null],
+    ['a typed letter jumps to the next entry with it', 0, '{Enter}b', 'Beta', null],
+    ['the same letter again walks on among those entries', 0, '{Enter}bb', 'Bravo', null],
+    ['typed letters add up to one search', 0, '{Enter}br', 'Bravo', null],
+    ['a list opened again starts a new search', 0, '{Enter}b{Escape}{Enter}g', 'Gamma', null],
+    ['Enter chooses and closes, back on the frame', 0, '{Enter}{ArrowDown}{Enter}', 'Beta', 1],
+    ['Space chooses too', 0, '{Enter}{End} ', 'Gamma', 3],
+    ['Escape closes without choosing, back on the frame', 0, '{Enter}{ArrowDown}{Escape}', 'Alpha', null],
+  ])('%s', async (_what, start, keys, focus, chosen) => {
+    const onChoose = vi.fn();
+    render(<KeyedList start={start} onChoose={onChoose} />);
+    screen.getByRole('button', { name: ITEMS[start] }).focus();
+    await userEvent.keyboard(keys);
+    expect(focused()).toBe(focus);
+    if (chosen === null) expect(onChoose).not.toHaveBeenCalled();
+    else expect(onChoose.mock.calls).toEqual([[chosen]]);
+    const closing = keys.endsWith('{Escape}') || chosen !== null;
+    expect(screen.queryByRole('listbox') === null).toBe(closing);
+  });
+
+  it('reaches the entries and the content under them with Tab in reading order, and closes when the focus leaves', async () => {
+    render(<KeyedList start={1} />);
+    screen.getByRole('button', { name: 'before' }).focus();
+    await userEvent.tab();
+    expect(focused()).toBe('Beta');
+    await userEvent.keyboard('{Enter}');
+    expect(focused()).toBe('Beta ●');
+    await userEvent.tab();
+    expect(focused()).toBe('Add server');
+    // one stop for the entries: the one under the focus
+    await userEvent.tab({ shift: true });
+    expect(focused()).toBe('Beta ●');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focused()).toBe('Bravo');
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(focused()).toBe('after');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('keeps Escape from the window around it', async () => {
+    const outer = vi.fn();
+    render(
+      <div onKeyDown={(event) => event.key === 'Escape' && outer()}>
+        <KeyedList />
+      </div>,
+    );
+    screen.getByRole('button', { name: 'Alpha' }).focus();
+    await userEvent.keyboard('{Enter}{Escape}');
+    expect(outer).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Escape}');
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('Switch', () => {
   it('flips its value and ignores clicks while disabled', async () => {
     const setValue = vi.fn();
@@ -237,6 +343,22 @@ describe('SearchBar', () => {
     fireEvent.change(container.querySelector('input')!, { target: { value: '' } });
     await userEvent.click(button);
     expect(bar().classList.contains('open')).toBe(false);
+  });
+
+  // Tab passing the collapsed box is seen in real Chromium (the main window's keyboard test)
+  it('keeps its collapsed box inert, and takes the typing once opened by keyboard', async () => {
+    function Owner() {
+      const [term, setTerm] = useState('');
+      return <SearchBar term={term} setTerm={setTerm} />;
+    }
+    const { container } = render(<Owner />);
+    expect(container.querySelector('.SearchBarBox')!.hasAttribute('inert')).toBe(true);
+    screen.getByRole('button', { name: 'Search' }).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(container.querySelector('.SearchBarBox')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(container.querySelector('input'));
+    await userEvent.keyboard('water');
+    expect(container.querySelector('input')!.value).toBe('water');
   });
 });
 

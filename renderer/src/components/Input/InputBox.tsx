@@ -118,8 +118,6 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
         autoFocus={autoFocus}
         onChange={(event) => change(event.target.value)}
         onKeyDown={onKeyDown}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
       />
     );
   } else {
@@ -136,8 +134,6 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
         style={cursorOffset !== undefined ? { paddingLeft: cursorOffset } : undefined}
         onChange={(event) => change(event.target.value)}
         onKeyDown={onKeyDown}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
       />
     );
   }
@@ -148,6 +144,11 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
         className={cx('input', invalid && 'invalid', disabled && 'disabled', raised && 'raised')}
         onMouseEnter={() => setHovered(true)}
         onMouseLeave={() => setHovered(false)}
+        // the focus anywhere in the box, its own buttons included, so that Tab reaches them
+        onFocus={() => setFocused(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+        }}
       >
         {label !== undefined && label !== '' && (
           <label className="InputLabel" htmlFor={id}>

@@ -26,6 +26,7 @@ export const SideBar = memo(function SideBar() {
             key={b.name}
             className={`three SideBar-button SideBar-${b.name}${screen === b.screen ? ' active' : ''}`}
             icon={b.icon}
+            label={b.tooltip}
             onClick={() => setScreen?.(b.screen)}
             root={{ 'data-pr-tooltip': b.tooltip, 'data-pr-position': 'right' }}
           />
