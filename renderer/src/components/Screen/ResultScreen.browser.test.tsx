@@ -43,7 +43,7 @@ function bridge(results: Record<string, unknown> = {}) {
 
 const row = (id: string, name: string) => ({ _id: id, metadata: { name, calculations: ['Optimisation'], date: { value: 1767225600 } } });
 const names = (container: HTMLElement) => [...container.querySelectorAll('tbody tr.ResultRow td:nth-child(2)')].map((cell) => cell.textContent);
-const loadingShown = (container: HTMLElement) => container.querySelector('.p-datatable-loading-overlay') !== null;
+const loadingShown = (container: HTMLElement) => container.querySelector('.ResultLoading') !== null;
 
 let setTerm: (term: string) => void = () => {};
 let popup: unknown = null;

@@ -11,7 +11,7 @@ import { Window } from '../Layout/Window';
 import { ResultViewer } from '../ResultViewer/ResultViewer';
 import { defaultColumns, type ResultColumn, type ResultRow } from './ResultColumns';
 import { buildCriteria, defaultTableParams, type TableParams } from './resultSearch';
-import { ColumnChooser, ResultTable } from './ResultTable';
+import { ColumnChooser, ResultTable, type ShownPage } from './ResultTable';
 import { useActivations, useServerRecordVersion } from './serverRecord';
 import './ResultScreen.css';
 
@@ -20,11 +20,6 @@ export type ResultScreenProps = Readonly<{
   active: boolean;
   addMolecule: (molecule: QV) => Promise<void>;
 }>;
-
-interface Page {
-  docs: ResultRow[];
-  total: number;
-}
 
 interface SearchInputs {
   serverID: string | undefined;
@@ -54,7 +49,7 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
   const [params, setParams] = useState<TableParams>(defaultTableParams);
   const [selectedColumns, setSelectedColumns] = useState<readonly ResultColumn[]>(defaultColumns);
   const [activeColumns, setActiveColumns] = useState<readonly ResultColumn[]>(defaultColumns);
-  const [page, setPage] = useState<Page>({ docs: [], total: 1 });
+  const [page, setPage] = useState<ShownPage>({ docs: [], total: 1, params: defaultTableParams });
   const [loading, setLoading] = useState(false);
   const [selection, setSelection] = useState<ResultRow[]>([]);
 
@@ -73,7 +68,7 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
       const criteria = buildCriteria(settings, columns.map((column) => column.field), term);
       const answer = await invoke<ResultPage<ResultRow>>(INVOKE.searchResults, id, criteria);
       if (number !== sequence.current) return;
-      setPage({ docs: Array.isArray(answer?.docs) ? answer.docs : [], total: typeof answer?.doc_count === 'number' ? answer.doc_count : 0 });
+      setPage({ docs: Array.isArray(answer?.docs) ? answer.docs : [], total: typeof answer?.doc_count === 'number' ? answer.doc_count : 0, params: settings });
       setLoading(false);
     } catch {
       // The page shown stays.
@@ -145,8 +140,7 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
       <ColumnChooser selectedColumns={selectedColumns} setSelectedColumns={chooseColumns} onClose={closeChooser} onRemove={removeColumn} onReset={reset} />
       <ResultTable
         columns={activeColumns}
-        rows={page.docs}
-        total={page.total}
+        page={page}
         loading={loading}
         params={params}
         setParams={setParams}

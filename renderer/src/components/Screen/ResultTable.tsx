@@ -9,10 +9,10 @@ import {
   type DataTableSortEvent,
 } from 'primereact/datatable';
 import { MultiSelect } from 'primereact/multiselect';
-import { memo, useMemo, type KeyboardEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { ColumnFilter } from '../../utilities/resultColumns';
 import { Button } from '../Input/Button';
-import { TooltipWrapper } from '../Overlay/TooltipWrapper';
+import { Tooltip } from 'primereact/tooltip';
 import { columnGroups, columnTypes, textColumn, type ResultColumn, type ResultRow } from './ResultColumns';
 import { ROWS_OPTIONS, type TableParams } from './resultSearch';
 
@@ -58,11 +58,19 @@ export const ColumnChooser = memo(function ColumnChooser({ selectedColumns, setS
   );
 });
 
+/** A page as the host answered it, with the settings it was asked with. */
+export interface ShownPage {
+  docs: ResultRow[];
+  total: number;
+  params: Readonly<TableParams>;
+}
+
 export type ResultTableProps = Readonly<{
   columns: readonly ResultColumn[];
-  rows: readonly ResultRow[];
-  total: number;
+  /** The page shown; the table's paging, sort and filter marks are those it was asked with. */
+  page: ShownPage;
   loading: boolean;
+  /** The settings in force, which the table's events change. */
   params: Readonly<TableParams>;
   setParams: (params: TableParams) => void;
   selection: readonly ResultRow[];
@@ -72,38 +80,72 @@ export type ResultTableProps = Readonly<{
   onRunAgain: (rows: readonly ResultRow[]) => void;
 }>;
 
+/** A row's or the header's "Run molecule again"; one tooltip of the table serves every such button. */
 function runAgainButton(onClick: () => void) {
   return (
-    <TooltipWrapper body="Run molecule again" showDelay={1000} position="left" className="ResultRunAgain">
-      <Button
-        className="three"
-        icon={REPLAY}
-        title="Run molecule again"
-        onClick={(event) => {
-          event.stopPropagation();
-          onClick();
-        }}
-      />
-    </TooltipWrapper>
+    <Button
+      className="three ResultRunAgain"
+      icon={REPLAY}
+      label="Run molecule again"
+      root={{ 'data-pr-tooltip': 'Run molecule again' }}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+    />
   );
 }
 
-/** Rows take the focus, and Enter or Space on a row opens it as a click does. */
-const ROW_KEYS = {
-  tabIndex: 0,
-  onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => {
-    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
-    event.currentTarget.click();
-  },
-};
+/** Enter or Space on a focused row opens it as a click does. */
+function openRowByKey(event: KeyboardEvent<HTMLDivElement>) {
+  const target = event.target as HTMLElement;
+  if (!target.matches('tr.ResultRow') || (event.key !== 'Enter' && event.key !== ' ')) return;
+  event.preventDefault();
+  target.click();
+}
 
-/** The kit's table in lazy mode: the host pages, sorts and filters. */
+/**
+ * The kit's table in lazy mode: the host pages, sorts and filters. The kit draws every cell again
+ * whenever any of its inputs changes, so it is given new inputs only with a new page, a new
+ * selection or new columns: a search under way shows its own overlay without drawing the table.
+ */
 export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
-  const { columns, rows, total, loading, params, setParams, selection, setSelection, onOpen, onRunAgain } = props;
+  const { columns, page, loading, selection } = props;
+  const latest = useRef(props);
+  latest.current = props;
 
-  // The kit edits the entries of its filter model in place: it gets its own copy.
-  const filters = useMemo(() => structuredClone(params.filters) as DataTableFilterMeta, [params.filters]);
+  // Rows take the focus; set on the drawn rows, since the kit's per-row options cost much per drawing.
+  const frameRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    for (const tr of frameRef.current?.querySelectorAll<HTMLElement>('tbody tr.ResultRow') ?? []) tr.tabIndex = 0;
+  }, [page, columns]);
+
+  const events = useMemo(
+    () => ({
+      onSelectionChange: (event: { value: unknown }) => latest.current.setSelection((event.value as ResultRow[]) ?? []),
+      onRowClick: (event: DataTableRowClickEvent) => {
+        const target = event.originalEvent.target as Element | null;
+        if (target?.closest('.p-selection-column, .ResultControls')) return;
+        latest.current.onOpen(event.data as ResultRow);
+      },
+      onPage: (event: DataTablePageEvent) => {
+        const { params, setParams } = latest.current;
+        // A new page size keeps the first row; a page change moves to the page's first row.
+        setParams({ ...params, rows: event.rows, first: event.rows !== params.rows ? params.first : event.first });
+      },
+      onSort: (event: DataTableSortEvent) => {
+        const { params, setParams } = latest.current;
+        setParams({ ...params, sortField: event.sortField, sortOrder: event.sortOrder === 1 ? 1 : -1 });
+      },
+      onFilter: (event: DataTableFilterEvent) => {
+        const { params, setParams } = latest.current;
+        setParams({ ...params, first: 0, filters: event.filters as Record<string, ColumnFilter> });
+      },
+      runAgainSelected: () => latest.current.onRunAgain(latest.current.selection),
+      runAgainRow: (row: ResultRow) => latest.current.onRunAgain([row]),
+    }),
+    [],
+  );
 
   const resultColumns = useMemo(
     () =>
@@ -120,73 +162,82 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
           filterField={column.field}
           filterElement={column.filterElement}
           showFilterMatchModes={column.showFilterMatchModes}
-          frozen={column.frozen}
+          // Stuck by the style sheet: the kit's frozen columns measure every cell on each drawing.
+          className={column.frozen ? 'ResultFrozen' : undefined}
           align="center"
           alignHeader="center"
-          headerClassName="ResultHeader"
+          headerClassName={column.frozen ? 'ResultHeader ResultFrozen' : 'ResultHeader'}
         />
       )),
     [columns],
   );
 
+  const shown = page.params;
+  // The kit edits the entries of its filter model in place: it gets its own copy.
+  const filters = useMemo(() => structuredClone(shown.filters) as DataTableFilterMeta, [shown.filters]);
+
+  const table = useMemo(
+    () => (
+      <DataTable
+        className="ResultTable"
+        value={page.docs}
+        dataKey="_id"
+        lazy
+        paginator
+        first={shown.first}
+        rows={shown.rows}
+        totalRecords={page.total}
+        rowsPerPageOptions={ROWS_OPTIONS}
+        paginatorTemplate="RowsPerPageDropdown FirstPageLink PrevPageLink PageLinks NextPageLink LastPageLink CurrentPageReport"
+        currentPageReportTemplate="{first} to {last} of {totalRecords}"
+        sortField={shown.sortField}
+        sortOrder={shown.sortOrder}
+        filters={filters}
+        filterDisplay="menu"
+        filterDelay={0}
+        selectionMode="checkbox"
+        selection={selection as ResultRow[]}
+        onSelectionChange={events.onSelectionChange}
+        onRowClick={events.onRowClick}
+        onPage={events.onPage}
+        onSort={events.onSort}
+        onFilter={events.onFilter}
+        reorderableColumns
+        resizableColumns
+        columnResizeMode="expand"
+        scrollable
+        scrollHeight="flex"
+        showGridlines
+        size="small"
+        emptyMessage="No results"
+        rowClassName={() => 'ResultRow'}
+      >
+        <Column selectionMode="multiple" className="ResultSelect" headerStyle={{ width: '3rem' }} style={{ width: '3rem' }} resizeable={false} reorderable={false} />
+        {resultColumns}
+        <Column
+          columnKey="controls"
+          className="ResultControls"
+          header={runAgainButton(events.runAgainSelected)}
+          body={(row: ResultRow) => runAgainButton(() => events.runAgainRow(row))}
+          headerStyle={{ width: '3rem' }}
+          style={{ width: '3rem' }}
+          resizeable={false}
+          reorderable={false}
+        />
+      </DataTable>
+    ),
+    [page, shown, filters, selection, events, resultColumns],
+  );
+
   return (
-    <DataTable
-      className="ResultTable"
-      value={rows as ResultRow[]}
-      dataKey="_id"
-      lazy
-      paginator
-      first={params.first}
-      rows={params.rows}
-      totalRecords={total}
-      rowsPerPageOptions={ROWS_OPTIONS}
-      paginatorTemplate="RowsPerPageDropdown FirstPageLink PrevPageLink PageLinks NextPageLink LastPageLink CurrentPageReport"
-      currentPageReportTemplate="{first} to {last} of {totalRecords}"
-      sortField={params.sortField}
-      sortOrder={params.sortOrder}
-      filters={filters}
-      filterDisplay="menu"
-      filterDelay={0}
-      loading={loading}
-      selectionMode="checkbox"
-      selection={selection as ResultRow[]}
-      onSelectionChange={(event) => setSelection((event.value as ResultRow[]) ?? [])}
-      onRowClick={(event: DataTableRowClickEvent) => {
-        const target = event.originalEvent.target as Element | null;
-        if (target?.closest('.p-selection-column, .ResultControls')) return;
-        onOpen(event.data as ResultRow);
-      }}
-      onPage={(event: DataTablePageEvent) => {
-        // A new page size keeps the first row; a page change moves to the page's first row.
-        setParams({ ...params, rows: event.rows, first: event.rows !== params.rows ? params.first : event.first });
-      }}
-      onSort={(event: DataTableSortEvent) =>
-        setParams({ ...params, sortField: event.sortField, sortOrder: event.sortOrder === 1 ? 1 : -1 })
-      }
-      onFilter={(event: DataTableFilterEvent) => setParams({ ...params, first: 0, filters: event.filters as Record<string, ColumnFilter> })}
-      reorderableColumns
-      resizableColumns
-      columnResizeMode="expand"
-      scrollable
-      scrollHeight="flex"
-      showGridlines
-      size="small"
-      emptyMessage="No results"
-      rowClassName={() => 'ResultRow'}
-      pt={{ bodyRow: ROW_KEYS }}
-    >
-      <Column selectionMode="multiple" className="ResultSelect" headerStyle={{ width: '3rem' }} style={{ width: '3rem' }} resizeable={false} reorderable={false} />
-      {resultColumns}
-      <Column
-        columnKey="controls"
-        className="ResultControls"
-        header={runAgainButton(() => onRunAgain(selection))}
-        body={(row: ResultRow) => runAgainButton(() => onRunAgain([row]))}
-        headerStyle={{ width: '3rem' }}
-        style={{ width: '3rem' }}
-        resizeable={false}
-        reorderable={false}
-      />
-    </DataTable>
+    <div className="ResultTableFrame" ref={frameRef} onKeyDown={openRowByKey}>
+      <Tooltip target=".ResultRunAgain" showDelay={1000} position="left" />
+      {table}
+      {loading && (
+        <div className="ResultLoading" role="status" aria-label="Loading">
+          <i className="pi pi-spin pi-spinner" aria-hidden="true" />
+        </div>
+      )}
+    </div>
   );
 });
