@@ -256,6 +256,32 @@ describe('MoleculeViewer', () => {
     expect(container.querySelectorAll('.K-Chem-Viewer')).toHaveLength(1);
   });
 
+  it('shows its tool bar while the keyboard is in it, so that Tab reaches the tools', async () => {
+    bridge();
+    const { container } = render(
+      <>
+        <button type="button">before</button>
+        <MoleculeViewer atoms={benzene} serverID={SERVER} dimensions={3} />
+      </>,
+    );
+    await waitUntil(() => views(container)[0] === '3d', 'the 3D view');
+    const toolbar = container.querySelector<HTMLElement>('.K-Toolbar')!;
+    const shown = () => toolbar.style.display !== 'none';
+    expect(shown()).toBe(false);
+    container.querySelector('button')!.focus();
+    await userEvent.keyboard('{Tab}');
+    await waitUntil(shown, 'the tool bar');
+    // the tool bar itself, then its first two tools
+    await userEvent.keyboard('{Tab}{Tab}{Tab}');
+    expect(document.activeElement?.getAttribute('title')).toBe('Show/hide hydrogen atoms in model');
+    expect(widgetIn(container).getHideHydrogens()).toBeFalsy();
+    await userEvent.keyboard('{Enter}');
+    expect(widgetIn(container).getHideHydrogens()).toBe(true);
+    await userEvent.keyboard('{Shift>}{Tab}{Tab}{Tab}{Tab}{/Shift}');
+    expect(document.activeElement?.textContent).toBe('before');
+    await waitUntil(() => !shown(), 'the tool bar to go');
+  });
+
   it('says "3D view not available" for an answer that holds no molecule', async () => {
     bridge({ [INVOKE.callBackend]: () => 'not a molfile' });
     const { container } = render(<MoleculeViewer atoms={water} serverID={SERVER} />);

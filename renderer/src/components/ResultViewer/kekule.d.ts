@@ -10,13 +10,16 @@ declare module 'kekule/mod/chemWidget' {
     setToolButtons(names: string[]): void;
     setBackgroundColor(colour: string): void;
     setEnableToolbar(enable: boolean): void;
-    getElement(): HTMLElement;
+    getToolbarEvokeModes(): number[];
+    setToolbarEvokeModes(modes: number[]): void;
+    getToolbarEvokeHelper(): { revoke(): void } | undefined;
     finalize(): void;
   }
 
   export const Kekule: {
     VERSION: string;
     externalResourceManager: { register(name: string, module: unknown): void };
+    Widget: { EvokeMode: { ALWAYS: number } };
     IO: { loadFormatData(text: string, format: string): unknown };
     ChemWidget: {
       Viewer: new (parent: HTMLElement) => KekuleViewer;

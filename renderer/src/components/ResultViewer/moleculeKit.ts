@@ -100,6 +100,20 @@ function build(box: HTMLElement, molecule: unknown, settings: MoleculeSettings, 
 }
 
 /**
+ * The toolbar shows on pointer events only; while the keyboard focus is in the widget it stays, so
+ * that Tab reaches its buttons.
+ */
+function keyboardToolbar(viewer: KekuleViewer, element: HTMLElement): void {
+  const modes = viewer.getToolbarEvokeModes();
+  element.addEventListener('focusin', () => viewer.setToolbarEvokeModes([Kekule.Widget.EvokeMode.ALWAYS]));
+  element.addEventListener('focusout', (event) => {
+    if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
+    viewer.setToolbarEvokeModes(modes);
+    viewer.getToolbarEvokeHelper()?.revoke();
+  });
+}
+
+/**
  * Shows the molecule of molfile text in a new widget inside `box`: in 3D, or flat when WebGL fails.
  * `onLost` is told when the browser takes the WebGL context away later (too many contexts, a GPU
  * reset); the caller then shows the flat drawing. Throws when neither can be drawn.
@@ -116,6 +130,7 @@ export function showMolecule(box: HTMLElement, text: string, settings: MoleculeS
     built = build(box, molecule, settings, shown);
   }
   const { viewer, element } = built;
+  keyboardToolbar(viewer, element);
   let disposed = false;
   const lost = () => {
     if (!disposed) onLost();
