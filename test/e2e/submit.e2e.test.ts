@@ -191,4 +191,19 @@ describe('the submission screen', () => {
     expect(await moleculeRows().count()).toBe(2);
     expect(await methodRows().count()).toBe(2);
   });
+
+  it('takes an old job\'s method from the job screen ("Run again", "Method") through "parse/method" as "From data"', async () => {
+    const before = (await parsedMethods()).length;
+    const job = bed.main.locator('.JobBox-done tbody tr', { hasText: 'Benzene (S1)' }).first();
+    await job.getByRole('button', { name: 'Run again' }).click();
+    await bed.main.locator('.p-menu .p-menuitem-link', { hasText: 'Method' }).click();
+    await waitUntil(async () => (await parsedMethods()).length === before + 1, 'the run-again method');
+    const [asked] = (await parsedMethods()).slice(before);
+    expect(asked.name).toBe('From data');
+    expect(Object.keys(asked.data).sort()).toEqual(['calculation', 'destination', 'program']);
+    expect(asked.data.program.meta).toMatchObject({ name: 'Gaussian', TYPE: 'program' });
+    await bed.main.locator('.SideBar-submit button').click();
+    await waitUntil(async () => (await methodRows().count()) === 3, 'the third method row');
+    expect((await methodCells())[2]).toEqual(['', 'gpu/Gaussian/Excited States']);
+  });
 });

@@ -110,6 +110,7 @@ export const MethodTable = memo(function MethodTable(props: MethodTableProps) {
       controlWidth="6rem"
       searchTerm={searchTerm}
       emptyMessage="No methods selected..."
+      tickLabel="nameText"
       filterFields={METHOD_FILTER_FIELDS}
       buttons={buttons}
     />

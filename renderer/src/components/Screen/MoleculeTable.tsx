@@ -79,6 +79,7 @@ export const MoleculeTable = memo(function MoleculeTable({ serverID, molecules, 
       controlWidth="2.75rem"
       searchTerm={searchTerm}
       emptyMessage="No molecules selected..."
+      tickLabel="name"
       filterFields={MOLECULE_FILTER_FIELDS}
     />
   );

@@ -33,21 +33,23 @@ function later<T = unknown>() {
 
 const decode = (data: string) => new TextDecoder().decode(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
 
-const lists = { molecules: [] as InputMolecule[], methods: [] as MethodRow[], search: (_term: string) => {} };
+const lists = { molecules: [] as InputMolecule[], methods: [] as MethodRow[], search: (_term: string) => {}, setServer: (_id: string) => {} };
 
 function Lists({ molecules, methods, close }: { molecules: InputMolecule[]; methods: MethodRow[]; close: () => void }) {
   const [moleculeRows, setMolecules] = useState(molecules);
   const [methodRows, setMethods] = useState(methods);
+  const [serverID, setServer] = useState('s1');
   const { setSearchTerm } = useContext(GlobalSearchContext);
   lists.molecules = moleculeRows;
   lists.methods = methodRows;
   lists.search = setSearchTerm;
-  return <SubmitView serverID="s1" close={close} molecules={moleculeRows} setMolecules={setMolecules} methods={methodRows} setMethods={setMethods} />;
+  lists.setServer = setServer;
+  return <SubmitView serverID={serverID} close={close} molecules={moleculeRows} setMolecules={setMolecules} methods={methodRows} setMethods={setMethods} />;
 }
 
-/** The screen with its own lists, popup and search text; the backend answers through `backend` (the library has no entries). */
-function setup(answer: Handler, start: { molecules?: InputMolecule[]; methods?: MethodRow[] } = {}, answers: Record<string, Handler> = {}) {
-  const backend: Handler = (id, endpoint, ...rest) => (String(endpoint).startsWith('library/') ? [] : answer(id, endpoint, ...rest));
+/** The screen with its own lists, popup and search text; the backend answers through `answer`, its library through `library` (no entries). */
+function setup(answer: Handler, start: { molecules?: InputMolecule[]; methods?: MethodRow[] } = {}, answers: Record<string, Handler> = {}, library: Handler = () => []) {
+  const backend: Handler = (id, endpoint, ...rest) => (String(endpoint).startsWith('library/') ? library(id, endpoint) : answer(id, endpoint, ...rest));
   const bridge = installBridgeDouble({ [INVOKE.callBackend]: backend, ...answers });
   const close = vi.fn();
   render(
@@ -61,7 +63,9 @@ function setup(answer: Handler, start: { molecules?: InputMolecule[]; methods?: 
     </div>,
   );
   const asked = (endpoint?: string) =>
-    bridge.invoked.filter(([kind, , path]) => kind === INVOKE.callBackend && (endpoint === undefined ? !String(path).startsWith('library/') : path === endpoint)).map(([, , path, verb, , body]) => ({ path, verb, body }) as { path: string; verb: string; body: any });
+    bridge.invoked
+      .filter(([kind, , path]) => kind === INVOKE.callBackend && (endpoint === undefined ? !String(path).startsWith('library/') : path === endpoint))
+      .map(([, server, path, verb, query, body]) => ({ server, path, verb, query, body }) as { server: string; path: string; verb: string; query: unknown; body: any });
   return { bridge, close, asked };
 }
 
@@ -153,7 +157,7 @@ describe('the molecule list', () => {
     expect(box('MoleculeBox').textContent).toContain('No molecules selected...');
   });
 
-  it('moves a row with the arrow keys on its handle, among the rows that the search text leaves', async () => {
+  it('moves a row by its handle: with the arrow keys among the rows that the search text leaves, or dragged', async () => {
     setup(() => null, { molecules: [molecule('a', 'Water'), molecule('b', 'Benzene'), molecule('c', 'Heavy water'), molecule('d', 'Toluene')] });
     lists.search('water');
     await waitFor(() => expect(rows('MoleculeBox')).toHaveLength(2));
@@ -164,6 +168,18 @@ describe('the molecule list', () => {
     expect(document.activeElement?.getAttribute('data-row-handle')).toBe('a');
     await userEvent.keyboard('{ArrowDown}');
     expect(lists.molecules.map((row) => row.name)).toEqual(['Heavy water', 'Benzene', 'Water', 'Toluene']);
+
+    // dragged by its handle below the other row shown; the rows filtered out keep their places
+    await userEvent.dragAndDrop(rows('MoleculeBox')[0].querySelector('.RowHandle')!, rows('MoleculeBox')[1].querySelector('td:nth-child(3)')!, {
+      targetPosition: { x: 5, y: 40 },
+    });
+    await waitFor(() => expect(lists.molecules.map((row) => row.name)).toEqual(['Water', 'Benzene', 'Heavy water', 'Toluene']));
+    lists.search('');
+    await waitFor(() => expect(rows('MoleculeBox')).toHaveLength(4));
+    await userEvent.dragAndDrop(rows('MoleculeBox')[3].querySelector('.RowHandle')!, rows('MoleculeBox')[0].querySelector('td:nth-child(3)')!, {
+      targetPosition: { x: 5, y: 2 },
+    });
+    await waitFor(() => expect(lists.molecules.map((row) => row.name)).toEqual(['Toluene', 'Water', 'Benzene', 'Heavy water']));
   });
 });
 
@@ -241,6 +257,40 @@ describe('the method sources', () => {
     await userEvent.click(button(box('MethodBox'), 'File'));
     await waitFor(() => expect(asked('parse/method')).toHaveLength(1));
     expect(asked('parse/method')[0].body.name).toBe('/home/chemist/methods/opt.yaml');
+  });
+
+  it('browses the current server\'s library, starts again at the top for another server, and adds a chosen calculation', async () => {
+    const entry = (TAG: string, type: string, index: number, has_children = true) => [{ TAG, ALIAS: TAG.toUpperCase(), index, type, has_children, hidden: false }];
+    const library: Record<string, unknown> = {
+      'library/destination': [entry('local', 'destination', 1), [{ ...entry('old', 'destination', 2)[0], hidden: true }]],
+      'library/destination/local': [entry('wendle', 'program', 1)],
+      'library/program/wendle': [entry('opt', 'calculation', 4, false)],
+    };
+    const { bridge, asked } = setup(
+      (_id, endpoint) => (endpoint === 'method/local/wendle/opt' ? method('x', 'Opt') : null),
+      {},
+      {},
+      (id, endpoint) => (id === 's1' ? library[endpoint] : [entry(`other-${id}`, 'destination', 0)]),
+    );
+    await userEvent.click(button(box('MethodBox'), 'Library'));
+    const panel = document.querySelector<HTMLElement>('.LibraryBox')!;
+    const entryButton = (name: string) =>
+      waitFor(() => {
+        const found = [...panel.querySelectorAll<HTMLButtonElement>('.TreeEntry')].find((b) => b.textContent === name);
+        if (!found) throw new Error(`No entry "${name}"`);
+        return found;
+      });
+    await userEvent.click(await entryButton('1: LOCAL'));
+    await userEvent.click(await entryButton('1: WENDLE'));
+    await userEvent.click(await entryButton('4: OPT'));
+    await waitFor(() => expect(lists.methods.map((row) => [row.loading, (row.calculation as any)?.meta.name])).toEqual([[false, 'Opt']]));
+    expect(asked('method/local/wendle/opt').map(({ server, verb }) => [server, verb])).toEqual([['s1', 'GET']]);
+    expect(bridge.invoked.filter(([, , path]) => String(path).startsWith('library/')).at(-1)).toEqual([INVOKE.callBackend, 's1', 'library/program/wendle', 'GET', { hidden: true }]);
+    expect(panel.textContent).not.toContain('OLD');
+
+    lists.setServer('s2');
+    await entryButton('OTHER-S2');
+    expect(panel.querySelector('.Breadcrumbs')!.textContent).not.toContain('WENDLE');
   });
 
   it('adds the method of a typed code when its panel closes; an empty panel or a "." part sends nothing', async () => {

@@ -164,6 +164,8 @@ export type SubmitListBoxProps<Row extends Identified, Shown extends Row> = Read
   searchTerm: string;
   emptyMessage: string;
   filterFields: readonly string[];
+  /** The row field that names a row's tick for the screen reader. */
+  tickLabel: string;
   /** Buttons before "File". */
   buttons?: ReactNode;
 }>;
@@ -174,7 +176,7 @@ export type SubmitListBoxProps<Row extends Identified, Shown extends Row> = Read
  * table is drawn again only when the list or the search text changes.
  */
 function SubmitListBoxInner<Row extends Identified, Shown extends Row>(props: SubmitListBoxProps<Row, Shown>) {
-  const { title, kind, serverID, rows, setRows, addFromFile, shownRows, makeColumns, controls, controlWidth, searchTerm, emptyMessage, filterFields, buttons } = props;
+  const { title, kind, serverID, rows, setRows, addFromFile, shownRows, makeColumns, controls, controlWidth, searchTerm, emptyMessage, filterFields, tickLabel, buttons } = props;
   const tableRef = useRef<HTMLDivElement>(null);
   const { onRowReorder, handle } = useRowOrder(setRows, tableRef);
   const { highlighted, handlers, chooseFiles } = useFileSources(serverID, setRows, addFromFile);
@@ -191,6 +193,7 @@ function SubmitListBoxInner<Row extends Identified, Shown extends Row>(props: Su
           dataKey: 'id',
           emptyMessage,
           globalFilterFields: [...filterFields],
+          selectionAriaLabel: tickLabel,
           resizableColumns: true,
           columnResizeMode: 'fit',
           scrollable: true,
@@ -201,7 +204,7 @@ function SubmitListBoxInner<Row extends Identified, Shown extends Row>(props: Su
         {columns}
       </DataTable>
     ),
-    [kind, shownRows, rows, controls, controlWidth, searchTerm, emptyMessage, filterFields, onRowReorder, columns],
+    [kind, shownRows, rows, controls, controlWidth, searchTerm, emptyMessage, filterFields, tickLabel, onRowReorder, columns],
   );
   return (
     <BorderedBox title={title} collapsable className={cx('SubmitBox', `${kind}Box`, highlighted && 'dragging')} {...handlers}>
