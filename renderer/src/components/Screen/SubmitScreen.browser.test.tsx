@@ -127,6 +127,21 @@ describe('the molecule list', () => {
     expect(rows('MoleculeBox')[1].querySelector('.Formula')!.textContent).toBe('Al-');
   });
 
+  it('refuses a file dropped anywhere else, and leaves other drags alone', async () => {
+    setup(() => null);
+    const drag = (type: string, data: DataTransfer) => {
+      const event = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+      document.querySelector('.SubmitScreen-controls')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const file = new DataTransfer();
+    file.items.add(new File(['{}'], 'stray.qv'));
+    const text = new DataTransfer();
+    text.setData('text/plain', 'Water');
+    expect([drag('dragover', file), drag('drop', file), drag('dragover', text), drag('drop', text)]).toEqual([true, true, false, false]);
+    expect(lists.molecules).toEqual([]);
+  });
+
   it('sends each file as its name and the Base64 of its bytes', async () => {
     const { asked } = setup(() => ({ name: 'x', charge: 0, multiplicity: 1, atoms: [], formula: {} }));
     dropFiles(box('MoleculeBox'), [new File(['β-carotene C40H56'], 'carotene.xyz')]);

@@ -47,11 +47,14 @@ type SetPopup = Dispatch<SetStateAction<ReactNode | null>>;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A drop anywhere but on a list does nothing: the window must never open a dropped file itself. */
+/**
+ * A file dropped anywhere but on a list does nothing: the window must never open a dropped file
+ * itself. Other drags (text into a box, a row moved) keep their own handling.
+ */
 function useNoStrayDrops(): void {
   useEffect(() => {
     const refuse = (event: DragEvent) => {
-      if (event.defaultPrevented) return;
+      if (event.defaultPrevented || !Array.from(event.dataTransfer?.types ?? []).includes('Files')) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     };
