@@ -66,15 +66,18 @@ describe('Molgrove', () => {
     expect(bridge.zooms).toEqual(zooms);
   });
 
-  it('loses the current server when a shorter list leaves the position behind', async () => {
+  it('takes the first server when a shorter list leaves the position behind, and comes back from "Loading..." with a new list', async () => {
     const bridge = setup([testServer('a', 0), testServer('b', 6)]);
     const { container } = await show();
     expect(frameText(container)).toContain('Server b');
     act(() => bridge.emit(ON.serverList, [testServer('a', 0)]));
+    expect(frameText(container)).toContain('Server a');
+    // every server deleted, then new ones saved
+    act(() => bridge.emit(ON.serverList, []));
     expect(screen.getByText('Loading...')).toBeTruthy();
-    // Nothing moves it back to a server.
-    act(() => bridge.emit(ON.serverList, [testServer('a', 0), testServer('b', 6)]));
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    act(() => bridge.emit(ON.serverList, [testServer('c', 0), testServer('d', 6)]));
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(frameText(container)).toContain('Server d');
   });
 
   it('makes a chosen server current', async () => {

@@ -44,7 +44,20 @@ describe('SplashScreen', () => {
       ['a', true],
       ['b', true],
     ]);
-    expect(barText(container)).toBe('Unknown status code: 0');
+    expect(barText(container)).toBe('Not connected');
+  });
+
+  it('connects a server saved while it is open when the new list arrives, and only that one', async () => {
+    const bridge = setup([testServer('a', 0)]);
+    const { container } = await show();
+    act(() => bridge.emit(ON.serverList, [testServer('a', 0), testServer('b', 0)]));
+    expect(connects(bridge)).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    expect(barText(container)).toBe('Not connected');
+    act(() => bridge.emit(ON.serverStatus, 'b', { status: 2, syncing: false }));
+    expect(barText(container)).toBe('Starting SSH connection');
   });
 
   it.each([
@@ -73,7 +86,7 @@ describe('SplashScreen', () => {
     const bridge = setup([testServer('a', 0)]);
     const { container } = await show();
     act(() => bridge.emit(ON.serverStatus, 'zzz', { status: 5, syncing: false }));
-    expect(barText(container)).toBe('Unknown status code: 0');
+    expect(barText(container)).toBe('Not connected');
     // Not even a connected one opens the main window.
     act(() => bridge.emit(ON.serverStatus, 'zzz', { status: 6, syncing: false }));
     expect(opened(bridge)).toBe(0);
@@ -111,7 +124,7 @@ describe('SplashScreen', () => {
     expect(screen.getByAltText('Molgrove')).toBeTruthy();
   });
 
-  it('takes a new server list without connecting it', async () => {
+  it('takes a new server list without connecting a server that is connecting already', async () => {
     const bridge = setup([]);
     const { container } = await show();
     act(() => bridge.emit(ON.serverList, [testServer('c', 3)]));

@@ -3,9 +3,10 @@ import { INVOKE, ON, SEND, Status, type ServerConfig } from '../../types';
 import { invoke, on, send } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
+import { ProgressBar } from '../Input/ProgressBar';
 import { ServerConnectProgress } from '../Input/ServerConnectProgress';
 import { AppWindow } from '../Layout/AppWindow';
-import { fastestServer, replaceStatus } from './splash';
+import { connectionState, fastestServer, replaceStatus } from './splash';
 import { Wordmark } from './Wordmark';
 import './SplashScreen.css';
 
@@ -28,6 +29,15 @@ export function SplashScreen() {
     setServersState(next);
   }, []);
 
+  // the servers the splash has seen: one saved while it is open is connected when it arrives,
+  // unless it is connecting or connected already
+  const seen = useRef(new Set<string>());
+  const start = useCallback((list: readonly ServerConfig[], all: boolean) => {
+    const newcomers = list.filter((server) => !seen.current.has(server._id ?? ''));
+    for (const server of newcomers) seen.current.add(server._id ?? '');
+    startAllServers(all ? newcomers : newcomers.filter((server) => connectionState(server) === Status.disconnected));
+  }, []);
+
   const openMain = useCallback(() => {
     send(SEND.openMainWindow);
     setLoading(true);
@@ -39,10 +49,13 @@ export function SplashScreen() {
       .then((list) => {
         if (!live) return;
         setServers(list ?? []);
-        startAllServers(list ?? []);
+        start(list ?? [], true);
       })
       .catch((error: unknown) => console.error('Could not list the servers:', error));
-    const offList = on(ON.serverList, (list) => setServers(list ?? []));
+    const offList = on(ON.serverList, (list) => {
+      setServers(list ?? []);
+      start(list ?? [], false);
+    });
     const offStatus = on(ON.serverStatus, (id, next) => {
       const list = replaceStatus(held.current, id, next);
       if (list === held.current) return;
@@ -54,7 +67,7 @@ export function SplashScreen() {
       offList();
       offStatus();
     };
-  }, [openMain, setServers]);
+  }, [openMain, setServers, start]);
 
   const fastest = fastestServer(servers);
 
@@ -72,6 +85,8 @@ export function SplashScreen() {
         <Button className="two" content="Setup" onClick={() => send(SEND.openAddServerWindow)} />
       </>
     );
+  } else if (fastest && connectionState(fastest) === Status.disconnected) {
+    content = <ProgressBar className="ServerConnectProgress" value={0} total={100} message="Not connected" />;
   } else if (fastest) {
     content = <ServerConnectProgress server={fastest} />;
   } else {

@@ -22,13 +22,15 @@ describe('initialPosition', () => {
 
 describe('positionAfterList', () => {
   it.each([
-    [3, 2, 2],
-    [2, 2, -1],
-    [0, 0, -1],
-    [5, -1, -1],
-  ])('a list of %i keeps position %i as %i', (length, current, expected) => {
-    const list = Array.from({ length }, (_, i) => server(String(i)));
-    expect(positionAfterList(list, current)).toBe(expected);
+    ['a position inside the list stays', [0, 0, 0], 2, 2],
+    ['a position left behind goes to the first entry', [0, 0], 2, 0],
+    ['a position left behind goes to the first connected entry', [0, -1, 6], 5, 2],
+    ['an empty list leaves nothing current', [], 0, -1],
+    ['a list after none was current brings back the first entry', [0, 0, 0, 0, 0], -1, 0],
+    ['a list after none was current brings back the first connected entry', [-1, 6, 6], -1, 1],
+  ])('%s', (_title, states, current, expected) => {
+    const list = (states as number[]).map((s, i) => server(String(i), { status: s }));
+    expect(positionAfterList(list, current as number)).toBe(expected);
   });
 });
 

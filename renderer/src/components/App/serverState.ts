@@ -6,9 +6,14 @@ export function initialPosition(servers: readonly ServerConfig[], current: numbe
   return connected === -1 ? current : connected;
 }
 
-/** A shorter list can leave the position behind its end: then nothing is current. */
+/**
+ * The position after a new list. One that still lies inside the list stays; otherwise (none current,
+ * or a shorter list left it behind) the first connected entry, else the first, and only an empty
+ * list leaves nothing current.
+ */
 export function positionAfterList(servers: readonly ServerConfig[], current: number): number {
-  return current < servers.length ? current : -1;
+  if (current >= 0 && current < servers.length) return current;
+  return servers.length === 0 ? -1 : initialPosition(servers, 0);
 }
 
 /** The held server at `position`, or undefined when the position lies outside the list. */
