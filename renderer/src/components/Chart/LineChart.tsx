@@ -58,7 +58,9 @@ function drawLines(svgNode: SVGSVGElement, boxes: (HTMLDivElement | null)[], pro
   const plot = svg.append('g').attr('class', 'plot').attr('transform', `translate(${margin.left},${margin.top})`);
 
   const x = scaleLinear().domain(domains.x).range([0, plotWidth]);
-  plot.append('g').attr('class', 'x-axis').attr('transform', `translate(0,${plotHeight})`).call(axisBottom(x));
+  // Ten ticks, fewer on a narrow plot, so that their labels stay apart.
+  const xTicks = Math.min(10, Math.max(2, Math.floor(plotWidth / 40)));
+  plot.append('g').attr('class', 'x-axis').attr('transform', `translate(0,${plotHeight})`).call(axisBottom(x).ticks(xTicks));
   drawXTitle(svg, axisTitles.x, margin.left + plotWidth / 2, sizes.height);
 
   const left = scaleLinear().domain(domains.y).range([plotHeight, 0]);

@@ -151,6 +151,22 @@ describe('ResultViewer with the result fixtures', () => {
     ]);
   });
 
+  it('draws the three resource charts in their column, their time labels well apart', async () => {
+    bridge();
+    const { container } = open(VIBRATIONS._id);
+    await waitUntil(settled(container), 'both molecule views to settle');
+    const metadata = topSection(container, 'Metadata');
+    const charts = [...metadata.querySelectorAll<HTMLElement>('.LineChart')];
+    expect(charts.map((chart) => chart.closest('section')!.querySelector('.SectionTitle')!.textContent)).toEqual(['CPU Utilisation', 'Memory Utilisation', 'Filespace Utilisation']);
+    for (const chart of charts) {
+      expect([chart.offsetWidth, chart.offsetHeight]).toEqual([350, 350]);
+      const labels = [...chart.querySelectorAll('.x-axis .tick text')].map((label) => label.getBoundingClientRect());
+      expect(labels.length).toBeGreaterThan(2);
+      labels.slice(1).forEach((label, i) => expect(label.left - labels[i].right).toBeGreaterThan(8));
+    }
+    expect(charts[0].querySelector('.x-title')!.textContent).toBe('Duration / h');
+  });
+
   it('asks for the picture of the orbital under the pointer through its job-file address', async () => {
     bridge();
     const { container } = open(EXCITED_STATES._id);
