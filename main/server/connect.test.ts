@@ -20,6 +20,23 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+/**
+ * sshd's log lines of the first connection that it accepted after a point of its log, once that
+ * connection has ended (a test before may still be logging the end of its own).
+ */
+function sessionLines(mark: number): Promise<string[]> {
+  return vi.waitFor(
+    () => {
+      const since = backend.sshd.output().slice(mark);
+      const port = /Connection from 127\.0\.0\.1 port (\d+)/.exec(since)?.[1];
+      const mine = since.split(/\r?\n/).filter((line) => port && line.includes(`port ${port}`));
+      expect(mine.some((line) => line.startsWith('Disconnected from') || line.startsWith('Connection closed by'))).toBe(true);
+      return mine;
+    },
+    { timeout: 10_000 },
+  );
+}
+
 const PHASES = [Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login, Status.connected];
 
 interface PromptCall {
@@ -95,12 +112,8 @@ describe('logins against OpenSSH', () => {
     });
     const mark = backend.sshd.output().length;
     await expect(server.connect()).rejects.toMatchObject({ level: 'client-authentication' });
-    const failures = await vi.waitFor(() => {
-      const found = [...backend.sshd.output().slice(mark).matchAll(/Failed (\S+) for (?:invalid user )?(\S+)/g)].map((match) => [match[1], match[2]]);
-      expect(found.length).toBeGreaterThan(0);
-      return found;
-    });
-    expect(failures).toEqual([['keyboard-interactive/pam', user.username]]);
+    const failures = (await sessionLines(mark)).flatMap((line) => /^Failed (\S+) for (\S+)/.exec(line)?.slice(1) ?? []);
+    expect(failures).toEqual(['keyboard-interactive/pam', user.username]);
   });
 
   it('a wrong prompted password fails with level client-authentication and is forgotten', async () => {
@@ -230,13 +243,7 @@ describe('host keys', () => {
       expect(calls.map((call) => call.title)).toEqual(['New host: unknown host']);
       expect(existsSync(join(folder, 'known_hosts'))).toBe(false);
       // sshd's own account of that connection: it ended before authentication, no user named.
-      const lines = await vi.waitFor(() => {
-        const since = backend.sshd.output().slice(before);
-        const port = /Connection from 127\.0\.0\.1 port (\d+)/.exec(since)?.[1];
-        const mine = since.split(/\r?\n/).filter((line) => port && line.includes(`port ${port}`));
-        expect(mine.some((line) => line.startsWith('Disconnected from'))).toBe(true);
-        return mine;
-      });
+      const lines = await sessionLines(before);
       expect(lines.filter((line) => !line.startsWith('Connection from') && !line.endsWith('[preauth]'))).toEqual([]);
       expect(lines.join('\n')).not.toContain(backend.users.password.username);
     });
