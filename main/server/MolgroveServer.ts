@@ -36,7 +36,7 @@ import { getDefaultConfig } from './config';
 import { AbortError, errorText, isAbortError } from './errors';
 import { KnownHosts } from './knownHosts';
 import { newestRelease, newestVersionWithin } from './release';
-import { controlCommand, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
+import { controlCommand, isStartAnswer, jsonAnswer, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
 import type { RestClient } from './rest';
 import { SshLogin, type PromptFunction, type SshClient } from './sshLogin';
 
@@ -49,6 +49,12 @@ export interface ServerServices {
   userDataFolder?: string;
   /** The user's OpenSSH known-hosts files, read only; default ~/.ssh/known_hosts. */
   knownHostsFiles?: string[];
+}
+
+/** A line of someone else's output, quoted and cut to 80 characters. */
+function firstLine(line: string): string {
+  const text = line.trim();
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 79)}…` : text);
 }
 
 export type ServerStatusUpdate = Partial<Pick<ServerStatus, 'status' | 'statusErr' | 'installing' | 'installingProgress' | 'syncing'>>;
@@ -383,17 +389,11 @@ export class MolgroveServer extends EventEmitter {
   async startServer(): Promise<void> {
     this.info('Starting connection...');
     const [result, newVersion] = await Promise.all([this.runCommand('start'), this.#newestVersion()]);
-    let answer: MolgroveServerInfo;
-    try {
-      answer = JSON.parse(result.stdout) as MolgroveServerInfo;
-    } catch {
-      // The parser's own message quotes the text, which may hold the certificates.
-      throw new SyntaxError('The start command printed something other than one JSON answer');
-    }
-    if (!answer || typeof answer !== 'object' || !Number.isInteger(answer.port)) {
-      throw new SyntaxError('The start command printed something other than one JSON answer');
-    }
-    this.#serverInfo = { ...answer, newVersion };
+    // The parser's own message would quote the text, which may hold the certificates.
+    const found = jsonAnswer(result.stdout, isStartAnswer);
+    if (!found) throw new SyntaxError('The start command printed something other than one JSON answer');
+    if (found.other.length) this.warning(`The start command printed other output besides its answer, which was ignored; its first line: ${firstLine(found.other[0])}`);
+    this.#serverInfo = { ...found.answer, newVersion };
   }
 
   /** The `tunnel` phase: a loopback listener forwarded to the backend's port on the server. */

@@ -465,16 +465,16 @@ describe('backend start, forwarding and login', () => {
   });
 
   it.each([
-    ['a login answered 401', { MOLGROVE_PEER_LOGIN_STATUS: '401' }, 'Login returned statusCode 401'],
+    ['a login answered 401', { peerEnv: { MOLGROVE_PEER_LOGIN_STATUS: '401' } }, 'Login returned statusCode 401'],
     [
       'a client certificate that the backend refuses',
-      { MOLGROVE_PEER_FOREIGN_CLIENT: '1' },
+      { peerEnv: { MOLGROVE_PEER_FOREIGN_CLIENT: '1' } },
       'The backend refused the TLS login: it closed the connection after the TLS handshake without an answer, as it does with a client certificate that it does not accept',
     ],
-    ['a start answer with other output', { MOLGROVE_PEER_START_NOISE: '1' }, 'The start command printed something other than one JSON answer'],
-  ])('%s fails the attempt and leaves the server broken', async (_title, peerEnv, message) => {
+    ['a start command that prints no answer', { commands: { start: 'server start > /dev/null; echo started' } }, 'The start command printed something other than one JSON answer'],
+  ] as const)('%s fails the attempt and leaves the server broken', async (title, options, message) => {
     try {
-      const server = await backend.makeServer('password', { peerName: `fail-${Object.keys(peerEnv).join('')}`, peerEnv });
+      const server = await backend.makeServer('password', { peerName: `fail-${title.split(' ').at(-1)}`, ...options });
       const seen = watch(server);
       await expect(server.connect()).rejects.toThrow(message);
       expect(server.status).toBe(Status.broken);
@@ -485,6 +485,25 @@ describe('backend start, forwarding and login', () => {
     } finally {
       backend.release.setVersion('Debian-Bookworm', '7.4.1');
     }
+  });
+
+  it.each([
+    // The greeting is longer than 80 characters: it is cut.
+    ['a ~/.bashrc that greets before its interactive guard', 'chatty', {}, (): string => `"Welcome to the cluster, ${backend.users.chatty.username}! Jobs go to the queue 'long' unless tol…"`],
+    ['a start command that prints a line before its answer', 'password', { MOLGROVE_PEER_START_NOISE: '1' }, (): string => '"Welcome to the backend"'],
+  ] as const)('%s connects; the other output is one warning naming its first line', async (_title, kind, peerEnv, quote) => {
+    const quoted = quote();
+    const server = await backend.makeServer(kind, { peerName: `chatty-${Object.keys(peerEnv).length}`, peerEnv });
+    const seen = watch(server);
+    await server.connect();
+    expect(server.status).toBe(Status.connected);
+    expect(seen.bodies(Severity.warning)).toEqual([`The start command printed other output besides its answer, which was ignored; its first line: ${quoted}`]);
+    expect(quoted.length).toBeLessThanOrEqual(82);
+    expect(JSON.stringify(seen.logs)).not.toContain('BEGIN');
+    // The OS query reads through the greeting as well.
+    expect(await server.getSystemInfo()).toEqual({ id: 'debian', version: '12', family: '' });
+    expect(await server.hitEndPoint('test/whoami')).toMatchObject({ user: backend.users[kind].username });
+    server.disconnect();
   });
 
   it('a start command that is not installed fails with its exit code 127', async () => {

@@ -3,7 +3,7 @@
  * code, the backend's control commands, the OS query, and copying a file into the home folder.
  */
 import type { ClientChannel } from 'ssh2';
-import type { ServerCommands } from '../../renderer/src/types/server';
+import type { MolgroveServerInfo, ServerCommands } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { redactPem } from './errors';
 import type { SshClient } from './sshLogin';
@@ -106,9 +106,48 @@ export function controlCommand(commands: ServerCommands, word: ControlWord): str
   return [commands.setup, '\n', commands.base, commands[word]].join(' ');
 }
 
+/** What a command of ours printed: its JSON answer, and the other lines (a chatty start-up file's). */
+export interface JsonAnswer<T> {
+  answer: T;
+  other: string[];
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The answer in a command's output: the whole output when it is one JSON text that `accept` takes,
+ * else the last line that is. The login shell may print lines of its start-up files (a greeting in
+ * ~/.bashrc before its interactive guard) on every command.
+ */
+export function jsonAnswer<T>(stdout: string, accept: (value: unknown) => value is T): JsonAnswer<T> | undefined {
+  const whole = parsed(stdout);
+  if (accept(whole)) return { answer: whole, other: [] };
+  const lines = stdout.split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const value = parsed(lines[i]);
+    if (accept(value)) return { answer: value, other: lines.filter((line, j) => j !== i && line.trim() !== '') };
+  }
+  return undefined;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
 /** The OS of the query's answer. */
 export function parseSystemInfo(stdout: string): SystemInfo {
-  return JSON.parse(stdout) as SystemInfo;
+  const found = jsonAnswer(stdout, (value): value is SystemInfo => isRecord(value) && typeof value.id === 'string');
+  if (!found) throw new SyntaxError('The OS query printed no answer');
+  return found.answer;
+}
+
+/** The backend's start answer: a record with the port of its service. */
+export function isStartAnswer(value: unknown): value is MolgroveServerInfo {
+  return isRecord(value) && Number.isInteger(value.port);
 }
 
 export function failedCommand(result: CommandResult): Error & { code: number | null } {

@@ -39,6 +39,8 @@ export interface TestUsers {
   otp: TestUser;
   /** Password login, no backend on PATH (command not found, exit 127). */
   bare: TestUser;
+  /** Password login, whose ~/.bashrc prints a line before its interactive guard (as many do). */
+  chatty: TestUser;
 }
 
 export interface SshdPeer {
@@ -71,7 +73,16 @@ const USER_SPECS = {
   key: { username: 'molgrove-key', privateKeyPassword: 'key phrase 7' },
   otp: { username: 'molgrove-otp', password: 'otp-Molgrove-7!', otpSecret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP' },
   bare: { username: 'molgrove-bare', password: 'bare-Molgrove-7!' },
+  chatty: { username: 'molgrove-chatty', password: 'chatty-Molgrove-7!' },
 } as const;
+
+/** A start-up file that greets before it checks for an interactive shell. */
+const CHATTY_BASHRC = `echo "Welcome to the cluster, $USER! Jobs go to the queue 'long' unless told otherwise."
+case $- in
+  *i*) ;;
+  *) return;;
+esac
+`;
 
 const PAM_STACK = `# PAM stack of the test sshd (molgrove tests)
 auth required pam_unix.so
@@ -150,7 +161,7 @@ fi
     stdio: 'pipe',
     env: { ...process.env, KEY_PHRASE: USER_SPECS.key.privateKeyPassword },
   });
-  const passwords = [USER_SPECS.password, USER_SPECS.otp, USER_SPECS.bare].map((spec) => `${spec.username}:${spec.password}`).join('\n');
+  const passwords = [USER_SPECS.password, USER_SPECS.otp, USER_SPECS.bare, USER_SPECS.chatty].map((spec) => `${spec.username}:${spec.password}`).join('\n');
   execFileSync('flock', [USERS_LOCK, 'chpasswd'], { input: passwords + '\n', stdio: ['pipe', 'pipe', 'pipe'] });
   execFileSync('flock', [USERS_LOCK, 'usermod', '-p', '*', USER_SPECS.key.username], { stdio: 'pipe' });
 
@@ -172,6 +183,7 @@ fi
       files.push([join(binDir, 'molgrove7'), MOLGROVE7, 0o755]);
     }
     if (kind === 'key') files.push([join(sshDir, 'authorized_keys'), readFileSync(`${keyPath}.pub`, 'utf8'), 0o600]);
+    if (kind === 'chatty') files.push([join(home, '.bashrc'), CHATTY_BASHRC, 0o644]);
     if (kind === 'otp') files.push([join(home, '.google_authenticator'), `${USER_SPECS.otp.otpSecret}\n" TOTP_AUTH\n" WINDOW_SIZE 3\n`, 0o600]);
     for (const [path, text, mode] of files) writeIfChanged(path, text, mode);
     const owned = [sshDir, peerDir, join(home, '.local'), binDir, ...files.map(([path]) => path)].filter(existsSync);

@@ -74,7 +74,7 @@ export async function startTestBackend(options: SshdOptions = {}): Promise<TestB
         username: user.username,
         ...(kind === 'key' ? { privateKeyPath: user.privateKeyPath, privateKeyPassword: user.privateKeyPassword } : {}),
         ...(kind === 'otp' ? { otp: true } : {}),
-        ...(kind === 'password' || kind === 'bare' ? { password: user.password } : {}),
+        ...(kind === 'password' || kind === 'bare' || kind === 'chatty' ? { password: user.password } : {}),
       },
       tunnelOptions: {},
       sshOptions: { port: sshd.port, commands: { ...(prefix ? { base: `${prefix}molgrove7` } : {}), ...opts.commands } as ServerCommands },
