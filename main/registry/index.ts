@@ -38,6 +38,12 @@ export interface RegistryOptions {
   queueOf?: (server: MolgroveServer) => DownloadQueue;
 }
 
+/** The warning in the log of an entry whose stored secrets could not be read. */
+function withheldWarning(fields: ReadonlySet<string>): string {
+  const what = [...fields].map((field) => (field === 'password' ? 'password' : 'key pass phrase')).join(' and ');
+  return `The keyring could not be reached, so the stored ${what} of this server could not be read: the login asks for ${fields.size > 1 ? 'them' : 'it'}`;
+}
+
 export interface WindowSender {
   sendToAllWindows: SendNotice;
 }
@@ -116,12 +122,14 @@ export class ServerRegistry {
 
   /** Puts an object into the registry with forwarding and its download queue. */
   #enter(server: MolgroveServer): MolgroveServer {
-    if (!this.#equipped.has(server)) {
+    const first = !this.#equipped.has(server);
+    if (first) {
       this.#options.equip(server);
       this.#equipped.add(server);
     }
     this.registerServerEvents(server);
     this.servers.set(server.id, server);
+    if (first && server.withheldSecrets.size) server.warning(withheldWarning(server.withheldSecrets));
     return server;
   }
 
@@ -145,6 +153,12 @@ export class ServerRegistry {
 
   /** Writes the stored entry of an object, over the entry of that id when there is one. */
   async storeServer(server: MolgroveServer): Promise<void> {
+    let stored: ServerEntry | undefined;
+    try {
+      stored = await this.stores.serverDB.get(server.id);
+    } catch (error) {
+      if (!(error instanceof NotFoundError)) throw error;
+    }
     let entry: ServerEntry;
     try {
       entry = (await server.getConfig(true)) as ServerEntry;
@@ -152,16 +166,18 @@ export class ServerRegistry {
       if (!(error instanceof KeyringUnavailableError)) throw error;
       // Nothing is stored readable without the keyring: the secrets stay in memory for this session.
       entry = server.getConfig(false) as ServerEntry;
+      // A password not stored is asked for in each later session (with one-time codes the server asks).
+      if (entry.auth.password && !entry.auth.otp) entry.auth.promptPassword = true;
       delete entry.auth.password;
       delete entry.auth.privateKeyPassword;
       server.warning(error.message);
     }
-    delete entry._rev;
-    try {
-      entry._rev = (await this.stores.serverDB.get(server.id))._rev;
-    } catch (error) {
-      if (!(error instanceof NotFoundError)) throw error;
+    // A secret that could not be read stays as it was stored.
+    for (const field of server.withheldSecrets) {
+      if (!entry.auth[field] && stored?.auth[field]) entry.auth[field] = stored.auth[field];
     }
+    delete entry._rev;
+    if (stored) entry._rev = stored._rev;
     await this.stores.serverDB.put(entry);
   }
 
@@ -226,7 +242,11 @@ export class ServerRegistry {
         old.retire();
         this.deregisterServerEvents(old);
       }
-      server = await this.newServer(config);
+      server = await this.fromConfig(config);
+      // What the old object could not read, the window never had: it stays as stored and is asked for.
+      for (const field of old?.withheldSecrets ?? []) if (!server.auth[field]) server.withheldSecrets.add(field);
+      this.#enter(server);
+      await this.storeServer(server);
     }
     this.windows.sendToAllWindows(ON.serverList, await this.serverList());
     return server.getConfig(false);

@@ -13,6 +13,7 @@ import { closeHostStores, NotFoundError, openHostStores, type HostStores } from 
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
 import { ServerRegistry, type RegistryOptions } from './index';
 import { waitUntil } from '../../test/helpers/wait';
+import { sessionBusAvailable, startSessionBus, type SessionBus } from '../../test/helpers/sessionBus';
 
 let backend: TestBackend;
 let box: SecretBox;
@@ -149,7 +150,8 @@ describe('list, save and delete', () => {
       const reg = registry();
       const saved = await reg.saveServer(entry('password', 'NoKeyring'));
       expect(saved.auth.password).toBe(backend.users.password.password);
-      expect((await stores.serverDB.get(saved._id!)).auth).toEqual({ username: backend.users.password.username });
+      // A later session asks for the password that could not be stored.
+      expect((await stores.serverDB.get(saved._id!)).auth).toEqual({ username: backend.users.password.username, promptPassword: true });
       expect(reg.get(saved._id!)!.auth.password).toBe(backend.users.password.password);
     } finally {
       restore();
@@ -443,6 +445,107 @@ describe('callers at once share one attempt', () => {
       expect([attempts, failures()]).toEqual([2, 2]);
     } finally {
       dropping.close();
+    }
+  });
+});
+
+describe.runIf(sessionBusAvailable)('the keyring on a session bus', () => {
+  // One bus for all: the keyring client keeps its connection to the first bus it reached.
+  let bus: SessionBus;
+  let previousBus: string | undefined;
+  beforeAll(async () => {
+    previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    bus = await startSessionBus({ keyring: false });
+  });
+  afterAll(async () => {
+    await bus?.stop();
+    if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
+  });
+  afterEach(() => bus.stopKeyring());
+  /** A new session of the program: a fresh secret box (nothing cached) on the test bus, a fresh registry. */
+  const session = (asked: string[] = []) => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    const restore = setSecretBox(new SecretBox());
+    const reg = registry({
+      serverServices: {
+        userDataFolder: backend.userData,
+        knownHostsFiles: [],
+        prompt: async (title) => {
+          asked.push(title);
+          return /pass phrase/.test(title) ? backend.users.key.privateKeyPassword! : backend.users.password.password!;
+        },
+      },
+    });
+    return { reg, restore, asked };
+  };
+  const warnings = () => sent.filter(([kind, log]) => kind === ON.serverLog && (log as { severity: number }).severity === 30).map(([, log]) => (log as { body: string }).body);
+
+  test('saved without a keyring: stored without the password and asking for it; the next session asks', async () => {
+    const first = session();
+    const saved = await first.reg.saveServer(entry('password', 'Unkept'));
+    first.restore();
+    expect((await stores.serverDB.get(saved._id!)).auth).toEqual({ username: backend.users.password.username, promptPassword: true });
+
+    const next = session();
+    try {
+      expect((await next.reg.serverList()).map((server) => server.name)).toEqual(['Unkept']);
+      await next.reg.connectToServer(saved);
+      expect(next.asked).toEqual(['Unkept password required']);
+    } finally {
+      next.restore();
+    }
+  });
+
+  test('stored with the keyring and read without it: listed without secrets, a warning each, nothing rewritten; the login asks', async () => {
+    await bus.startKeyring();
+    const first = session();
+    const password = await first.reg.saveServer(entry('password', 'Kept password'));
+    const key = await first.reg.saveServer(entry('key', 'Kept key'));
+    first.restore();
+    const stored = async () => JSON.stringify(await stores.serverDB.allDocs());
+    const before = await stored();
+    expect(before).toMatch(/"password":"[0-9a-f]{40,}"/);
+    expect(before).toMatch(/"privateKeyPassword":"[0-9a-f]{40,}"/);
+
+    await bus.stopKeyring();
+    sent.length = 0;
+    const later = session();
+    try {
+      const listed = await later.reg.serverList();
+      expect(listed.map((server) => [server.name, server.auth.password, server.auth.privateKeyPassword]).sort()).toEqual([
+        ['Kept key', undefined, undefined],
+        ['Kept password', undefined, undefined],
+      ]);
+      expect(warnings().sort()).toEqual([
+        'The keyring could not be reached, so the stored key pass phrase of this server could not be read: the login asks for it',
+        'The keyring could not be reached, so the stored password of this server could not be read: the login asks for it',
+      ]);
+      await later.reg.connectToServer(password);
+      await later.reg.connectToServer(key);
+      expect(later.asked).toEqual(['Kept password password required', 'Kept key pass phrase required']);
+      expect(await later.reg.hitEndPoint(key._id!, 'test/whoami')).toMatchObject({ user: backend.users.key.username });
+      expect(await stored()).toBe(before);
+
+      // Saved again from what the window was shown: the secrets it never had stay as stored.
+      const shown = listed.find((server) => server._id === password._id)!;
+      await later.reg.saveServer({ ...shown, name: 'Renamed password' });
+      const renamed = await stores.serverDB.get(password._id!);
+      expect(renamed.name).toBe('Renamed password');
+      expect(renamed.auth.password).toBe(JSON.parse(before).find((doc: ServerConfig) => doc._id === password._id).auth.password);
+      expect(renamed.auth.promptPassword).toBeFalsy();
+    } finally {
+      later.restore();
+    }
+
+    await bus.startKeyring();
+    const back = session();
+    try {
+      const again = await back.reg.serverList();
+      expect(again.find((server) => server._id === password._id)!.auth.password).toBe(backend.users.password.password);
+      expect(again.find((server) => server._id === key._id)!.auth.privateKeyPassword).toBe(backend.users.key.privateKeyPassword);
+    } finally {
+      back.restore();
     }
   });
 });

@@ -12,7 +12,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
 import { programVersion, userDataFolder } from '../platform/paths';
-import { secretBox } from '../platform/secretBox';
+import { KeyringUnavailableError, secretBox } from '../platform/secretBox';
 import {
   DEFAULT_COMMANDS,
   Severity,
@@ -38,7 +38,7 @@ import { KnownHosts } from './knownHosts';
 import { newestRelease, newestVersionWithin } from './release';
 import { controlCommand, isStartAnswer, jsonAnswer, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
 import type { RestClient } from './rest';
-import { SshLogin, type PromptFunction, type SshClient } from './sshLogin';
+import { SshLogin, type PromptFunction, type SshClient, type WithheldSecret } from './sshLogin';
 
 export type { CommandResult, PromptFunction, StreamReceiver, SystemInfo };
 
@@ -56,6 +56,9 @@ function firstLine(line: string): string {
   const text = line.trim();
   return JSON.stringify(text.length > 80 ? `${text.slice(0, 79)}…` : text);
 }
+
+/** The secrets of an entry, stored encrypted. */
+export const SECRET_FIELDS = ['password', 'privateKeyPassword'] as const satisfies readonly WithheldSecret[];
 
 export type ServerStatusUpdate = Partial<Pick<ServerStatus, 'status' | 'statusErr' | 'installing' | 'installingProgress' | 'syncing'>>;
 
@@ -82,6 +85,8 @@ export class MolgroveServer extends EventEmitter {
   config: MolgroveConfig;
 
   readonly services: ServerServices;
+  /** Stored secrets that could not be read (no keyring was reachable): the login asks for them. */
+  readonly withheldSecrets = new Set<WithheldSecret>();
   readonly sshLogin: SshLogin;
   readonly backend: BackendClient;
   #attempt: Promise<void> | undefined;
@@ -126,12 +131,24 @@ export class MolgroveServer extends EventEmitter {
     const id = config._id ?? randomUUID();
     const auth: UserCredentials = { ...config.auth };
     const sshOptions = { ...config.sshOptions };
+    const withheld: WithheldSecret[] = [];
     if (decrypt) {
-      if (auth.password) auth.password = await secretBox().decrypt(auth.password);
-      if (auth.privateKeyPassword) auth.privateKeyPassword = await secretBox().decrypt(auth.privateKeyPassword);
+      for (const field of SECRET_FIELDS) {
+        if (!auth[field]) continue;
+        try {
+          auth[field] = await secretBox().decrypt(auth[field]);
+        } catch (error) {
+          if (!(error instanceof KeyringUnavailableError)) throw error;
+          // Listed without it, never lost: the login asks for it, and the stored form keeps it.
+          delete auth[field];
+          withheld.push(field);
+        }
+      }
     }
     if (auth.privateKeyPath) auth.privateKey = await readFile(auth.privateKeyPath);
-    return new MolgroveServer(id, config.name, config.hostname, auth, config.tunnelOptions, sshOptions, config.config, services);
+    const server = new MolgroveServer(id, config.name, config.hostname, auth, config.tunnelOptions, sshOptions, config.config, services);
+    for (const field of withheld) server.withheldSecrets.add(field);
+    return server;
   }
 
   // -------------------------------------------------------------------------------------------------
