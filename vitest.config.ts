@@ -49,7 +49,8 @@ export default defineConfig({
         // re-bundles React, and modules that loaded the old copy then fail with a second React.
         optimizeDeps: {
           entries: ['renderer/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
-          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react'],
+          // The molecule viewer's kit is imported only when a viewer first draws, which the scan misses.
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react', 'kekule/mod/chemWidget'],
         },
         test: {
           name: 'browser',
