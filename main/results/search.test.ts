@@ -207,4 +207,15 @@ describe('search results: hostile input', () => {
     expect((await client.info()).doc_count).toBe(DOCS.length + 4);
     expect(await search({})).toEqual(['quoted', 'plain', 'odd']);
   });
+
+  test.each(['__proto__.x', 'metadata.constructor.prototype.x', 'prototype'])('the field path %j is refused with a clear error', async (path) => {
+    // A stored document may carry such a key: building its projection would walk into Object.prototype.
+    await client.upsert(JSON.parse('{"_id": "proto", "metadata": {"serverID": "P", "insert_date": {"value": 1}, "constructor": {"prototype": {"x": 1}}}, "__proto__": {"x": "polluted"}, "prototype": 2}'));
+    const key = path.split('.').find((part) => ['__proto__', 'prototype', 'constructor'].includes(part));
+    const message = `The field path '${path}' holds the key '${key}', which is not allowed`;
+    for (const criteria of [{ fields: ['_id', path] }, { sort: path }, { filters: [single(path, 'equals', 1)] }]) {
+      await expect(service.searchResults('P', { ...base, ...criteria })).rejects.toThrow(message);
+    }
+    expect(await ids({}, 'P')).toEqual(['proto']);
+  });
 });

@@ -6,6 +6,7 @@
  * `jsonPathLiteral`, which quotes every key. Table and column names come from the fixed layouts below.
  */
 import type Database from 'better-sqlite3';
+import { isForbiddenKey } from '../../renderer/src/utilities/records';
 import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumns';
 import { QueryError } from './errors';
 
@@ -44,7 +45,11 @@ export interface StoreQuery {
 /** Splits a dotted field path into its keys. Every key is taken literally (no array indexes). */
 export function fieldKeys(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw new QueryError(`A field path must be a non-empty text, not ${JSON.stringify(field) ?? String(field)}`);
-  return field.split('.');
+  const keys = field.split('.');
+  // A projection is rebuilt as nested records: such a key would walk into the prototype.
+  const forbidden = keys.find(isForbiddenKey);
+  if (forbidden !== undefined) throw new QueryError(`The field path '${field}' holds the key '${forbidden}', which is not allowed`);
+  return keys;
 }
 
 /**
@@ -366,7 +371,7 @@ export function translateFind(query: StoreQuery, layout: Layout): FindStatement 
     columns = wanted
       .map((field, i) => {
         const p = b.projection(field);
-        list.push({ field, keys: field.split('.'), raw: p.raw, pruned: p.pruned });
+        list.push({ field, keys: fieldKeys(field), raw: p.raw, pruned: p.pruned });
         return `${p.sql} AS f${i}`;
       })
       .join(', ');

@@ -1,6 +1,11 @@
 /** Keys that could reach an object's prototype; never walked or written. */
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
 
+/** Whether a key could reach an object's prototype ("__proto__", "prototype", "constructor"). */
+export function isForbiddenKey(key: unknown): boolean {
+  return FORBIDDEN_KEYS.has(String(key));
+}
+
 type Container = Record<string, unknown>;
 
 function isContainer(value: unknown): value is Container {
@@ -10,7 +15,7 @@ function isContainer(value: unknown): value is Container {
 function checkKeys(keys: readonly string[]): void {
   if (keys.length === 0) throw new Error('At least one key is needed');
   for (const key of keys) {
-    if (FORBIDDEN_KEYS.has(String(key))) throw new Error(`The key '${String(key)}' is not allowed`);
+    if (isForbiddenKey(key)) throw new Error(`The key '${String(key)}' is not allowed`);
   }
 }
 
