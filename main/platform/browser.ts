@@ -13,6 +13,9 @@ import { DevToolsPipe } from './devtools';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** How long a window may take to appear once the browser was asked for it. */
+const WINDOW_TIME_LIMIT = 30_000;
+
 /** The browser to run: MOLGROVE_CHROMIUM, else the first of the usual names on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const named = env.MOLGROVE_CHROMIUM;
@@ -66,6 +69,8 @@ export interface BrowserOptions {
   headless: boolean;
   /** Test runs only: also open a DevTools port so a test driver can attach. */
   testDebuggingPort?: boolean;
+  /** Milliseconds a command waits for its answer, and a new window for its page (tests shorten them). */
+  timeLimits?: { command?: number; window?: number };
 }
 
 export interface Bounds {
@@ -119,7 +124,7 @@ export class Browser extends EventEmitter {
     }
     const id = randomUUID();
     const launch = `data:text/html,<title>Molgrove</title><!--${id}-->`;
-    const launched = this.#waitForTarget((address) => address.startsWith('data:') && address.includes(id));
+    const launched = this.#waitForTarget((address) => address.startsWith('data:') && address.includes(id), this.options.timeLimits?.window);
     launched.catch(() => undefined);
     if (!this.running) {
       this.#starting ??= this.#launch(launch).finally(() => {
@@ -146,8 +151,11 @@ export class Browser extends EventEmitter {
     return this.#pipe.send<T>(method, params, sessionId);
   }
 
-  /** Completes when a page target whose address matches appears; fails when the browser ends first. */
-  #waitForTarget(matches: (url: string) => boolean): Promise<string> {
+  /**
+   * Completes when a page target whose address matches appears; fails when the browser ends first,
+   * or when no such window appears within the time limit.
+   */
+  #waitForTarget(matches: (url: string) => boolean, timeLimit = WINDOW_TIME_LIMIT): Promise<string> {
     return new Promise((resolve, reject) => {
       const seen = (info: TargetInfo) => {
         if (info.type !== 'page' || !matches(info.url)) return;
@@ -158,7 +166,13 @@ export class Browser extends EventEmitter {
         done();
         reject(new Error('The browser ended before the window opened'));
       };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`The browser did not open the window within ${timeLimit / 1000} s`));
+      }, timeLimit);
+      timer.unref();
       const done = () => {
+        clearTimeout(timer);
         this.off('targetCreated', seen);
         this.off('targetChanged', seen);
         this.off('exit', gone);
@@ -183,7 +197,7 @@ export class Browser extends EventEmitter {
         stderr = (stderr + text).slice(-4000);
       });
     }
-    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, this.options.timeLimits?.command);
     this.#pipe = pipe;
     let spawnError: Error | undefined;
     const closed = new Promise<void>((resolve) => {

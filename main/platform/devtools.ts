@@ -5,7 +5,10 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
-type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string };
+type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string; timer: NodeJS.Timeout };
+
+/** How long a command may wait for the browser's answer before it fails. */
+export const COMMAND_TIME_LIMIT = 30_000;
 
 export class DevToolsError extends Error {
   override name = 'DevToolsError';
@@ -28,6 +31,8 @@ export class DevToolsPipe extends EventEmitter {
   constructor(
     private readonly input: Writable,
     output: Readable,
+    /** Milliseconds a command waits for its answer; a browser that hangs must not hang its callers. */
+    private readonly timeLimit = COMMAND_TIME_LIMIT,
   ) {
     super();
     output.setEncoding('utf8');
@@ -48,7 +53,11 @@ export class DevToolsPipe extends EventEmitter {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, method });
+      const timer = setTimeout(() => {
+        if (this.#pending.delete(id)) reject(new DevToolsError(method, `no answer from the browser within ${this.timeLimit / 1000} s`));
+      }, this.timeLimit);
+      timer.unref();
+      this.#pending.set(id, { resolve, reject, method, timer });
       this.input.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -69,6 +78,7 @@ export class DevToolsPipe extends EventEmitter {
         const pending = this.#pending.get(message.id);
         if (!pending) continue;
         this.#pending.delete(message.id);
+        clearTimeout(pending.timer);
         if (message.error) pending.reject(new DevToolsError(pending.method, message.error.message, message.error.code));
         else pending.resolve(message.result ?? {});
       } else if (typeof message.method === 'string') {
@@ -80,7 +90,10 @@ export class DevToolsPipe extends EventEmitter {
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const pending of this.#pending.values()) pending.reject(new DevToolsError(pending.method, 'the browser has gone'));
+    for (const pending of this.#pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new DevToolsError(pending.method, 'the browser has gone'));
+    }
     this.#pending.clear();
     this.emit('disconnected');
   }

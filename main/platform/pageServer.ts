@@ -4,8 +4,7 @@
  * server as its Host, come from its own Origin (when it names one) and carry a live window token,
  * in the address or in the cookie set with the page.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -198,8 +197,13 @@ export class PageServer {
     if (!path.startsWith(this.pagesFolder + sep) || relative.split('/').some((part) => part.startsWith('.'))) {
       return this.#refuse(response, 404, 'Not found');
     }
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) return this.#refuse(response, 404, 'Not found');
+    // Opened first, so that what is sent is the file that was looked at.
+    const file = await open(path, 'r').catch(() => undefined);
+    const info = await file?.stat().catch(() => undefined);
+    if (!file || !info?.isFile()) {
+      await file?.close();
+      return this.#refuse(response, 404, 'Not found');
+    }
     const headers: Record<string, string | string[]> = {
       'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(info.size),
@@ -212,8 +216,15 @@ export class PageServer {
       headers['X-Frame-Options'] = 'SAMEORIGIN';
     }
     response.writeHead(200, headers);
-    if (headOnly) return void response.end();
-    createReadStream(path).pipe(response);
+    if (headOnly) {
+      await file.close();
+      return void response.end();
+    }
+    // A read that fails halfway (a disk fault) cuts the answer short instead of ending the host.
+    pipeline(file.createReadStream(), response).catch((error: NodeJS.ErrnoException) => {
+      if (error?.code !== 'ERR_STREAM_PREMATURE_CLOSE') hostConsole.error(`A page file could not be read (${relative}):`, error);
+      response.destroy();
+    });
   }
 
   async #remoteFile(url: URL, response: ServerResponse): Promise<void> {

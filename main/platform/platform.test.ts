@@ -1,9 +1,11 @@
 // The OS services, run against real child processes: stand-in desktop tools on PATH that record their arguments.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConsoleSink } from '../console';
-import { findBrowser } from './browser';
+import { Browser, findBrowser } from './browser';
+import { PageServer } from './pageServer';
 import { choosePath } from './chooser';
 import { notify } from './notifications';
 import { openPath } from './openPath';
@@ -132,5 +134,79 @@ describe('finding the browser', () => {
   it('fails clearly when there is none', () => {
     expect(() => findBrowser({ PATH: bin })).toThrow(/No Chromium or Chrome browser was found .*MOLGROVE_CHROMIUM/);
     expect(() => findBrowser({ PATH: bin, MOLGROVE_CHROMIUM: join(bin, 'missing') })).toThrow('cannot be run');
+  });
+});
+
+describe('a browser that does not answer', () => {
+  /** A stand-in browser on the debugging pipe: it answers no command, or every command but opens no window. */
+  const standIn = (mode: 'silent' | 'windowless') => {
+    const file = join(bin, `browser-${mode}`);
+    writeFileSync(
+      file,
+      `#!${process.execPath}
+const { createReadStream, createWriteStream } = require('node:fs');
+const out = createWriteStream(null, { fd: 4 });
+let buffer = '';
+createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\0')) >= 0) {
+    const { id, method } = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    if (${JSON.stringify(mode)} === 'windowless') out.write(JSON.stringify({ id, result: {} }) + '\\0');
+    if (method === 'Browser.close') process.exit(0);
+  }
+});
+setInterval(() => {}, 1000);
+`,
+    );
+    chmodSync(file, 0o755);
+    return new Browser({ executable: file, profileFolder: join(bin, 'profile'), headless: true, timeLimits: { command: 200, window: 200 } });
+  };
+
+  it.each([
+    ['a command that is never answered fails after its time limit', 'silent', 'Target.setDiscoverTargets: no answer from the browser within 0.2 s'],
+    ['a window that never appears fails after its time limit', 'windowless', 'The browser did not open the window within 0.2 s'],
+  ] as const)('%s', async (_what, mode, message) => {
+    const browser = standIn(mode);
+    try {
+      await expect(browser.openWindow('http://127.0.0.1:1/index.html')).rejects.toThrow(message);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the page server', () => {
+  it('a page file whose read fails after its size was taken cuts its answer short; the host goes on serving', async () => {
+    const pages = join(bin, 'pages');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(pages);
+    writeFileSync(join(pages, 'fine.js'), 'export {};\n');
+    // A regular file by its status that fails every read (EIO), like a disk fault.
+    symlinkSync('/proc/self/mem', join(pages, 'broken.js'));
+    const server = new PageServer(pages);
+    await server.start();
+    server.addOwner({ token: 'T', attach: () => {} });
+    const lines: string[] = [];
+    const restore = setConsoleSink((_level, text) => lines.push(text));
+    const fetchPage = (name: string) =>
+      new Promise<string>((resolve) => {
+        const request = get({ host: '127.0.0.1', port: server.port, path: `/${name}?token=T`, headers: { host: `127.0.0.1:${server.port}` } }, (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve(`${response.statusCode} ${body}`));
+          response.on('error', () => resolve('cut short'));
+        });
+        request.on('error', () => resolve('cut short'));
+      });
+    try {
+      expect(await fetchPage('broken.js')).toMatch(/^(cut short|200 )$/);
+      expect(lines.some((line) => line.startsWith('A page file could not be read (/broken.js):'))).toBe(true);
+      expect(await fetchPage('fine.js')).toBe('200 export {};\n');
+    } finally {
+      restore();
+      await server.stop();
+    }
   });
 });

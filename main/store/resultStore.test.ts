@@ -110,6 +110,18 @@ describe('result-store process', () => {
   });
 });
 
+describe('the end of the process', () => {
+  test('requests waiting when it dies fail with its crash message, and so does every later one', async () => {
+    const doomed = startResultStore(join(dir, 'doomed'));
+    const waiting = [doomed.info(), doomed.find({ selector: { op: 'eq', field: '_id', value: 'x' } }), doomed.get('x')];
+    doomed.child.kill('SIGKILL');
+    const message = 'The database process has unexpectedly died with code SIGKILL';
+    for (const request of waiting) await expect(request).rejects.toThrow(message);
+    expect(doomed.pending).toBe(0);
+    await expect(doomed.info()).rejects.toThrow(message);
+  });
+});
+
 describe('crash rule', () => {
   const store = () => {
     const module = resultStoreModule();

@@ -19,7 +19,16 @@ export function resultStoreModule(): ModuleToStart {
 export class ResultStoreClient {
   private readonly channels = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
+  /** Why the process is gone, once it is. */
+  #ended: Error | undefined;
+
   constructor(readonly child: ChildProcess) {
+    // Requests that wait when the process ends would never be answered: they fail with its crash message.
+    child.once('exit', (code, signal) => {
+      this.#ended = new Error(code === 0 ? 'The database process has ended' : crashText(code, signal));
+      for (const channel of this.channels.values()) channel.reject(this.#ended);
+      this.channels.clear();
+    });
     child.on('message', (message: StoreReply) => {
       const channel = this.channels.get(message?.channel);
       if (!channel) return;
@@ -31,8 +40,9 @@ export class ResultStoreClient {
     });
   }
 
-  /** Sends one request on a fresh channel and settles with its one reply. There is no time-out. */
+  /** Sends one request on a fresh channel and settles with its one reply, or fails when the process ends first. */
   invokeDB<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+    if (this.#ended) return Promise.reject(this.#ended);
     return new Promise<T>((resolve, reject) => {
       const channel = randomUUID();
       this.channels.set(channel, { resolve: resolve as (value: unknown) => void, reject });
@@ -82,6 +92,11 @@ export class ResultStoreClient {
   }
 }
 
+/** What the console, the crash notification and the waiting requests say when the process dies. */
+export function crashText(code: number | null, signal: NodeJS.Signals | null): string {
+  return `The database process has unexpectedly died with code ${code ?? signal}`;
+}
+
 export interface CrashRule {
   notify(title: string, body: string): unknown;
   exit(code: number): void;
@@ -104,7 +119,7 @@ export function startResultStore(path: string, module = resultStoreModule()): Re
 export function watchResultStore(child: ChildProcess, rule: CrashRule): void {
   child.on('exit', (code, signal) => {
     if (code === 0) return;
-    const text = `The database process has unexpectedly died with code ${code ?? signal}`;
+    const text = crashText(code, signal);
     hostConsole.error(text);
     let notified: unknown;
     try {
