@@ -79,7 +79,7 @@ export default defineConfig({
           // End-to-end files share the OS test users' homes and fixed addresses (127.0.0.2:22), and
           // each drives a whole host with its browser: one file at a time, after the other projects.
           fileParallelism: false,
-          globalSetup: ['test/helpers/e2eLock.ts'],
+          setupFiles: ['test/helpers/e2eLock.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
