@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import { NOTICES, type WindowState } from '../../renderer/src/types/channels';
 import { hostConsole } from '../console';
 import { errorRecord } from '../errorRecord';
+import { jsonTextOf } from '../jsonText';
 import { Browser, findBrowser, hasDisplay, type TargetInfo } from './browser';
 import { channelHost } from './channel';
 import { openExternal } from './openPath';
@@ -133,10 +134,20 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   }
 
   #post(message: HostMessage): void {
+    this.#postText(JSON.stringify(message));
+  }
+
+  #postText(text: string): void {
     if (this.#closed) return;
-    const text = JSON.stringify(message);
     if (this.#socket?.readyState === 1) this.#socket.send(text);
     else this.#queue.push(text);
+  }
+
+  /** A request's answer; one that came as JSON text goes on as that text. */
+  #reply(id: number, value: unknown): void {
+    const text = jsonTextOf(value);
+    if (text === undefined) this.#post({ type: 'reply', id, value: toWire(value) });
+    else this.#postText(`{"type":"reply","id":${id},"value":${text}}`);
   }
 
   /** The page's channel (again, after a reload). */
@@ -174,7 +185,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
       channelHost
         .dispatchInvoke(this, message.kind, arrayOf(message.values).map((value) => fromWire(value)))
         .then(
-          (value) => this.#post({ type: 'reply', id, value: toWire(value) }),
+          (value) => this.#reply(id, value),
           (error) => this.#post({ type: 'reply', id, error: errorRecord(error) }),
         );
     } else if (message.type === 'resize') {

@@ -4,6 +4,7 @@ import type { ResultCriteria, ResultPage } from '../../renderer/src/types/databa
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import { isColumnField } from '../../renderer/src/types/columns';
 import { hostConsole } from '../console';
+import { fromJsonText } from '../jsonText';
 import type { ResultStoreClient } from '../store/resultStore';
 import type { StoredDoc } from '../store/resultDb';
 import type { BackendRequest } from '../server/backendRequest';
@@ -40,7 +41,7 @@ export interface WindowSender {
 }
 
 /** The result store's functions that this module uses. */
-export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'upsert' | 'info' | 'createIndex' | 'getResult'>;
+export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'search' | 'upsert' | 'info' | 'createIndex' | 'getResult'>;
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -229,9 +230,10 @@ export class ResultService {
   }
 
   /**
-   * One page of a server's results, with the number of results the search matches. Only the fields
-   * of the result columns get a sort index: an index per field any caller names would grow the
-   * store without bound; other fields sort without one.
+   * One page of a server's results, with the number of results the search matches, both from one
+   * request to the store; its answer goes on to a window as the text the store wrote. Only the
+   * fields of the result columns get a sort index: an index per field any caller names would grow
+   * the store without bound; other fields sort without one.
    */
   async searchResults(serverId: string, criteria: ResultCriteria): Promise<ResultPage> {
     const plan = planSearch(serverId, criteria);
@@ -239,8 +241,7 @@ export class ResultService {
       await this.store.createIndex([plan.sortField]);
       this.#indexed.add(plan.sortField);
     }
-    const [{ docs }, { doc_count }] = await Promise.all([this.store.find(plan.query), this.store.info(plan.selector)]);
-    return { docs, doc_count };
+    return fromJsonText<ResultPage>(await this.store.search(plan.query), ['docs', 'doc_count']);
   }
 
   getResult(id: string): Promise<StoredDoc> {

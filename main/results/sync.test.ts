@@ -197,6 +197,7 @@ describe('sync results through the tunnel', () => {
     let calls = 0;
     const failing: ResultStoreApi = {
       find: (q) => client.find(q),
+      search: (q) => client.search(q),
       info: (s) => client.info(s),
       createIndex: (f) => client.createIndex(f),
       getResult: (id) => client.getResult(id),

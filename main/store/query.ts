@@ -93,6 +93,18 @@ export interface Layout {
   access(field: string): Access & { body: boolean };
   /** The row's `TERM_FIELDS` texts as one text (see `termsSql`), when the layout keeps them. */
   terms?: string;
+  /**
+   * A test, taking one bound trigram query (see `trigramQuery`), that holds for at least every row
+   * whose terms contain the text: a trigram index over the terms answers it without reading the rows.
+   */
+  termsPrefilter?: string;
+  /** A term field's text as the terms keep it apart (NULL unless the field holds a text); none for fields with columns. */
+  termText?(field: string): string | undefined;
+  /**
+   * A number the layout keeps of the documents that have the field `present`, per value of the
+   * column field `group`: a count of exactly these two conditions reads it (`sql` binds the value).
+   */
+  keptCount?: { group: string; present: string; sql: string };
 }
 
 /** Host stores: one table `docs` (id, rev, doc JSONB). */
@@ -124,6 +136,12 @@ export const RESULT_LAYOUT: Layout = {
   revColumn: 'r.rev',
   wholeDoc: { sql: 'b.doc', body: true },
   terms: '(SELECT t.text FROM terms t WHERE t.rid = r.rid)',
+  termsPrefilter: 'r.rid IN (SELECT rowid FROM terms_fts WHERE terms_fts MATCH ?)',
+  termText(field) {
+    const i = TERM_TEXT_FIELDS.indexOf(field);
+    return i < 0 ? undefined : `(SELECT t.${termColumn(i)} FROM terms t WHERE t.rid = r.rid)`;
+  },
+  keptCount: { group: 'metadata.serverID', present: 'metadata.insert_date.value', sql: 'SELECT coalesce((SELECT n FROM dated_counts WHERE server_id = ?), 0) AS n' },
   access(field) {
     if (field === '_id') return { kind: 'column', sql: 'r.id', body: false };
     if (field === '_rev') return { kind: 'column', sql: 'r.rev', body: false };
@@ -162,13 +180,29 @@ export const PRUNED_PATHS: readonly string[] = [
  */
 export const TERM_FIELDS: readonly string[] = ['_id', ...DEFAULT_COLUMN_FIELDS];
 
+/** The term fields without a column of their own: each one's text is also kept apart (`termTextsSql`). */
+export const TERM_TEXT_FIELDS: readonly string[] = TERM_FIELDS.filter((field) => field !== '_id');
+
+/** The terms column that keeps the text of `TERM_TEXT_FIELDS[i]`. */
+export function termColumn(i: number): string {
+  return `t${i}`;
+}
+
+/** SQL of each term text field's text in a document (`src`, JSON or JSONB), NULL where it holds none, in order. */
+export function termTextsSql(src: string): string[] {
+  return TERM_TEXT_FIELDS.map((field) => {
+    const path = jsonPathLiteral(fieldKeys(field));
+    return `(CASE json_type(${src}, ${path}) WHEN 'text' THEN ${src} ->> ${path} END)`;
+  });
+}
+
 /** Joins the texts of the term fields; a search text holding it (or any control character) is not looked up there. */
 const TERM_SEPARATOR = 'char(31)';
 const CONTROL = /[\u0000-\u001f]/;
 
 /** SQL of the terms text of one document: `id` the id's SQL, `src` the document (JSON or JSONB). */
 export function termsSql(id: string, src: string): string {
-  const pieces = TERM_FIELDS.filter((field) => field !== '_id').map((field) => {
+  const pieces = TERM_TEXT_FIELDS.map((field) => {
     const path = jsonPathLiteral(fieldKeys(field));
     return (
       `(CASE json_type(${src}, ${path}) WHEN 'text' THEN ${src} ->> ${path}` +
@@ -177,6 +211,20 @@ export function termsSql(id: string, src: string): string {
   });
   // SQLite's LIKE ends a text at a NUL: one inside a field must not hide the fields after it.
   return `nul_to_separator(concat_ws(${TERM_SEPARATOR}, ${id}, ${pieces.join(', ')}))`;
+}
+
+/** The most trigrams a pre-filter asks for: any of a text's trigrams rule rows out, more cost more lookups. */
+const MAX_TRIGRAMS = 8;
+
+/**
+ * The trigram index query that every text containing `value` (ASCII, at least 3 characters) matches:
+ * some of its trigrams, each as a quoted token, all required. The index folds ASCII case as LIKE does.
+ */
+export function trigramQuery(value: string): string {
+  const grams = [...new Set(Array.from({ length: value.length - 2 }, (_, i) => value.slice(i, i + 3).toLowerCase()))];
+  const picked =
+    grams.length <= MAX_TRIGRAMS ? grams : Array.from({ length: MAX_TRIGRAMS }, (_, i) => grams[Math.round((i * (grams.length - 1)) / (MAX_TRIGRAMS - 1))]);
+  return picked.map((gram) => `"${gram.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -193,7 +241,13 @@ const ASCII = /^[\x20-\x7e]*$/;
 class Builder {
   params: unknown[] = [];
   body = false;
-  constructor(readonly layout: Layout) {}
+  /** Some condition needs every row read: neither a column index nor the trigram index narrows it. */
+  scans = false;
+  constructor(
+    readonly layout: Layout,
+    /** Whether a sort index answers the presence of a field. */
+    readonly indexed: (field: string) => boolean = () => false,
+  ) {}
 
   bind(value: unknown): string {
     this.params.push(value);
@@ -220,42 +274,65 @@ class Builder {
         return `(NOT coalesce(${this.condition(c.of)}, 0))`;
       case 'present': {
         const a = this.access(c.field);
-        return a.kind === 'column' ? `(${a.sql} IS NOT NULL)` : `((json_type(${a.src}, ${a.path}) IS NOT NULL) = 1)`;
+        if (a.kind === 'column') return `(${a.sql} IS NOT NULL)`;
+        if (!this.indexed(c.field)) this.scans = true;
+        return `((json_type(${a.src}, ${a.path}) IS NOT NULL) = 1)`;
       }
       case 'eq':
       case 'lt':
       case 'lte':
       case 'gt':
       case 'gte':
+        if (c.op !== 'eq' || this.layout.access(c.field).kind !== 'column') this.scans = true;
         return this.compare(c.op, c.field, c.value);
       case 'sameSet':
+        this.scans = true;
         return this.sameSet(c.field, c.value);
       case 'startsWith':
       case 'endsWith':
       case 'contains': {
         if (typeof c.value !== 'string') throw new QueryError(`'${c.op}' needs a text value`);
-        const a = this.access(c.field);
-        if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${this.like(a.sql, c.op, c.value)})`;
-        // The type is read only for rows whose value matched: one lookup for the others.
-        return `(${this.like(`(${a.src} ->> ${a.path})`, c.op, c.value)} AND json_type(${a.src}, ${a.path}) = 'text')`;
+        // (Parameters bind in the order the SQL is written.)
+        const prefilter = this.termsPrefilter([c.field], c.value);
+        const exact = this.textMatch(c.field, c.op, c.value);
+        if (!prefilter) this.scans = true;
+        return prefilter ? `(${prefilter} AND ${exact})` : exact;
       }
       case 'textIn': {
         if (typeof c.value !== 'string') throw new QueryError(`'textIn' needs a text value`);
         if (!Array.isArray(c.fields) || c.fields.length === 0) return '0';
         const fields = [...new Set(c.fields)];
         const covered = fields.filter((field) => TERM_FIELDS.includes(field));
+        if (!this.termsAnswer(covered, c.value)) {
+          this.scans = true;
+          return '(' + fields.map((field) => this.textIn(field, c.value)).join(' OR ') + ')';
+        }
         // (Parameters bind in the order the SQL is written.)
-        const terms = this.termsLookup(covered, c.value);
-        if (!terms) return '(' + fields.map((field) => this.textIn(field, c.value)).join(' OR ') + ')';
+        const prefilter = this.termsPrefilter(covered, c.value);
+        if (!prefilter || covered.length < fields.length) this.scans = true;
+        const terms = this.like(this.layout.terms!, 'contains', c.value);
         // Every term field asked: the terms answer for them. Some: they rule rows out before the fields are read.
-        const coveredMatch =
-          covered.length === TERM_FIELDS.length ? terms : `(${terms} AND (${covered.map((field) => this.textIn(field, c.value)).join(' OR ')}))`;
+        const coveredMatch = [
+          ...(prefilter ? [prefilter] : []),
+          terms,
+          ...(covered.length === TERM_FIELDS.length ? [] : [`(${covered.map((field) => this.textIn(field, c.value)).join(' OR ')})`]),
+        ];
         const others = fields.filter((field) => !TERM_FIELDS.includes(field)).map((field) => this.textIn(field, c.value));
-        return '(' + [coveredMatch, ...others].join(' OR ') + ')';
+        return '(' + [`(${coveredMatch.join(' AND ')})`, ...others].join(' OR ') + ')';
       }
       default:
         throw new QueryError(`Unknown condition '${String((c as { op?: unknown }).op)}'`);
     }
+  }
+
+  /** The field is a text that matches the value: read from the kept terms where they keep it, which are small rows. */
+  private textMatch(field: string, mode: 'startsWith' | 'endsWith' | 'contains', value: string): string {
+    const kept = this.layout.termText?.(field);
+    if (kept) return this.like(kept, mode, value);
+    const a = this.access(field);
+    if (a.kind === 'column') return `(typeof(${a.sql}) = 'text' AND ${this.like(a.sql, mode, value)})`;
+    // The type is read only for rows whose value matched: one lookup for the others.
+    return `(${this.like(`(${a.src} ->> ${a.path})`, mode, value)} AND json_type(${a.src}, ${a.path}) = 'text')`;
   }
 
   private compare(op: 'eq' | 'lt' | 'lte' | 'gt' | 'gte', field: string, value: Scalar): string {
@@ -307,10 +384,20 @@ class Builder {
     return `${ascii ? expr : `fold(${expr})`} LIKE ${this.bind(pattern)} ESCAPE '\\'`;
   }
 
-  /** Whether the terms of the row contain the value; undefined when the layout or the value cannot tell. */
-  private termsLookup(fields: string[], value: string): string | undefined {
-    if (!this.layout.terms || CONTROL.test(value) || !fields.some((field) => TERM_FIELDS.includes(field))) return undefined;
-    return this.like(this.layout.terms, 'contains', value);
+  /**
+   * The trigram pre-filter of a text that these fields (term fields only) contain, or undefined when
+   * the layout has none or the text is not plain ASCII of at least 3 characters (the index folds
+   * ASCII case only as LIKE does; a shorter text has no trigram).
+   */
+  private termsPrefilter(fields: string[], value: string): string | undefined {
+    const prefilter = this.layout.termsPrefilter;
+    if (!prefilter || value.length < 3 || !ASCII.test(value) || fields.length === 0 || !fields.every((field) => TERM_FIELDS.includes(field))) return undefined;
+    return prefilter.replace('?', this.bind(trigramQuery(value)));
+  }
+
+  /** Whether the terms of the row tell if these fields contain the value (the layout keeps them; no control character). */
+  private termsAnswer(fields: string[], value: string): boolean {
+    return !!this.layout.terms && !CONTROL.test(value) && fields.some((field) => TERM_FIELDS.includes(field));
   }
 
   private textIn(field: string, value: string): string {
@@ -354,15 +441,39 @@ export interface FindStatement {
   fields: { field: string; keys: string[]; raw: boolean; pruned: boolean }[] | null;
 }
 
-/** SELECT of a query: columns id, rev and either `doc` (whole document) or f0..fn (the fields). */
-export function translateFind(query: StoreQuery, layout: Layout): FindStatement {
+/** The parts of a query's SELECT, each with its bound parameters in the order the SQL is written. */
+interface QueryParts {
+  columns: string;
+  fields: FindStatement['fields'];
+  where: { sql: string; params: unknown[]; body: boolean };
+  sort: { sql: string; desc: boolean }[];
+  columnsBody: boolean;
+  skip: number | undefined;
+  limit: number | undefined;
+  /** Some condition or the order needs the rows themselves: no index answers them alone. */
+  scans: boolean;
+}
+
+function queryParts(query: StoreQuery, layout: Layout, indexed?: (field: string) => boolean): QueryParts {
   if (query === null || typeof query !== 'object') throw new QueryError('A query must be a record');
-  const b = new Builder(layout);
+  const b = new Builder(layout, indexed);
   const skip = checkCount('skip', query.skip);
   const limit = checkCount('limit', query.limit);
   const wanted = query.fields && query.fields.length > 0 ? query.fields : null;
   if (wanted !== null && !Array.isArray(wanted)) throw new QueryError("'fields' must be a list of field paths");
+  const sortKeys = query.sort ?? [];
+  if (!Array.isArray(sortKeys)) throw new QueryError("'sort' must be a list");
 
+  const whereSql = query.selector ? b.condition(query.selector) : '1';
+  const where = { sql: whereSql, params: b.params, body: b.body };
+  const sort = sortKeys.map((key) => {
+    if (b.access(key.field).kind !== 'column' && !b.indexed(key.field)) b.scans = true;
+    return { sql: b.sortExpr(key.field), desc: !!key.desc };
+  });
+  where.body = b.body;
+
+  // The columns bind no parameters.
+  b.body = false;
   let columns: string;
   let fields: FindStatement['fields'] = null;
   if (wanted) {
@@ -379,20 +490,74 @@ export function translateFind(query: StoreQuery, layout: Layout): FindStatement 
     if (layout.wholeDoc.body) b.body = true;
     columns = `${layout.wholeDoc.sql} AS doc`;
   }
+  return { columns, fields, where, sort, columnsBody: b.body, skip, limit, scans: b.scans };
+}
 
-  const where = query.selector ? b.condition(query.selector) : '1';
-  const sort = query.sort ?? [];
-  if (!Array.isArray(sort)) throw new QueryError("'sort' must be a list");
-  const order = sort.map((key) => `${b.sortExpr(key.field)} ${key.desc ? 'DESC' : 'ASC'}`);
-  order.push(`${layout.tieBreak} ${sort[0]?.desc ? 'DESC' : 'ASC'}`);
+function orderBy(parts: QueryParts, tieBreak: string, key = (i: number, sql: string) => sql): string {
+  const order = parts.sort.map((entry, i) => `${key(i, entry.sql)} ${entry.desc ? 'DESC' : 'ASC'}`);
+  order.push(`${tieBreak} ${parts.sort[0]?.desc ? 'DESC' : 'ASC'}`);
+  return order.join(', ');
+}
 
-  let sql = `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${columns} FROM ${layout.from(b.body)} WHERE ${where} ORDER BY ${order.join(', ')}`;
-  if (limit !== undefined || skip !== undefined) sql += ` LIMIT ${b.bind(limit ?? -1)} OFFSET ${b.bind(skip ?? 0)}`;
-  return { sql, params: b.params, fields };
+function page(parts: QueryParts, params: unknown[]): string {
+  if (parts.limit === undefined && parts.skip === undefined) return '';
+  params.push(parts.limit ?? -1, parts.skip ?? 0);
+  return ' LIMIT ? OFFSET ?';
+}
+
+/** SELECT of a query: columns id, rev and either `doc` (whole document) or f0..fn (the fields). */
+export function translateFind(query: StoreQuery, layout: Layout): FindStatement {
+  return plainFind(queryParts(query, layout), layout);
+}
+
+function plainFind(parts: QueryParts, layout: Layout): FindStatement {
+  const params = [...parts.where.params];
+  const from = layout.from(parts.where.body || parts.columnsBody);
+  let sql = `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns} FROM ${from} WHERE ${parts.where.sql} ORDER BY ${orderBy(parts, layout.tieBreak)}`;
+  sql += page(parts, params);
+  return { sql, params, fields: parts.fields };
+}
+
+/**
+ * A search: its page and the number of documents its selector matches. Where indexes narrow the
+ * selector and serve the order, the page stops after its rows and the count reads little: two
+ * statements. Elsewhere both would read every row, so one statement reads them once: it keeps the
+ * matches' row ids and sort keys, counts them (the count is the last column of every row) and
+ * reads the page's fields for the page's rows alone.
+ */
+export function translateSearch(
+  query: StoreQuery,
+  layout: Layout,
+  indexed: (field: string) => boolean,
+): { shared: FindStatement | undefined; page: FindStatement; count: { sql: string; params: unknown[] } } {
+  const parts = queryParts(query, layout, indexed);
+  const count = keptCount(query.selector, layout) ?? { sql: `SELECT count(*) AS n FROM ${layout.from(parts.where.body)} WHERE ${parts.where.sql}`, params: parts.where.params };
+  const plain = plainFind(parts, layout);
+  if (!parts.scans) return { shared: undefined, page: plain, count };
+  const params = [...parts.where.params];
+  const keys = parts.sort.map((entry, i) => `${entry.sql} AS k${i}`);
+  const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${layout.from(parts.where.body)} WHERE ${parts.where.sql}`;
+  const ordered = `SELECT * FROM m ORDER BY ${orderBy(parts, 'rid', (i) => `k${i}`)}${page(parts, params)}`;
+  const sql =
+    `WITH m AS MATERIALIZED (${matches}) ` +
+    `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns}, (SELECT count(*) FROM m) AS n ` +
+    `FROM (${ordered}) p, ${layout.from(parts.columnsBody)} WHERE ${layout.tieBreak} = p.rid ORDER BY ${orderBy(parts, 'p.rid', (i) => `p.k${i}`)}`;
+  return { shared: { sql, params, fields: parts.fields }, page: plain, count };
+}
+
+/** The kept count that answers a selector, when the selector is exactly its two conditions. */
+function keptCount(selector: Condition | undefined, layout: Layout): { sql: string; params: unknown[] } | undefined {
+  const kept = layout.keptCount;
+  if (!kept || selector?.op !== 'all' || !Array.isArray(selector.of) || selector.of.length !== 2) return undefined;
+  const group = selector.of.find((c) => c?.op === 'eq' && c.field === kept.group && typeof c.value === 'string');
+  const present = selector.of.find((c) => c?.op === 'present' && c.field === kept.present);
+  return group && present ? { sql: kept.sql, params: [(group as { value: string }).value] } : undefined;
 }
 
 /** SELECT count(*) AS n of the documents a selector matches. */
 export function translateCount(selector: Condition | undefined, layout: Layout): { sql: string; params: unknown[] } {
+  const kept = keptCount(selector, layout);
+  if (kept) return kept;
   const b = new Builder(layout);
   const where = selector ? b.condition(selector) : '1';
   return { sql: `SELECT count(*) AS n FROM ${layout.from(b.body)} WHERE ${where}`, params: b.params };

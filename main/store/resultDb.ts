@@ -3,7 +3,8 @@
  * directly too). Each result is kept twice: whole in `bodies` (JSON text, read back as it is), and
  * without its bulky lists in `results.head` (JSONB), so that searches scan small rows. Server id and insertion time have columns of
  * their own, indexed together, for the default page and the synchronisation's newest time. The texts
- * of the default columns sit in `terms`, one short row per result, for text searches over them.
+ * of the default columns sit in `terms`, one short row per result, for text searches over them, with
+ * a trigram index (`terms_fts`) that rules out the rows that cannot hold a searched text.
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
@@ -16,10 +17,16 @@ import {
   PRUNED_PATHS,
   registerFunctions,
   RESULT_LAYOUT,
+  TERM_FIELDS,
+  TERM_TEXT_FIELDS,
+  termColumn,
   termsSql,
+  termTextsSql,
   translateCount,
   translateFind,
+  translateSearch,
   type Condition,
+  type FindStatement,
   type StoreQuery,
 } from './query';
 import { nextRevision } from './revisions';
@@ -61,10 +68,50 @@ CREATE TABLE IF NOT EXISTS bodies (
   rid INTEGER PRIMARY KEY,
   doc BLOB NOT NULL
 );
-CREATE TABLE IF NOT EXISTS terms (
-  rid INTEGER PRIMARY KEY,
-  text TEXT
+CREATE TABLE IF NOT EXISTS store_layout (
+  part TEXT PRIMARY KEY,
+  layout TEXT NOT NULL
 );
+`;
+
+/** The columns of a terms row: the joined texts, then each term text field's own text. */
+const TERM_COLUMNS = ['text', ...TERM_TEXT_FIELDS.map((_, i) => termColumn(i))];
+/** What the terms rows are made of; a store whose terms were made otherwise makes them again. */
+const TERMS_LAYOUT = JSON.stringify({ fields: TERM_FIELDS, columns: TERM_COLUMNS });
+const TERMS = `CREATE TABLE terms (rid INTEGER PRIMARY KEY, ${TERM_COLUMNS.map((column) => `${column} TEXT`).join(', ')})`;
+const termsOf = (id: string, src: string) => [termsSql(id, src), ...termTextsSql(src)];
+
+// The number of each server's results that have an insertion time, kept by triggers: the count of
+// the default page reads it instead of counting the index.
+const DATED_COUNTS = `
+CREATE TABLE IF NOT EXISTS dated_counts (server_id PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS dated_counts_insert AFTER INSERT ON results WHEN new.server_id IS NOT NULL AND new.insert_date IS NOT NULL BEGIN
+  INSERT INTO dated_counts (server_id, n) VALUES (new.server_id, 1) ON CONFLICT (server_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS dated_counts_update AFTER UPDATE OF server_id, insert_date ON results BEGIN
+  UPDATE dated_counts SET n = n - 1 WHERE server_id = old.server_id AND old.insert_date IS NOT NULL;
+  INSERT INTO dated_counts (server_id, n) SELECT new.server_id, 1 WHERE new.server_id IS NOT NULL AND new.insert_date IS NOT NULL
+    ON CONFLICT (server_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS dated_counts_delete AFTER DELETE ON results WHEN old.insert_date IS NOT NULL BEGIN
+  UPDATE dated_counts SET n = n - 1 WHERE server_id = old.server_id;
+END;
+`;
+
+// The trigram index keeps no copy of the texts (they are read from `terms`) and no positions: it
+// only answers which rows hold all of some trigrams. Triggers keep it in step with `terms`.
+const TERMS_INDEX = `
+CREATE VIRTUAL TABLE IF NOT EXISTS terms_fts USING fts5(text, content='terms', content_rowid='rid', tokenize='trigram', detail='none');
+CREATE TRIGGER IF NOT EXISTS terms_fts_insert AFTER INSERT ON terms BEGIN
+  INSERT INTO terms_fts (rowid, text) VALUES (new.rid, new.text);
+END;
+CREATE TRIGGER IF NOT EXISTS terms_fts_delete AFTER DELETE ON terms BEGIN
+  INSERT INTO terms_fts (terms_fts, rowid, text) VALUES ('delete', old.rid, old.text);
+END;
+CREATE TRIGGER IF NOT EXISTS terms_fts_update AFTER UPDATE ON terms BEGIN
+  INSERT INTO terms_fts (terms_fts, rowid, text) VALUES ('delete', old.rid, old.text);
+  INSERT INTO terms_fts (rowid, text) VALUES (new.rid, new.text);
+END;
 `;
 
 // A document is taken apart in SQL (faster than in script for documents of this size): its id and
@@ -72,7 +119,7 @@ CREATE TABLE IF NOT EXISTS terms (
 const PARSE = `SELECT json_type(h) AS type, typeof(h ->> '$."_id"') AS idType, h ->> '$."_id"' AS id, h ->> '$."_rev"' AS rev,
   json_type(h, '$."metadata"') AS meta, h ->> '$."metadata"."serverID"' AS serverId, h ->> '$."metadata"."insert_date"."value"' AS insertDate,
   jsonb_remove(h, '$."_id"', '$."_rev"', ${PRUNED_PATHS.map((path) => jsonPathLiteral(path.split('.'))).join(', ')}) AS head,
-  ${termsSql(`(h ->> '$."_id"')`, 'h')} AS terms
+  ${termsOf(`(h ->> '$."_id"')`, 'h').map((sql, i) => `${sql} AS ${TERM_COLUMNS[i]}`).join(', ')}
   FROM (SELECT jsonb(?) AS h)`;
 
 interface Parsed {
@@ -84,10 +131,16 @@ interface Parsed {
   serverId: unknown;
   insertDate: unknown;
   head: Buffer;
-  terms: string | null;
+  /** The terms row: `text` and the term texts (`TERM_COLUMNS`). */
+  [column: string]: unknown;
 }
 
 type Statement = Database.Statement;
+
+/** The name of a field's sort index, derived from its path. */
+function sortIndexName(field: string): string {
+  return 'ix_' + createHash('sha1').update(field).digest('hex').slice(0, 24);
+}
 
 /** The deepest nesting of arrays and records that SQLite's JSON functions read. */
 const MAX_DEPTH = 1000;
@@ -112,6 +165,8 @@ function nestingDepth(text: string): number {
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
+  /** Fields whose sort index is known to exist. */
+  private readonly indexedFields = new Set<string>();
   private readonly sql: Record<'parse' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
 
@@ -124,18 +179,41 @@ export class ResultDatabase {
     // Searches scan many rows: read them through the OS's page cache, with a larger cache of our own.
     this.db.pragma('mmap_size = 2147418112');
     this.db.pragma('cache_size = -131072');
-    const hadTerms = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'terms'`).get() !== undefined;
+    const has = (name: string) => this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+    const hadCounts = has('dated_counts');
+    const hadTermsIndex = has('terms_fts');
     this.db.exec(SCHEMA);
     registerFunctions(this.db);
-    // A store made before the terms were kept gets them once.
-    if (!hadTerms) this.db.exec(`INSERT OR REPLACE INTO terms (rid, text) SELECT rid, ${termsSql('id', 'head')} FROM results`);
+    // A store made before the terms, their index or the counts were kept as they are now gets them once.
+    this.db.transaction(() => {
+      const kept = this.db.prepare(`SELECT layout FROM store_layout WHERE part = 'terms'`).get() as { layout: string } | undefined;
+      const termsCurrent = has('terms') && kept?.layout === TERMS_LAYOUT;
+      if (!termsCurrent) {
+        this.db.exec(`DROP TABLE IF EXISTS terms; ${TERMS}`);
+        this.db.exec(`INSERT INTO terms (rid, ${TERM_COLUMNS.join(', ')}) SELECT rid, ${termsOf('id', 'head').join(', ')} FROM results`);
+        this.db.prepare(`INSERT OR REPLACE INTO store_layout (part, layout) VALUES ('terms', ?)`).run(TERMS_LAYOUT);
+      }
+      // (Triggers go with their table: terms made again need them again.)
+      this.db.exec(TERMS_INDEX);
+      if (!termsCurrent || !hadTermsIndex) this.db.exec(`INSERT INTO terms_fts (terms_fts) VALUES ('rebuild')`);
+      this.db.exec(DATED_COUNTS);
+      if (!hadCounts) {
+        this.db.exec(
+          `INSERT INTO dated_counts (server_id, n) SELECT server_id, count(*) FROM results WHERE server_id IS NOT NULL AND insert_date IS NOT NULL GROUP BY server_id`,
+        );
+      }
+    })();
     this.sql = {
       lookup: this.db.prepare(`SELECT rid, rev, server_id, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
       parse: this.db.prepare(PARSE),
       insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
       update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
       body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, ?)`),
-      terms: this.db.prepare(`INSERT OR REPLACE INTO terms (rid, text) VALUES (?, ?)`),
+      // An update in place, which the index's triggers see (a REPLACE deletes without them).
+      terms: this.db.prepare(
+        `INSERT INTO terms (rid, ${TERM_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(TERM_COLUMNS.length)})` +
+          ` ON CONFLICT (rid) DO UPDATE SET ${TERM_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`,
+      ),
       get: this.db.prepare(`SELECT r.rev, b.doc AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
     };
     this.upsertMany = this.db.transaction((docs: unknown[]) =>
@@ -191,11 +269,38 @@ export class ResultDatabase {
   find(query: StoreQuery): { docs: Record<string, unknown>[] } {
     const statement = translateFind(query, RESULT_LAYOUT);
     const rows = this.prepare(statement.sql, true).all(...statement.params) as unknown[][];
-    const fields = statement.fields;
-    const docs = rows.map((row) =>
+    return { docs: this.documents(rows, statement.fields) };
+  }
+
+  /** The documents of raw rows (tie, id, rev, then the fields or the whole document). */
+  private documents(rows: unknown[][], fields: FindStatement['fields']): Record<string, unknown>[] {
+    return rows.map((row) =>
       fields ? buildProjection(row, fields, (r, field) => this.wholeField(r[0] as number, field)) : { ...JSON.parse(row[3] as string), _id: row[1], _rev: row[2] },
     );
-    return { docs };
+  }
+
+  private count(statement: { sql: string; params: unknown[] }): number {
+    return (this.prepare(statement.sql).get(...statement.params) as { n: number }).n;
+  }
+
+  /**
+   * One page of a search and the number of results its selector matches, as the JSON text of
+   * {docs, doc_count}, which the host hands on as it is.
+   */
+  search(query: StoreQuery): string {
+    const statement = translateSearch(query, RESULT_LAYOUT, (field) => this.sortIndexed(field));
+    let rows: unknown[][];
+    let count: number;
+    if (statement.shared) {
+      rows = this.prepare(statement.shared.sql, true).all(...statement.shared.params) as unknown[][];
+      const last = statement.shared.fields ? statement.shared.fields.length + 3 : 4;
+      // A page past the last match has no row to carry the count.
+      count = rows.length > 0 ? (rows[0][last] as number) : (query.skip ?? 0) > 0 ? this.count(statement.count) : 0;
+    } else {
+      rows = this.prepare(statement.page.sql, true).all(...statement.page.params) as unknown[][];
+      count = this.count(statement.count);
+    }
+    return `{"docs":${JSON.stringify(this.documents(rows, statement.page.fields))},"doc_count":${count}}`;
   }
 
   /** Number of stored results, or of those a selector matches. */
@@ -203,8 +308,7 @@ export class ResultDatabase {
     if (selector === undefined || selector === null) {
       return { doc_count: (this.prepare('SELECT count(*) AS n FROM results').get() as { n: number }).n };
     }
-    const statement = translateCount(selector, RESULT_LAYOUT);
-    return { doc_count: (this.prepare(statement.sql).get(...statement.params) as { n: number }).n };
+    return { doc_count: this.count(translateCount(selector, RESULT_LAYOUT)) };
   }
 
   /** Makes an index for sorting on each field (per server), unless it exists. Names are derived. */
@@ -222,7 +326,7 @@ export class ResultDatabase {
         ddl = `CREATE INDEX ${name} ON results (${column.columns})`;
       } else {
         const { table, presence, value } = indexExpressions(field, RESULT_LAYOUT);
-        name = 'ix_' + createHash('sha1').update(field).digest('hex').slice(0, 24);
+        name = sortIndexName(field);
         ddl =
           table === 'body'
             ? `CREATE INDEX ${name} ON bodies (${presence}, ${value})`
@@ -232,9 +336,18 @@ export class ResultDatabase {
         this.db.exec(ddl);
         created = true;
       }
+      this.indexedFields.add(field);
       return name;
     });
     return { result: created ? 'created' : 'exists', names };
+  }
+
+  /** Whether a field's sort index exists (fields with columns have theirs). */
+  private sortIndexed(field: string): boolean {
+    if (this.indexedFields.has(field)) return true;
+    if (this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(sortIndexName(field)) === undefined) return false;
+    this.indexedFields.add(field);
+    return true;
   }
 
   /** One field of a stored result, read from its whole document. */
@@ -259,11 +372,11 @@ export class ResultDatabase {
     if (stored) {
       this.sql.update.run(rev, parsed.head, parsed.serverId, parsed.insertDate, stored.rid);
       this.sql.body.run(stored.rid, text);
-      this.sql.terms.run(stored.rid, parsed.terms);
+      this.sql.terms.run(stored.rid, ...TERM_COLUMNS.map((column) => parsed[column]));
     } else {
       const { rid } = this.sql.insert.get(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate) as { rid: number };
       this.sql.body.run(rid, text);
-      this.sql.terms.run(rid, parsed.terms);
+      this.sql.terms.run(rid, ...TERM_COLUMNS.map((column) => parsed[column]));
     }
     return rev;
   }

@@ -51,6 +51,8 @@ function run(request: StoreRequest): unknown {
       return db.upsert(args[0]);
     case 'find':
       return db.find(args[0] as never);
+    case 'search':
+      return db.search(args[0] as never);
     case 'put':
       return db.put(args[0]);
     case 'createIndex':

@@ -78,6 +78,11 @@ export class ResultStoreClient {
     return this.invokeDB('find', query);
   }
 
+  /** One page of a search and its match count, as the JSON text of {docs, doc_count}. */
+  search(query: StoreQuery): Promise<string> {
+    return this.invokeDB('search', query);
+  }
+
   createIndex(fields: string[]): Promise<{ result: 'created' | 'exists' }> {
     return this.invokeDB('createIndex', { index: { fields } });
   }

@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { ResultDatabase } from '../../main/store/resultDb';
-import { TERM_FIELDS } from '../../main/store/query';
+import { TERM_FIELDS, TERM_TEXT_FIELDS, trigramQuery } from '../../main/store/query';
 import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
 
 export const SERVERS = ['server-a', 'server-b', 'server-c', 'server-d'];
@@ -51,11 +51,14 @@ export function fillResults(path: string, n: number): void {
 }
 
 const HEAD_FIELDS = DEFAULT_FIELDS.slice(1).map((field) => `r.head -> '$.${field}'`).join(', ');
-// The store keeps the texts of the default columns together in `terms`, which a hand-written search
-// over them reads too.
-const GLOBAL = `(SELECT t.text FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
+// The store keeps the texts of the default columns together in `terms`, each also apart, with a
+// trigram index over the joined ones: a hand-written search over them uses all that too. (Counts
+// are counted: the kept number of each server's results is the store's own bookkeeping.)
+const TRIGRAMS = `r.rid IN (SELECT rowid FROM terms_fts WHERE terms_fts MATCH @trigrams)`;
+const GLOBAL = `${TRIGRAMS} AND (SELECT t.text FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
 const SORT_PRESENT = `(json_type(r.head, '$."atoms"."molar_mass"."value"') IS NOT NULL) = 1`;
-const CONTAINS_SQL = `(r.head ->> '$.metadata.solvent.name') LIKE @pattern`;
+const SOLVENT = TERM_TEXT_FIELDS.indexOf(CONTAINS.field);
+const CONTAINS_SQL = `${TRIGRAMS} AND (SELECT t.t${SOLVENT} FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
 const HAND = {
   page: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL ORDER BY r.insert_date DESC LIMIT 50`,
   count: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL`,
@@ -76,13 +79,14 @@ export function handSearches(path: string) {
   const sql = Object.fromEntries(Object.entries(HAND).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof typeof HAND, Database.Statement>;
   const both = (page: Database.Statement, count: Database.Statement, params: Record<string, string>) => [page.all(params), count.get(params)];
   const server = { server: SEARCHED };
+  const containing = { ...server, pattern: `%${CONTAINS.value}%`, trigrams: trigramQuery(CONTAINS.value) };
   return {
     db,
     page: () => both(sql.page, sql.count, server),
     count: () => sql.count.get(server),
-    contains: () => both(sql.contains, sql.containsCount, { ...server, pattern: `%${CONTAINS.value}%` }),
-    containsCount: () => sql.containsCount.get({ ...server, pattern: `%${CONTAINS.value}%` }),
-    global: () => both(sql.global, sql.globalCount, { ...server, pattern: `%${GLOBAL_TEXT}%` }),
+    contains: () => both(sql.contains, sql.containsCount, containing),
+    containsCount: () => sql.containsCount.get(containing),
+    global: () => both(sql.global, sql.globalCount, { ...server, pattern: `%${GLOBAL_TEXT}%`, trigrams: trigramQuery(GLOBAL_TEXT) }),
     sort: () => both(sql.sort, sql.sortCount, server),
     close: () => db.close(),
   };

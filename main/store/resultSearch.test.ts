@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RESULT_LAYOUT, TERM_FIELDS, translateSearch, type Condition, type StoreQuery } from './query';
+import { ResultDatabase } from './resultDb';
+
+const doc = (id: string, server: string | undefined, insert: number | undefined, name: unknown, solvent?: unknown) => ({
+  _id: id,
+  metadata: { ...(server === undefined ? {} : { serverID: server }), ...(insert === undefined ? {} : { insert_date: { value: insert } }), name, solvent: { name: solvent }, charge: insert },
+});
+
+const DOCS = [
+  doc('a1', 'A', 1, 'Benzene', 'Toluene'),
+  doc('a2', 'A', 2, 'benzene dimer', 'water'),
+  doc('a3', 'A', 3, 'Pyridine', 'toluene'),
+  doc('a4', 'A', undefined, 'Benzene, undated', 'Toluene'),
+  doc('a5', 'A', 5, ['Benzene'], 7),
+  doc('a6', 'A', 6, 'Tol', 'Tolu ene'),
+  doc('b1', 'B', 7, 'Benzene', 'Toluene'),
+  doc('n1', undefined, 8, 'Benzene', 'Toluene'),
+];
+
+let dir: string;
+let db: ResultDatabase;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'result-search-'));
+  db = new ResultDatabase(join(dir, 'result'));
+  db.upsert(DOCS);
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const server = (id: string): Condition => ({ op: 'eq', field: 'metadata.serverID', value: id });
+const dated: Condition = { op: 'present', field: 'metadata.insert_date.value' };
+const all = (...of: Condition[]): Condition => ({ op: 'all', of });
+const query = (selector: Condition, more: Partial<StoreQuery> = {}): StoreQuery => ({
+  selector,
+  sort: [{ field: 'metadata.insert_date.value', desc: true }],
+  limit: 2,
+  skip: 0,
+  fields: ['_id', 'metadata.name'],
+  ...more,
+});
+
+describe('one search answers its page and its match count', () => {
+  const cases: [string, StoreQuery, boolean][] = [
+    ['the default page', query(all(server('A'), dated)), false],
+    ['a later page', query(all(server('A'), dated), { skip: 2 }), false],
+    ['a page past the last match', query(all(server('A'), dated), { skip: 10 }), false],
+    ['"contains" through the trigram index', query(all(server('A'), dated, { op: 'contains', field: 'metadata.solvent.name', value: 'TOLU' })), false],
+    ['"contains" too short for a trigram', query(all(server('A'), dated, { op: 'contains', field: 'metadata.solvent.name', value: 'to' })), true],
+    ['"notContains" with the index', query(all(server('A'), dated, { op: 'not', of: { op: 'contains', field: 'metadata.solvent.name', value: 'tolu' } })), false],
+    ['the global filter', query(all(server('A'), dated, { op: 'textIn', fields: [...TERM_FIELDS], value: 'benz' })), false],
+    ['the global filter past the last match', query(all(server('A'), dated, { op: 'textIn', fields: [...TERM_FIELDS], value: 'benz' }), { skip: 9 }), false],
+    ['the global filter over a field without terms', query(all(server('A'), dated, { op: 'textIn', fields: ['_id', 'metadata.charge'], value: 'a' })), true],
+    ['a number filter, read from every row', query(all(server('A'), dated, { op: 'gt', field: 'metadata.charge', value: 1 }), { skip: 1 }), true],
+    ['a number filter past the last match', query(all(server('A'), dated, { op: 'gt', field: 'metadata.charge', value: 1 }), { skip: 20 }), true],
+    ['a sort on a field without an index', query(all(server('A'), { op: 'present', field: 'metadata.name' }), { sort: [{ field: 'metadata.name' }] }), true],
+    ['another server', query(all(server('B'), dated)), false],
+    ['a server with no result', query(all(server('C'), dated)), false],
+  ];
+  test.each(cases)('%s: the documents of find and the count of info', (_label, asked, shared) => {
+    expect(!!translateSearch(asked, RESULT_LAYOUT, () => false).shared).toBe(shared);
+    expect(JSON.parse(db.search(asked))).toEqual({ docs: db.find(asked).docs, doc_count: db.info(asked.selector).doc_count });
+  });
+
+  test('the count of a server\'s dated results is kept through writes, and made for a store without it', () => {
+    const counted = (id: string) => db.info(all(server(id), dated)).doc_count;
+    const counts = () => ['A', 'B', 'C'].map(counted);
+    expect(counts()).toEqual([5, 1, 0]);
+    db.upsert(doc('a2', 'B', 2, 'moved'));
+    db.upsert(doc('a4', 'C', 4, 'dated now'));
+    db.upsert(doc('c1', 'C', undefined, 'undated'));
+    expect(counts()).toEqual([4, 2, 1]);
+    db.put({ ...db.get('b1'), metadata: { serverID: 'B', name: 'undated now' } });
+    expect(counts()).toEqual([4, 1, 1]);
+    // the kept numbers agree with counting
+    const counting = (id: string) => (db.db.prepare('SELECT count(*) AS n FROM results WHERE server_id = ? AND insert_date IS NOT NULL').get(id) as { n: number }).n;
+    expect(['A', 'B', 'C'].map(counting)).toEqual(counts());
+
+    const path = join(dir, 'older');
+    const older = new ResultDatabase(path);
+    older.upsert(DOCS);
+    older.db.exec('DROP TABLE dated_counts');
+    older.close();
+    const reopened = new ResultDatabase(path);
+    expect(['A', 'B', 'C'].map((id) => reopened.info(all(server(id), dated)).doc_count)).toEqual([5, 1, 0]);
+    reopened.close();
+  });
+});
+
+describe('the trigram index of the terms', () => {
+  test('a text of 3 or more plain characters is looked up there first; others are not', () => {
+    const sql = (value: string) => translateSearch(query(all(server('A'), { op: 'contains', field: 'metadata.name', value })), RESULT_LAYOUT, () => false).page.sql;
+    expect(sql('pyr')).toContain('terms_fts MATCH');
+    for (const value of ['py', 'ρyr', 'py\u001fr']) expect(sql(value)).not.toContain('terms_fts');
+  });
+
+  test('follows replaced results, and a store whose terms were made otherwise makes them again', () => {
+    const path = join(dir, 'replaced');
+    const store = new ResultDatabase(path);
+    const names = (value: string) =>
+      store.find({ selector: { op: 'contains', field: 'metadata.solvent.name', value }, sort: [{ field: '_id' }], fields: ['_id'] }).docs.map((d) => d._id);
+    store.upsert(DOCS);
+    store.upsert(doc('a1', 'B', 1, 'Benzene', 'Hexane'));
+    expect(names('hexane')).toEqual(['a1']);
+    expect(names('toluene')).toEqual(['a3', 'a4', 'b1', 'n1']);
+    const matched = (value: string) => (store.db.prepare('SELECT rowid FROM terms_fts WHERE terms_fts MATCH ?').all(value) as unknown[]).length;
+    expect([matched('"hex"'), matched('"tol" AND "uen"')]).toEqual([1, 4]);
+    // terms of an earlier layout: one column fewer
+    store.db.exec(`ALTER TABLE terms DROP COLUMN t6; UPDATE store_layout SET layout = '{}'`);
+    store.close();
+    const reopened = new ResultDatabase(path);
+    expect(reopened.find({ selector: { op: 'contains', field: 'metadata.solvent.name', value: 'hexane' }, fields: ['_id'] }).docs).toEqual([{ _id: 'a1' }]);
+    expect((reopened.db.prepare(`SELECT rowid FROM terms_fts WHERE terms_fts MATCH '"hex"'`).all() as unknown[]).length).toBe(1);
+    reopened.close();
+  });
+});
