@@ -196,7 +196,7 @@ export class BackendClient {
 
   /** Sends one request and hands each record of the answer to the receiver as it arrives. */
   async stream(receiver: StreamReceiver, request: BackendRequest | string): Promise<void> {
-    const { signal } = checkRequest(request);
+    const { signal, lines } = checkRequest(request);
     const id = this.entry.id;
     const deliver = (record: unknown) => (typeof receiver === 'function' ? receiver(id, record) : receiver.emit('record', id, record));
     const response = await this.response(request);
@@ -205,7 +205,7 @@ export class BackendClient {
       throw new Error(`Bad response: ${response.statusCode}`);
     }
     try {
-      await cancellable(signal, () => eachRecord(response, deliver));
+      await cancellable(signal, () => eachRecord(response, deliver, lines));
     } catch (error) {
       throw this.#cutOff(error);
     }

@@ -3,7 +3,7 @@
  * decoding of its answers.
  */
 import type { IncomingMessage } from 'node:http';
-import { errorDetail, ndjsonRecords, readBody } from './rest';
+import { errorDetail, ndjsonLines, readBody } from './rest';
 
 export const METHODS_WITH_BODY = new Set(['POST', 'PATCH', 'PUT']);
 const METHODS = new Set(['GET', 'DELETE', ...METHODS_WITH_BODY]);
@@ -23,6 +23,11 @@ export interface BackendRequest {
   /** Sent as the "acceptHeader" header; default "application/json". */
   accept?: string;
   signal?: AbortSignal;
+  /**
+   * A streamed answer goes to its receiver undecoded: each line of an NDJSON body as its text, a JSON
+   * body as its whole text (for a receiver that hands the texts on as they are).
+   */
+  lines?: boolean;
 }
 
 /** A request whose fields have been checked, with its defaults and its body as JSON text. */
@@ -33,6 +38,7 @@ export interface CheckedRequest {
   body: string | undefined;
   accept: string;
   signal: AbortSignal | undefined;
+  lines: boolean;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -41,14 +47,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function checkRequest(request: BackendRequest | string): CheckedRequest {
   const given = typeof request === 'string' ? { endpoint: request } : request;
   if (!isRecord(given)) throw new TypeError('A backend request must be a record or an endpoint text');
-  const { endpoint, method = 'GET', query = {}, body, accept = CONTENT_JSON, signal } = given;
+  const { endpoint, method = 'GET', query = {}, body, accept = CONTENT_JSON, signal, lines = false } = given;
   if (typeof endpoint !== 'string' || endpoint === '') throw new TypeError('A backend request needs its endpoint as a text');
   if (typeof method !== 'string' || !METHODS.has(method)) throw new Error(`Unrecognised method type: '${String(method)}'`);
   if (!isRecord(query)) throw new TypeError('The query of a backend request must be a record');
   if (typeof accept !== 'string') throw new TypeError('The accepted content type of a backend request must be a text');
   if (signal !== undefined && !(signal instanceof AbortSignal)) throw new TypeError('The signal of a backend request must be an AbortSignal');
+  if (typeof lines !== 'boolean') throw new TypeError('The lines choice of a backend request must be true or false');
   const sent = METHODS_WITH_BODY.has(method) && body !== undefined && body !== null && body !== false && body !== 0 && body !== '';
-  return { endpoint, method, query, body: sent ? JSON.stringify(body) : undefined, accept, signal };
+  return { endpoint, method, query, body: sent ? JSON.stringify(body) : undefined, accept, signal, lines };
 }
 
 /** A body read that fails because its request was cancelled fails with the cancellation itself. */
@@ -61,15 +68,19 @@ export async function cancellable<T>(signal: AbortSignal | undefined, read: () =
   }
 }
 
-/** Hands the value of a JSON answer, or each record of an NDJSON answer, to `each`; any other type fails. */
-export async function eachRecord(response: IncomingMessage, each: (record: unknown) => unknown): Promise<'json' | 'ndjson'> {
+/**
+ * Hands the value of a JSON answer, or each record of an NDJSON answer, to `each`; any other type
+ * fails. With `lines`, the texts go to `each` undecoded (see `BackendRequest`).
+ */
+export async function eachRecord(response: IncomingMessage, each: (record: unknown) => unknown, lines = false): Promise<'json' | 'ndjson'> {
   const type = response.headers['content-type'];
+  const decode = lines ? (text: string) => text : (text: string) => JSON.parse(text) as unknown;
   if (type === CONTENT_JSON) {
-    each(JSON.parse((await readBody(response)).toString('utf8')));
+    each(decode((await readBody(response)).toString('utf8')));
     return 'json';
   }
   if (type === CONTENT_NDJSON) {
-    for await (const record of ndjsonRecords(response)) each(record);
+    for await (const line of ndjsonLines(response)) each(decode(line));
     return 'ndjson';
   }
   response.destroy();

@@ -121,22 +121,28 @@ export async function errorDetail(response: IncomingMessage): Promise<unknown> {
 }
 
 /**
- * Newline-delimited JSON: yields each record once its line is complete, joining bytes across pieces so
- * that a character split between pieces stays whole. Bytes after the last newline are not a record.
+ * The lines of newline-delimited JSON, as texts, undecoded: each once it is complete, joining bytes
+ * across pieces so that a character split between pieces stays whole. Blank lines are passed over;
+ * bytes after the last newline are not a record.
  */
-export async function* ndjsonRecords(body: AsyncIterable<Buffer | string>): AsyncGenerator<unknown> {
+export async function* ndjsonLines(body: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
   let pending: Buffer[] = [];
   for await (const piece of body) {
     let chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
     let newline = chunk.indexOf(0x0a);
     while (newline !== -1) {
       pending.push(chunk.subarray(0, newline));
-      const line = Buffer.concat(pending).toString('utf8');
+      const line = pending.length === 1 ? pending[0].toString('utf8') : Buffer.concat(pending).toString('utf8');
       pending = [];
-      if (line.trim()) yield JSON.parse(line);
+      if (line.trim()) yield line;
       chunk = chunk.subarray(newline + 1);
       newline = chunk.indexOf(0x0a);
     }
     if (chunk.length) pending.push(chunk);
   }
+}
+
+/** Newline-delimited JSON: each record once its line is complete (see `ndjsonLines`). */
+export async function* ndjsonRecords(body: AsyncIterable<Buffer | string>): AsyncGenerator<unknown> {
+  for await (const line of ndjsonLines(body)) yield JSON.parse(line);
 }
