@@ -23,12 +23,6 @@ export interface SyncServer {
   warning(message: string): void;
 }
 
-/** A record of a batch: its id, and its JSON text as the store gets it. */
-interface BatchRecord {
-  id: string;
-  text: string;
-}
-
 /** What synchronisation needs of the server registry. */
 export interface SyncSource {
   /** The registered server object (only its status is touched here), or undefined. */
@@ -56,6 +50,16 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
 function unwrap<T>(outcome: Settled<T>): T {
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
+}
+
+/** The insertion time of a record's text, when it is a number; undefined for anything else. */
+function insertTimeOf(text: string): number | undefined {
+  try {
+    const value = (JSON.parse(text) as { metadata?: { insert_date?: { value?: unknown } } } | null)?.metadata?.insert_date?.value;
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class ResultService {
@@ -97,33 +101,41 @@ export class ResultService {
 
   /**
    * Batch after batch until one stores nothing. While a full batch is being stored the next one is
-   * already fetched, from the newest insertion time of the batch: once stored, every record of it is
-   * this server's, so that time is the newest stored one. A failed store discards the next batch; a
-   * failed early fetch fails the sync once the batch before it is stored.
+   * already fetched, from the insertion time of the batch's last record (the backend answers oldest
+   * first); the store answers the batch's newest time, and once every record of the batch is stored
+   * as this server's, that is the newest stored time: a next batch fetched from another time is
+   * dropped and fetched again from that one. A failed store discards the next batch; a failed early
+   * fetch fails the sync once the batch before it is stored.
    */
   async #syncBatches(serverId: string): Promise<void> {
     let last = await this.lastInsertTime(serverId);
     let batch = await this.#fetchBatch(serverId, last);
     while (batch.records.length > 0) {
       const storing = this.#storeBatch(serverId, batch.records);
-      last = batch.newest === undefined ? undefined : Math.max(batch.newest, last ?? -Infinity);
+      const guess = batch.lastTime === undefined ? undefined : Math.max(batch.lastTime, last ?? -Infinity);
       // Settled into a value at once: its failure may come while the store is still at work.
-      const next = batch.size >= this.batchSize && last !== undefined ? settle(this.#fetchBatch(serverId, last)) : undefined;
+      const next = batch.records.length >= this.batchSize && guess !== undefined ? { from: guess, batch: settle(this.#fetchBatch(serverId, guess)) } : undefined;
       let stored: number;
       let skipped: number;
+      let newest: number | null;
       try {
-        ({ stored, skipped } = await storing);
+        ({ stored, skipped, newest } = await storing);
       } catch (error) {
-        await next;
+        await next?.batch;
         throw error;
       }
+      last = newest === null ? undefined : Math.max(newest, last ?? -Infinity);
       // A full batch of records the store refused still leads on to the records after it.
       if (stored === 0 && !(skipped > 0 && next)) {
-        await next;
+        await next?.batch;
         return;
       }
       if (stored > 0) this.windows.sendToAllWindows(ON.resultsSynced, stored);
-      batch = next ? unwrap(await next) : await this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId)));
+      if (next && next.from === last) batch = unwrap(await next.batch);
+      else {
+        await next?.batch;
+        batch = await this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId)));
+      }
     }
   }
 
@@ -168,65 +180,39 @@ export class ResultService {
     return (await this.#storeBatch(serverId, batch.records)).stored;
   }
 
-  /** The records of one "database/all" request, as JSON texts stamped with the server id. */
-  async #fetchBatch(serverId: string, last: number | undefined): Promise<{ records: BatchRecord[]; size: number; newest: number | undefined }> {
+  /**
+   * The records of one "database/all" request, as the JSON texts of their lines: the store reads
+   * and stamps them. Only the last one is read here, for the time the next batch starts from.
+   */
+  async #fetchBatch(serverId: string, last: number | undefined): Promise<{ records: string[]; lastTime: number | undefined }> {
     const query: Record<string, unknown> = { limit: this.batchSize };
     if (last !== undefined) {
       query.last_sync = new Date(last * 1000).toISOString();
       hostConsole.info(`Last result sync time: ${query.last_sync as string}`);
     }
-    const records: BatchRecord[] = [];
-    let size = 0;
-    let newest: number | undefined;
-    const take = (_id: string, record: unknown) => {
-      size++;
-      const doc = record as Record<string, unknown> | null;
-      const insertDate = (doc?.metadata as { insert_date?: { value?: unknown } } | undefined)?.insert_date?.value;
-      if (doc === null || insertDate === undefined || insertDate === null) {
-        hostConsole.warn(`Refusing to insert record '${String(doc?._id)}'; missing insert_date field`);
-        return;
-      }
-      // A record without a text id can never be stored; refusing it keeps it from failing every batch.
-      if (typeof doc._id !== 'string' || doc._id === '') {
-        hostConsole.warn(`Refusing to insert record '${String(doc._id)}'; missing _id field`);
-        return;
-      }
-      if (typeof insertDate === 'number' && Number.isFinite(insertDate)) newest = Math.max(newest ?? -Infinity, insertDate);
-      // Sent as text: the store keeps it as it is, with no second encoding.
-      records.push({ id: doc._id, text: JSON.stringify({ ...doc, metadata: { ...(doc.metadata as object), serverID: serverId } }) });
-    };
+    const records: string[] = [];
     try {
-      await this.source.streamEndPoint(serverId, { endpoint: 'database/all', query }, take);
+      await this.source.streamEndPoint(serverId, { endpoint: 'database/all', query, lines: true }, (_id, line) => void records.push(line as string));
     } catch (error) {
       // The answer's connection closed before its end: say so, not the socket's bare "aborted".
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ECONNRESET') throw error;
       const name = this.source.getServer(serverId)?.name ?? serverId;
       throw new Error(`The connection to ${name} broke during synchronisation`, { cause: error });
     }
-    return { records, size, newest };
+    return { records, lastTime: records.length > 0 ? insertTimeOf(records[records.length - 1]) : undefined };
   }
 
   /**
-   * Stores a batch in one transaction: the number of records written, and of those the store
-   * refused as documents it cannot hold. Each refused one is named in the server's log and left
-   * out, and the rest is written again.
+   * Stores a batch in one transaction, each record stamped with the server id by the store: the
+   * number of records written, of those the store could not hold (each named in the server's log),
+   * and the batch's newest insertion time. Records without an insertion time or an id are refused
+   * with a console line each.
    */
-  async #storeBatch(serverId: string, records: BatchRecord[]): Promise<{ stored: number; skipped: number }> {
-    let left = records;
-    let skipped = 0;
-    while (left.length > 0) {
-      try {
-        const answers = await this.store.upsert(left.map((record) => record.text));
-        return { stored: answers.filter((answer) => answer.updated).length, skipped };
-      } catch (error) {
-        const index = (error as { code?: unknown; index?: unknown }).index;
-        if ((error as { code?: unknown }).code !== 'bad_document' || typeof index !== 'number' || !left[index]) throw error;
-        this.source.getServer(serverId)?.warning(`Refusing to insert record '${left[index].id}': ${(error as Error).message}`);
-        left = left.filter((_, i) => i !== index);
-        skipped++;
-      }
-    }
-    return { stored: 0, skipped };
+  async #storeBatch(serverId: string, records: string[]): Promise<{ stored: number; skipped: number; newest: number | null }> {
+    const answer = await this.store.upsert({ serverID: serverId, records });
+    for (const { id, lacks } of answer.refused) hostConsole.warn(`Refusing to insert record '${id}'; missing ${lacks} field`);
+    for (const { id, message } of answer.skipped) this.source.getServer(serverId)?.warning(`Refusing to insert record '${id}': ${message}`);
+    return { stored: answer.updated, skipped: answer.skipped.length, newest: answer.newest };
   }
 
   /**

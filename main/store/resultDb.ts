@@ -14,14 +14,9 @@ import {
   fieldKeys,
   indexExpressions,
   jsonPathLiteral,
-  PRUNED_PATHS,
   registerFunctions,
   RESULT_LAYOUT,
   TERM_FIELDS,
-  TERM_TEXT_FIELDS,
-  termColumn,
-  termsSql,
-  termTextsSql,
   translateCount,
   translateFind,
   translateSearch,
@@ -29,6 +24,7 @@ import {
   type FindStatement,
   type StoreQuery,
 } from './query';
+import { PARSE, PARSE_STAMPED, parseStamped, TERM_COLUMNS, termsOf, type Parsed, type StampedRow } from './recordParse';
 import { nextRevision } from './revisions';
 
 export interface StoredDoc {
@@ -74,12 +70,9 @@ CREATE TABLE IF NOT EXISTS store_layout (
 );
 `;
 
-/** The columns of a terms row: the joined texts, then each term text field's own text. */
-const TERM_COLUMNS = ['text', ...TERM_TEXT_FIELDS.map((_, i) => termColumn(i))];
 /** What the terms rows are made of; a store whose terms were made otherwise makes them again. */
 const TERMS_LAYOUT = JSON.stringify({ fields: TERM_FIELDS, columns: TERM_COLUMNS });
 const TERMS = `CREATE TABLE terms (rid INTEGER PRIMARY KEY, ${TERM_COLUMNS.map((column) => `${column} TEXT`).join(', ')})`;
-const termsOf = (id: string, src: string) => [termsSql(id, src), ...termTextsSql(src)];
 
 // The number of each server's results that have an insertion time, kept by triggers: the count of
 // the default page reads it instead of counting the index.
@@ -114,28 +107,43 @@ CREATE TRIGGER IF NOT EXISTS terms_fts_update AFTER UPDATE ON terms BEGIN
 END;
 `;
 
-// A document is taken apart in SQL (faster than in script for documents of this size): its id and
-// revision, what the upsert rule reads, the column values and the pruned copy.
-const PARSE = `SELECT json_type(h) AS type, typeof(h ->> '$."_id"') AS idType, h ->> '$."_id"' AS id, h ->> '$."_rev"' AS rev,
-  json_type(h, '$."metadata"') AS meta, h ->> '$."metadata"."serverID"' AS serverId, h ->> '$."metadata"."insert_date"."value"' AS insertDate,
-  jsonb_remove(h, '$."_id"', '$."_rev"', ${PRUNED_PATHS.map((path) => jsonPathLiteral(path.split('.'))).join(', ')}) AS head,
-  ${termsOf(`(h ->> '$."_id"')`, 'h').map((sql, i) => `${sql} AS ${TERM_COLUMNS[i]}`).join(', ')}
-  FROM (SELECT jsonb(?) AS h)`;
+/** A batch of one server's records as they arrived, JSON texts: the store stamps each with the server id. */
+export interface RecordBatch {
+  serverID: string;
+  records: string[];
+}
 
-interface Parsed {
-  type: string;
-  idType: string;
-  id: string;
-  rev: string | null;
-  meta: string | null;
-  serverId: unknown;
-  insertDate: unknown;
-  head: Buffer;
-  /** The terms row: `text` and the term texts (`TERM_COLUMNS`). */
-  [column: string]: unknown;
+/** What became of a batch's records. */
+export interface BatchAnswer {
+  /** Records written (by the upsert rule). */
+  updated: number;
+  /**
+   * Records that were not stored because they lack an insertion time or a text id, in order: the
+   * record's id as a text (as String() gives it; "undefined" when it has none) and what it lacks.
+   */
+  refused: { id: string; lacks: 'insert_date' | '_id' }[];
+  /** Records with both that cannot be stored as documents: their id and the reason. */
+  skipped: { id: string; message: string }[];
+  /** The newest insertion time (a number) of the records with both, or null. */
+  newest: number | null;
 }
 
 type Statement = Database.Statement;
+
+/** Why SQLite could not read a document's text. */
+function unreadable(text: string): string {
+  return nestingDepth(text) > MAX_DEPTH ? `A document nested deeper than ${MAX_DEPTH} levels cannot be stored` : 'A document text must be JSON';
+}
+
+/** Whether an upsert's argument is a batch of records (a malformed one fails). */
+export function isRecordBatch(value: unknown): value is RecordBatch {
+  if (value === null || typeof value !== 'object' || !('records' in value)) return false;
+  const { serverID, records } = value as Partial<RecordBatch>;
+  if (typeof serverID !== 'string' || !Array.isArray(records) || records.some((record) => typeof record !== 'string')) {
+    throw new QueryError('A batch of records needs a server id and its records as JSON texts');
+  }
+  return true;
+}
 
 /** The name of a field's sort index, derived from its path. */
 function sortIndexName(field: string): string {
@@ -167,8 +175,9 @@ export class ResultDatabase {
   private readonly cache = new Map<string, Statement>();
   /** Fields whose sort index is known to exist. */
   private readonly indexedFields = new Set<string>();
-  private readonly sql: Record<'parse' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get', Statement>;
+  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
+  private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -206,6 +215,7 @@ export class ResultDatabase {
     this.sql = {
       lookup: this.db.prepare(`SELECT rid, rev, server_id, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
       parse: this.db.prepare(PARSE),
+      parseStamped: this.db.prepare(PARSE_STAMPED),
       insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
       update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
       body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, ?)`),
@@ -227,6 +237,7 @@ export class ResultDatabase {
         }
       }),
     );
+    this.upsertBatch = this.db.transaction((batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => this.writeBatch(batch, rows));
   }
 
   /** Makes the start indexes one after another. */
@@ -248,10 +259,16 @@ export class ResultDatabase {
   /**
    * Writes a result unless the one stored under its id came from the same server (and has metadata).
    * A list is written in one transaction: all of it or, on a failure, none of it. A document may come
-   * as its JSON text, which is then stored as it is.
+   * as its JSON text, which is then stored as it is. A `RecordBatch` is written in one transaction
+   * too: each record stamped with the server id, those that cannot be stored left out and named;
+   * `rows` are its records as `PARSE_STAMPED` took them apart elsewhere (null where it could not).
    */
-  upsert(doc: unknown): UpsertAnswer | UpsertAnswer[] {
+  upsert(doc: unknown, rows?: readonly (StampedRow | null)[]): UpsertAnswer | UpsertAnswer[] | BatchAnswer {
     if (Array.isArray(doc)) return this.upsertMany(doc);
+    if (isRecordBatch(doc)) {
+      if (rows && rows.length !== doc.records.length) throw new QueryError('A batch needs one parsed row per record');
+      return this.upsertBatch(doc, rows);
+    }
     return this.upsertMany([doc])[0];
   }
 
@@ -359,6 +376,10 @@ export class ResultDatabase {
 
   private upsertOne(doc: unknown): UpsertAnswer {
     const { parsed, text } = this.parse(doc);
+    return this.upsertParsed(parsed, text);
+  }
+
+  private upsertParsed(parsed: Parsed, text: string): UpsertAnswer {
     const { id } = parsed;
     const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; meta: string | null } | undefined;
     if (stored && stored.meta === 'object' && stored.server_id === (parsed.serverId ?? null)) {
@@ -381,6 +402,37 @@ export class ResultDatabase {
     return rev;
   }
 
+  private writeBatch({ serverID, records }: RecordBatch, rows?: readonly (StampedRow | null)[]): BatchAnswer {
+    const answer: BatchAnswer = { updated: 0, refused: [], skipped: [], newest: null };
+    const newer = (time: number) => (answer.newest = Math.max(answer.newest ?? -Infinity, time));
+    records.forEach((record, index) => {
+      const row = rows ? rows[index] : parseStamped(this.sql.parseStamped, record, serverID);
+      if (!row) return this.refuseUnreadable(record, index, answer, newer);
+      const id = row.idJson === null ? 'undefined' : String(JSON.parse(row.idJson));
+      if (row.dateType === null || row.dateType === 'null') return void answer.refused.push({ id, lacks: 'insert_date' });
+      if (row.idType !== 'text' || row.id === '') return void answer.refused.push({ id, lacks: '_id' });
+      if (row.dateType === 'integer' || row.dateType === 'real') newer(Number(row.insertDate));
+      if (this.upsertParsed(row, row.stamped).updated) answer.updated++;
+    });
+    return answer;
+  }
+
+  /** A record that SQLite cannot read: refused or skipped by what script reads of it; not JSON at all fails the batch. */
+  private refuseUnreadable(record: string, index: number, answer: BatchAnswer, newer: (time: number) => void): void {
+    let doc: { _id?: unknown; metadata?: { insert_date?: { value?: unknown } } } | null;
+    try {
+      doc = JSON.parse(record);
+    } catch (error) {
+      throw new SyntaxError(`Record ${index + 1} of the batch is not JSON: ${(error as Error).message}`);
+    }
+    const id = String(doc?._id);
+    const insertDate = doc?.metadata?.insert_date?.value;
+    if (insertDate === undefined || insertDate === null) return void answer.refused.push({ id, lacks: 'insert_date' });
+    if (typeof doc?._id !== 'string' || doc._id === '') return void answer.refused.push({ id, lacks: '_id' });
+    if (typeof insertDate === 'number' && Number.isFinite(insertDate)) newer(insertDate);
+    answer.skipped.push({ id, message: unreadable(record) });
+  }
+
   /** A document (a record, or its JSON text, stored as it is) taken apart; refused unless a record with a text _id. */
   private parse(doc: unknown): { parsed: Parsed; text: string } {
     if (typeof doc !== 'string' && (doc === null || typeof doc !== 'object' || Array.isArray(doc))) throw new DocumentError('A document must be a record');
@@ -389,9 +441,7 @@ export class ResultDatabase {
     try {
       parsed = this.sql.parse.get(text) as Parsed;
     } catch {
-      throw new DocumentError(
-        nestingDepth(text) > MAX_DEPTH ? `A document nested deeper than ${MAX_DEPTH} levels cannot be stored` : 'A document text must be JSON',
-      );
+      throw new DocumentError(unreadable(text));
     }
     if (parsed.type !== 'object') throw new DocumentError('A document must be a record');
     if (parsed.idType !== 'text' || parsed.id === '') throw new DocumentError('A document needs a text _id');

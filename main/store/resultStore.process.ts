@@ -1,14 +1,16 @@
 /**
  * The result-store process: opens the result store at the path it is started with and answers each
  * request with exactly one reply on the request's channel. A worker thread copies the write-ahead log
- * into the store file while requests are served, so that large writes do not wait for it.
+ * into the store file while requests are served, so that large writes do not wait for it, and the
+ * records of a server's batch are taken apart on parsing threads before they are written.
  */
 import type { Worker } from 'node:worker_threads';
 import { moduleBeside, startWorker } from '../moduleBeside';
 import type { CheckpointData } from './checkpoint.worker';
 import { errorToData } from './errors';
+import { ParsePool } from './parsePool';
 import type { StoreReply, StoreRequest } from './protocol';
-import { ResultDatabase } from './resultDb';
+import { isRecordBatch, ResultDatabase, type RecordBatch } from './resultDb';
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
@@ -41,6 +43,19 @@ if (db) {
   checkpointer.unref();
 }
 
+const parsing = new ParsePool();
+
+/** A server's batch, taken apart on the parsing threads (here, should they fail) and written. */
+async function upsertBatch(store: ResultDatabase, batch: RecordBatch): Promise<unknown> {
+  let rows: Awaited<ReturnType<ParsePool['parse']>> | undefined;
+  try {
+    rows = await parsing.parse(batch.serverID, batch.records);
+  } catch (error) {
+    console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
+  }
+  return store.upsert(batch, rows);
+}
+
 function run(request: StoreRequest): unknown {
   if (!db) throw openError ?? new Error('The result store is not open');
   const args = Array.isArray(request.arguments) ? request.arguments : [];
@@ -48,7 +63,7 @@ function run(request: StoreRequest): unknown {
     case 'get':
       return db.get(args[0], args[1]);
     case 'upsert':
-      return db.upsert(args[0]);
+      return isRecordBatch(args[0]) ? upsertBatch(db, args[0]) : db.upsert(args[0]);
     case 'find':
       return db.find(args[0] as never);
     case 'search':
@@ -64,19 +79,30 @@ function run(request: StoreRequest): unknown {
   }
 }
 
-process.on('message', (request: StoreRequest) => {
-  let reply: StoreReply['reply'];
-  try {
-    reply = [null, run(request)];
-  } catch (error) {
-    reply = [errorToData(error), null];
-  }
+function answer(request: StoreRequest, reply: StoreReply['reply']): void {
   process.send!({ channel: request?.channel, reply } satisfies StoreReply);
   if (request?.function === 'upsert' || request?.function === 'put') checkpointer?.postMessage(null);
+}
+
+process.on('message', (request: StoreRequest) => {
+  let result: unknown;
+  try {
+    result = run(request);
+  } catch (error) {
+    return answer(request, [errorToData(error), null]);
+  }
+  // A batch is answered once written; requests that come meanwhile are served.
+  if (result instanceof Promise) {
+    result.then(
+      (value) => answer(request, [null, value]),
+      (error) => answer(request, [errorToData(error), null]),
+    );
+  } else answer(request, [null, result]);
 });
 
 // The host is gone: nothing is left to answer.
 process.on('disconnect', () => {
+  parsing.close();
   db?.close();
   process.exit(0);
 });

@@ -65,6 +65,51 @@ describe('result-store process', () => {
     await expect(client.get('list1')).rejects.toMatchObject({ status: 404 });
   });
 
+  test("a server's batch of record texts is stamped and stored as the same records are when stamped beforehand", async () => {
+    const records = [
+      { _id: 'sync1', metadata: { name: 'Benzene', serverID: 'elsewhere', insert_date: { value: 30 }, calculations: ['Optimisation'] }, atoms: { values: [{ x: 1 }] } },
+      { _id: 'sync2', metadata: { name: 'Water', insert_date: { value: 10.5 }, solvent: { name: 'toluene' } } },
+      { _id: 'sync3', metadata: { name: 'late', insert_date: { value: 'a text' } } },
+    ];
+    const texts = records.map((record) => JSON.stringify(record));
+    const deep = `{"_id":"sync-deep","metadata":{"insert_date":{"value":99}},"x":${'['.repeat(1100)}${']'.repeat(1100)}}`;
+    const lines = [texts[0], '{"_id":"sync-undated","metadata":{}}', texts[1], deep, '{"metadata":{"insert_date":{"value":5}}}', 'null', texts[2]];
+    expect(await client.upsert({ serverID: 'S', records: lines })).toEqual({
+      updated: 3,
+      refused: [
+        { id: 'sync-undated', lacks: 'insert_date' },
+        { id: 'undefined', lacks: '_id' },
+        { id: 'undefined', lacks: 'insert_date' },
+      ],
+      skipped: [{ id: 'sync-deep', message: 'A document nested deeper than 1000 levels cannot be stored' }],
+      newest: 99,
+    });
+    // the same records stamped in script, under other ids
+    const plain = records.map((record) => ({ ...record, _id: `plain-${record._id}`, metadata: { ...record.metadata, serverID: 'S' } }));
+    await client.upsert(plain);
+    const raw = new Database(join(dir, 'result'), { readonly: true });
+    const rows = (id: string) =>
+      raw
+        .prepare(`SELECT r.server_id, r.insert_date, json(r.head) AS head, b.doc, t.* FROM results r JOIN bodies b USING (rid) JOIN terms t USING (rid) WHERE r.id = ?`)
+        .get(id) as Record<string, unknown>;
+    for (const record of records) {
+      const [ours, theirs] = [rows(record._id), rows(`plain-${record._id}`)];
+      const withoutIds = ({ rid: _rid, head, doc, text, ...rest }: Record<string, unknown>) => ({
+        ...rest,
+        head: { ...JSON.parse(head as string), _id: undefined },
+        doc: { ...JSON.parse(doc as string), _id: undefined },
+        text: (text as string).split('\u001f').slice(1),
+      });
+      expect(withoutIds(ours)).toEqual(withoutIds(theirs));
+    }
+    raw.close();
+    expect((await client.get('sync1')).metadata).toMatchObject({ serverID: 'S', name: 'Benzene' });
+    // again from the same server: kept; a line that is not JSON fails the batch, which then stores nothing
+    expect(await client.upsert({ serverID: 'S', records: texts })).toMatchObject({ updated: 0, newest: 30 });
+    await expect(client.upsert({ serverID: 'T', records: [texts[0], '{"_id": "bad", '] })).rejects.toMatchObject({ name: 'SyntaxError', message: expect.stringMatching(/^Record 2 of the batch is not JSON/) });
+    expect((await client.get('sync1')).metadata).toMatchObject({ serverID: 'S' });
+  });
+
   test('put refuses a stale revision as a conflict', async () => {
     const first = (await client.invokeDB('put', { _id: 'p' })) as { rev: string };
     await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });

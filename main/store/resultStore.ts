@@ -8,7 +8,7 @@ import { hostConsole } from '../console';
 import { moduleBeside, type ModuleToStart } from '../moduleBeside';
 import { errorFromData } from './errors';
 import type { StoreReply, StoreRequest } from './protocol';
-import type { StoredDoc, UpsertAnswer } from './resultDb';
+import type { BatchAnswer, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
 
 /** Where the process module is: built beside the bundle, or the source file when run from source. */
@@ -67,6 +67,8 @@ export class ResultStoreClient {
     return this.invokeDB<StoredDoc>('get', id);
   }
 
+  /** A server's records as they arrived, stamped with its id by the store, in one transaction. */
+  upsert(batch: RecordBatch): Promise<BatchAnswer>;
   upsert(doc: Record<string, unknown> | string): Promise<UpsertAnswer>;
   /** Several documents (records or their JSON texts) in one transaction. */
   upsert(docs: (Record<string, unknown> | string)[]): Promise<UpsertAnswer[]>;
