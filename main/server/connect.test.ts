@@ -269,6 +269,21 @@ describe('host keys', () => {
     expect(backend.sshd.output()).not.toContain(`for ${user.username}`);
   });
 
+  it.each(['password', 'otp'] as const)('a changed key is refused before a %s prompt opens', async (kind) => {
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const folder = join(backend.userData, `changed-${kind}`);
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder, { recursive: true });
+    const otherKey = Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from('ssh-ed25519'), Buffer.alloc(36, 9)]).toString('base64');
+    writeFileSync(join(folder, 'known_hosts'), `[127.0.0.1]:${backend.sshd.port} ssh-ed25519 ${otherKey}\n`);
+    const config = backend.serverConfig(kind);
+    if (kind === 'password') config.auth = { username: config.auth.username, promptPassword: true };
+    const { prompt, calls } = recordingPrompt(answeringPrompt(backend.users[kind]));
+    const server = await MolgroveServer.fromConfig(config, false, { prompt, userDataFolder: folder, knownHostsFiles: [] });
+    await expect(server.connect()).rejects.toMatchObject({ level: 'host-key' });
+    expect(calls).toEqual([]);
+  });
+
   it('a server with several host keys is asked for the type that was recorded', async () => {
     const { MolgroveServer } = await import('./MolgroveServer');
     const { execFileSync } = await import('node:child_process');
