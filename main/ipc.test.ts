@@ -59,7 +59,7 @@ describe('setupIPC', () => {
     results: recorder(RESULTS_METHODS),
     windows: recorder(WINDOWS_METHODS),
   };
-  const sender = { send: () => undefined, minimise: () => undefined, toggleMaximise: () => undefined, close: () => undefined };
+  const sender = { send: () => undefined, minimise: () => undefined, toggleMaximise: () => undefined, close: () => undefined, once: () => undefined };
 
   beforeAll(() => setupIPC(services));
   beforeEach(() => {
@@ -76,7 +76,8 @@ describe('setupIPC', () => {
     ],
     ['server:list', [], 'serverList', []],
     ['server:connect', [{ _id: 's1' }, true], 'connectToServer', [{ _id: 's1' }, true]],
-    ['server:test:auth', ['i', 'n', 'u', 'h', 'p', false, false, '', ''], 'testAuth', ['i', 'n', 'u', 'h', 'p', false, false, '', '', 22]],
+    // The asking window comes last: it owns the kept login.
+    ['server:test:auth', ['i', 'n', 'u', 'h', 'p', false, false, '', ''], 'testAuth', ['i', 'n', 'u', 'h', 'p', false, false, '', '', 22, sender]],
     // No Blender choice: the installer takes the build target's own.
     ['server:deploy', [{ name: 'x' }], 'serverDeploy', [{ name: 'x' }, undefined, undefined]],
     ['server:update', ['s1', 'rocky9', false], 'serverUpdate', ['s1', 'rocky9', false]],

@@ -153,8 +153,9 @@ function requestEntries({ registry, checks, results }: IpcServices, chosen: Chos
         optional(text('pass phrase')),
         optional(port('port')),
       ]),
-      handle: (_event, id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort = 22) =>
-        checks.testAuth(id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort),
+      // The asking window owns the kept login: its closing ends it.
+      handle: (event, id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort = 22) =>
+        checks.testAuth(id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort, event.sender),
     },
     testBackend: { check: values([serverEntry]), handle: (_event, config) => checks.testConnect(config) },
     installBackend: {

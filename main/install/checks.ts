@@ -7,11 +7,17 @@ import type { Client } from 'ssh2';
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import type { ServerConfig, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
 import { isLoginRefused } from '../server/errors';
+import { endSsh } from '../server/tunnel';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { deployServer, redeployServer, updateServer, uploadConfigFile } from './deploy';
 import { releaseSource, type ReleaseSource } from './release';
 
 type CheckedServer = MolgroveServer;
+
+/** The window a login check was made for: its closing ends the logins kept for it. */
+export interface LoginOwner {
+  once(event: 'closed', listener: () => void): unknown;
+}
 
 /** What the checks need of the server registry. */
 export interface CheckRegistry {
@@ -34,6 +40,8 @@ export interface ChecksOptions {
 export class Checks {
   /** SSH connections opened by `testAuth`, by wizard id, reused by `testConnect`. */
   readonly testServers = new Map<string, Client>();
+  /** The wizard ids whose logins each window keeps. */
+  readonly #owned = new WeakMap<LoginOwner, Set<string>>();
 
   readonly release: ReleaseSource;
 
@@ -74,6 +82,7 @@ export class Checks {
     privateKeyPath?: string,
     passphrase?: string,
     port = 22,
+    owner?: LoginOwner,
   ): Promise<true> {
     const auth: UserCredentials = { username, password, otp, promptPassword, privateKeyPath, privateKeyPassword: passphrase };
     const server = await this.options.registry.fromConfig({
@@ -85,12 +94,35 @@ export class Checks {
       sshOptions: { port: port ?? 22 } as SshOptions,
     });
     const ssh = await server.makeSsh();
+    this.#keep(id, ssh, owner);
+    return true;
+  }
+
+  /** Keeps a wizard's login for its backend check; a newer login of the same wizard entry ends the older. */
+  #keep(id: string, ssh: Client, owner: LoginOwner | undefined): void {
+    const older = this.testServers.get(id);
+    if (older && older !== ssh) endSsh(older);
     this.testServers.set(id, ssh);
     // A closed connection is of no use to the next check.
     ssh.once('close', () => {
       if (this.testServers.get(id) === ssh) this.testServers.delete(id);
     });
-    return true;
+    if (!owner) return;
+    let ids = this.#owned.get(owner);
+    if (!ids) {
+      const owned = new Set<string>();
+      ids = owned;
+      this.#owned.set(owner, owned);
+      // The wizard's window has closed: no check of it will use its logins any more.
+      owner.once('closed', () => {
+        for (const kept of owned) {
+          const client = this.testServers.get(kept);
+          this.testServers.delete(kept);
+          if (client) endSsh(client);
+        }
+      });
+    }
+    ids.add(id);
   }
 
   /** Does the backend start? On success the entry is stored, registered and listed. */

@@ -12,6 +12,8 @@ export interface ChannelSender {
   minimise(): void;
   toggleMaximise(): void;
   close(): void;
+  /** Once the window has closed. */
+  once(event: 'closed', listener: () => void): unknown;
 }
 
 /** Who sent a message. */
