@@ -3,6 +3,7 @@ import { hostConsole } from './console';
 import { setupIPC } from './ipc';
 import { channelHost } from './platform/channel';
 import { userDataFolder } from './platform/paths';
+import { privateFolder } from './privateFiles';
 import { WindowShell } from './platform/windowShell';
 import * as windowCode from './windows';
 import { Checks } from './install/checks';
@@ -30,7 +31,7 @@ async function quit(code = 0): Promise<never> {
 
 async function start(): Promise<void> {
   // 1. Before the windows: the stores (which make their folder).
-  const userData = userDataFolder();
+  const userData = privateFolder(userDataFolder());
   const stores: HostStores = openHostStores(userData);
   // The job-file addresses are the page server's /remote/ path; the display switches
   // (scale factor 1) are flags of every browser launch.

@@ -5,16 +5,27 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { hostConsole } from '../console';
+import { privateFolder } from '../privateFiles';
 import { DevToolsPipe } from './devtools';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** How long a window may take to appear once the browser was asked for it. */
 const WINDOW_TIME_LIMIT = 30_000;
+
+/**
+ * The command line that runs a program with the file mode mask 077, so that the browser profile it
+ * writes into the data folder is the user's alone (a shell sets the mask and becomes the program,
+ * keeping the debugging pipe's descriptors).
+ */
+function privately(executable: string, args: string[]): [string, string[]] {
+  if (process.platform === 'win32') return [executable, args];
+  return ['/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', executable, ...args]];
+}
 
 /** The browser to run: MOLGROVE_CHROMIUM, else the first of the usual names on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
@@ -133,7 +144,7 @@ export class Browser extends EventEmitter {
       await this.#starting;
     } else {
       // the running browser takes the new app window over from this short-lived second process
-      const second = spawn(this.options.executable, [...this.#flags(), `--app=${launch}`], { stdio: 'ignore', detached: false });
+      const second = spawn(...privately(this.options.executable, [...this.#flags(), `--app=${launch}`]), { stdio: 'ignore', detached: false });
       second.on('error', (error) => hostConsole.error('Could not open a browser window:', error));
     }
     const targetId = await launched;
@@ -184,11 +195,11 @@ export class Browser extends EventEmitter {
   }
 
   async #launch(firstUrl: string): Promise<void> {
-    mkdirSync(this.options.profileFolder, { recursive: true });
+    privateFolder(this.options.profileFolder);
     const flags = [...this.#flags(), '--remote-debugging-pipe'];
     if (this.options.testDebuggingPort) flags.push('--remote-debugging-port=0');
     flags.push(this.options.headless ? firstUrl : `--app=${firstUrl}`);
-    const child = spawn(this.options.executable, flags, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(...privately(this.options.executable, flags), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     this.#process = child;
     let stderr = '';
     for (const stream of [child.stdout!, child.stderr!]) {

@@ -130,7 +130,7 @@ export class KnownHosts {
   }
 
   record(host: string, port: number, key: Buffer): void {
-    mkdirSync(dirname(this.storePath), { recursive: true });
+    mkdirSync(dirname(this.storePath), { recursive: true, mode: 0o700 });
     appendFileSync(this.storePath, `${hostEntryName(host, port)} ${keyType(key)} ${key.toString('base64')}\n`, { mode: 0o600 });
   }
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { hostConsole } from '../console';
+import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, NotFoundError, QueryError } from './errors';
 import { buildProjection, HOST_LAYOUT, indexExpressions, registerFunctions, translateFind, type StoreQuery } from './query';
 import { nextRevision } from './revisions';
@@ -49,6 +50,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
   private readonly sql;
 
   constructor(readonly path: string) {
+    if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec('CREATE TABLE IF NOT EXISTS docs (id TEXT PRIMARY KEY, rev TEXT NOT NULL, doc BLOB NOT NULL)');

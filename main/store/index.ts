@@ -1,5 +1,5 @@
 /** The host's local stores: one SQLite file per store in <userData>/db. */
-import { mkdirSync } from 'node:fs';
+import { privateFolder } from '../privateFiles';
 import { join } from 'node:path';
 import type { DownloadRecord, FileRecord } from '../../renderer/src/types/job';
 import type { ServerConfig } from '../../renderer/src/types/server';
@@ -19,9 +19,8 @@ export interface HostStores {
 
 /** The folder that holds every store, made with any missing parents. */
 export function dbFolder(userData: string): string {
-  const folder = join(userData, 'db');
-  mkdirSync(folder, { recursive: true });
-  return folder;
+  privateFolder(userData);
+  return privateFolder(join(userData, 'db'));
 }
 
 /** Path of the result store's file, which the result-store process opens. */

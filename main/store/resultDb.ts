@@ -8,6 +8,7 @@
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, DocumentError, NotFoundError, QueryError } from './errors';
 import {
   buildProjection,
@@ -180,6 +181,7 @@ export class ResultDatabase {
   private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
 
   constructor(path: string) {
+    if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
     this.db = new Database(path);
     // Large pages suit rows of tens of kilobytes (applies when the file is new).
     this.db.pragma('page_size = 16384');

@@ -2,7 +2,7 @@
  * Connections and secrets in the real program: what the user does with a connection holds, and what
  * the user trusts or types stays where the user put it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -82,5 +82,40 @@ describe("the add-server window's kept logins", () => {
 
     await wizard.evaluate(() => window.api.close());
     await expect.poll(() => ended(mark, newer)).toBe(true);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every folder and file below a folder, with its permission bits. */
+  const modes = (folder: string): [string, number][] =>
+    readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => [name, lstatSync(join(folder, name)).mode & 0o777]);
+
+  it('is 700 and its stores, known hosts and browser profile are the user\'s alone, also when made 755/644 before', async () => {
+    const userData = dataFolder();
+    // As an earlier version left it: a folder others may enter and a store file others may read.
+    chmodSync(userData, 0o755);
+    mkdirSync(join(userData, 'db'), { mode: 0o755 });
+    closeSync(openSync(join(userData, 'db', 'download'), 'w', 0o644));
+    host = await startHost({ userData });
+    const splash = await host.page('splash');
+    const server = promptedServer(backend, 'Private cluster') as ServerConfig;
+    await splash.evaluate((config) => window.api.invoke('server:save', config), server);
+    const connected = splash.evaluate((config) => window.api.invoke('server:connect', config), server);
+    const question = await host.page('dialog', (url) => url.searchParams.get('title') === 'Private cluster: unknown host');
+    await question.locator('input').fill('yes');
+    await question.getByRole('button', { name: 'Submit' }).click();
+    const password = await host.page('dialog', (url) => url.searchParams.get('inputType') === 'password');
+    await password.locator('input').fill(backend.users.password.password!);
+    await password.getByRole('button', { name: 'Submit' }).click();
+    await connected;
+    await host.stop();
+    host = undefined;
+
+    expect(lstatSync(userData).mode & 0o777).toBe(0o700);
+    const found = modes(userData);
+    expect(found.filter(([, mode]) => (mode & 0o077) !== 0)).toEqual([]);
+    const byName = new Map(found);
+    for (const name of ['db', 'Browser']) expect([name, byName.get(name)]).toEqual([name, 0o700]);
+    for (const name of ['known_hosts', 'db/server', 'db/download', 'db/file', 'db/result']) expect([name, byName.get(name)]).toEqual([name, 0o600]);
   });
 });
