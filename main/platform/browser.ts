@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { hostConsole } from '../console';
@@ -25,6 +25,45 @@ const WINDOW_TIME_LIMIT = 30_000;
 function privately(executable: string, args: string[]): [string, string[]] {
   if (process.platform === 'win32') return [executable, args];
   return ['/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', executable, ...args]];
+}
+
+/**
+ * The profile's settings that keep what is typed into the windows out of it: no form history
+ * (autocomplete), no addresses or cards, no password saving. One-time codes and passwords are typed
+ * into prompt windows; they must not be stored or suggested later.
+ */
+const PROFILE_PREFERENCES = {
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+};
+
+function mergeInto(target: Record<string, unknown>, values: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(values)) {
+    const current = target[key];
+    if (value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)) {
+      mergeInto(current as Record<string, unknown>, value as Record<string, unknown>);
+    } else {
+      target[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Writes the settings into the profile's preferences before the browser reads them; the others stay. */
+function keepFormsUnrecorded(profileFolder: string): void {
+  const folder = join(profileFolder, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(mergeInto(preferences, PROFILE_PREFERENCES)), { mode: 0o600 });
 }
 
 /** The browser to run: MOLGROVE_CHROMIUM, else the first of the usual names on PATH. */
@@ -196,6 +235,7 @@ export class Browser extends EventEmitter {
 
   async #launch(firstUrl: string): Promise<void> {
     privateFolder(this.options.profileFolder);
+    keepFormsUnrecorded(this.options.profileFolder);
     const flags = [...this.#flags(), '--remote-debugging-pipe'];
     if (this.options.testDebuggingPort) flags.push('--remote-debugging-port=0');
     flags.push(this.options.headless ? firstUrl : `--app=${firstUrl}`);

@@ -2,9 +2,10 @@
  * Connections and secrets in the real program: what the user does with a connection holds, and what
  * the user trusts or types stays where the user put it.
  */
-import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { promptedServer, storeServers } from '../fixtures/servers';
@@ -117,5 +118,41 @@ describe('the data folder', () => {
     const byName = new Map(found);
     for (const name of ['db', 'Browser']) expect([name, byName.get(name)]).toEqual([name, 0o700]);
     for (const name of ['known_hosts', 'db/server', 'db/download', 'db/file', 'db/result']) expect([name, byName.get(name)]).toEqual([name, 0o600]);
+  });
+});
+
+describe('what is typed into a prompt window', () => {
+  it('is kept nowhere in the browser profile: no form history, no saved password', async () => {
+    const userData = dataFolder();
+    host = await startHost({ userData });
+    const typed = { text: '483920', password: 'Sesame-7-open' };
+    for (const [inputType, value] of Object.entries(typed)) {
+      const answered = host.order('createDialog', 'Cluster: ', inputType === 'text' ? 'Verification code: ' : 'Password: ', inputType, 'Answer');
+      const page = await host.page('dialog', (url) => url.searchParams.get('inputType') === inputType);
+      const input = page.locator('input');
+      expect([await page.locator('form').getAttribute('autocomplete'), await input.getAttribute('autocomplete')]).toEqual(['off', 'off']);
+      await input.pressSequentially(value);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      expect(await answered).toBe(value);
+    }
+    await host.stop();
+    host = undefined;
+
+    const profile = join(userData, 'Browser', 'Default');
+    const preferences = JSON.parse(readFileSync(join(profile, 'Preferences'), 'utf8'));
+    expect([preferences.autofill?.profile_enabled, preferences.autofill?.credit_card_enabled, preferences.credentials_enable_service]).toEqual([false, false, false]);
+    // Form history holds values as typed; saved passwords would be rows of their own (encrypted).
+    const rows = (file: string, table: string): unknown[] => {
+      if (!existsSync(join(profile, file))) return [];
+      const db = new Database(join(profile, file), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(`SELECT * FROM ${table}`).all();
+      } finally {
+        db.close();
+      }
+    };
+    const history = JSON.stringify(rows('Web Data', 'autofill'));
+    for (const value of Object.values(typed)) expect(history).not.toContain(value);
+    expect(rows('Login Data', 'logins')).toEqual([]);
   });
 });

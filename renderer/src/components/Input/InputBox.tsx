@@ -41,6 +41,8 @@ export type InputBoxProps = Readonly<{
   /** Content drawn inside the field before the text (the pills of a multiple-value box). */
   inset?: ReactNode;
   autoFocus?: boolean;
+  /** The field's autocomplete hint; "off" for what the browser must neither keep nor suggest. */
+  autoComplete?: string;
 }>;
 
 const MULTILINE: ReadonlySet<string> = new Set(['textarea', 'dict', 'Nested_dict_type']);
@@ -60,7 +62,7 @@ function asText(value: InputValue): string {
 
 /** One labelled input that becomes a dropdown, a switch, a text area or a text field. */
 export const InputBox = memo(function InputBox(props: InputBoxProps) {
-  const { type, label, value, setValue, className, description, resetVal, validation, active, disabled, choices, cursorOffset, onKeyDown, destination, allowTyping, inset, autoFocus } = props;
+  const { type, label, value, setValue, className, description, resetVal, validation, active, disabled, choices, cursorOffset, onKeyDown, destination, allowTyping, inset, autoFocus, autoComplete } = props;
   const id = useId();
   const [shownType, setShownType] = useState(type);
   const [focused, setFocused] = useState(false);
@@ -129,6 +131,7 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
         disabled={disabled}
         readOnly={type === 'file' && !allowTyping}
         autoFocus={autoFocus}
+        autoComplete={autoComplete}
         spellCheck={false}
         // The frame adds the other 10 pixels.
         style={cursorOffset !== undefined ? { paddingLeft: cursorOffset } : undefined}

@@ -29,6 +29,7 @@ export const Dialog = memo(function Dialog({ id, title, message, inputType, labe
     <AppWindow className="dialog" title={title} background={false}>
       <form
         className="DialogForm"
+        autoComplete="off"
         onSubmit={(event) => {
           event.preventDefault();
           send(SEND.answerPrompt, id ?? '', value);
@@ -41,6 +42,8 @@ export const Dialog = memo(function Dialog({ id, title, message, inputType, labe
           value={value}
           setValue={(next) => setValue(next === null || next === undefined ? '' : String(next))}
           autoFocus
+          // Codes and passwords: nothing for the browser to keep or suggest.
+          autoComplete="off"
         />
         <Button type="submit" className="primary DialogSubmit" content="Submit" />
       </form>
