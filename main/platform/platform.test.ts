@@ -161,7 +161,9 @@ setInterval(() => {}, 1000);
 `,
     );
     chmodSync(file, 0o755);
-    return new Browser({ executable: file, profileFolder: join(bin, 'profile'), headless: true, timeLimits: { command: 200, window: 200 } });
+    // Only the limit under test is short: a stand-in slow to start under load must not meet the other.
+    const timeLimits = mode === 'silent' ? { command: 200 } : { command: 60_000, window: 200 };
+    return new Browser({ executable: file, profileFolder: join(bin, 'profile'), headless: true, timeLimits });
   };
 
   it.each([
