@@ -1,6 +1,6 @@
 import { mdiChartBar } from '@mdi/js';
 import { memo, useContext, useEffect, useMemo, useState } from 'react';
-import { ON, SEND, type ServerConfig } from '../../types';
+import { ON, SEND, Status, type ServerConfig } from '../../types';
 import { on, send } from '../../utilities/ipc';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { Wordmark } from '../App/Wordmark';
@@ -106,7 +106,7 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
       </header>
       <div className="HeaderBar-panel">
         <SlidingPanel direction="down" visible={analyticsVisible}>
-          <StatisticsPanel queues={queues} directories={directories} />
+          <StatisticsPanel queues={queues} directories={directories} stale={server?.status?.status !== Status.connected} />
         </SlidingPanel>
       </div>
     </div>

@@ -100,6 +100,25 @@ describe('HeaderBar', () => {
     expect(boxTitles(container)).toHaveLength(3);
   });
 
+  it('greys the statistics from before under "Not connected" while the server is not connected', async () => {
+    installBridgeDouble({ [INVOKE.callBackend]: (_id, endpoint) => (endpoint === 'queues' ? queues : directories) });
+    const shown = (state: number) => {
+      const servers = [testServer('a', state)];
+      return <Root servers={servers} start={0}>{() => <HeaderBar servers={servers} setAddingServer={() => {}} />}</Root>;
+    };
+    const { container, rerender } = render(shown(6));
+    await act(async () => {});
+    const panel = () => container.querySelector('.StatisticsPanel')!;
+    expect([panel().classList.contains('stale'), panel().textContent]).toEqual([false, expect.not.stringContaining('Not connected')]);
+    for (const state of [-1, 0, 2, -2]) {
+      rerender(shown(state));
+      expect([state, panel().classList.contains('stale'), panel().textContent]).toEqual([state, true, expect.stringMatching(/^Not connected.*Filespace/)]);
+      expect(container.querySelectorAll('.StatisticsBox')).toHaveLength(3);
+    }
+    rerender(shown(6));
+    expect(panel().classList.contains('stale')).toBe(false);
+  });
+
   it('keeps the queue boxes when "queues" fails while "directories" still answers', async () => {
     const { container } = renderHeader([testServer('a', 6)], (_id, endpoint) => {
       if (endpoint === 'queues') throw new Error('Internal Server Error');

@@ -13,12 +13,15 @@ export type StatisticsPanelProps = Readonly<{
   queues: readonly QueueBoxSpec[];
   /** Undefined until the first good "directories" answer. */
   directories: readonly PieSpec[] | undefined;
+  /** The server is not connected: what is shown is from before, greyed under "Not connected". */
+  stale?: boolean;
 }>;
 
 /** Queue boxes and the "Filespace" box side by side. */
-export const StatisticsPanel = memo(function StatisticsPanel({ queues, directories }: StatisticsPanelProps) {
+export const StatisticsPanel = memo(function StatisticsPanel({ queues, directories, stale }: StatisticsPanelProps) {
   return (
-    <div className="StatisticsPanel">
+    <div className={stale ? 'StatisticsPanel stale' : 'StatisticsPanel'} aria-disabled={stale || undefined}>
+      {stale && <div className="StatisticsStale">Not connected</div>}
       {queues.map((queue, i) => (
         <BorderedBox key={`${i}-${queue.name}`} title={queue.name} className="StatisticsBox">
           <div className="StatisticsPies">
