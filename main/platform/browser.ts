@@ -66,6 +66,10 @@ function keepFormsUnrecorded(profileFolder: string): void {
   writeFileSync(file, JSON.stringify(mergeInto(preferences, PROFILE_PREFERENCES)), { mode: 0o600 });
 }
 
+/** The class (and instance) name of every window, as the desktop sees it. */
+export const WINDOW_CLASS = 'Molgrove';
+const LAUNCH_PAGE = `file:///${WINDOW_CLASS}`;
+
 /** The browser to run: MOLGROVE_CHROMIUM, else the first of the usual names on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const named = env.MOLGROVE_CHROMIUM;
@@ -106,6 +110,8 @@ export function browserFlags(profileFolder: string, headless: boolean): string[]
     '--high-dpi-support=1',
     '--force-device-scale-factor=1',
     '--password-store=basic',
+    // the window class that a taskbar groups and pins the program by (X11)
+    `--class=${WINDOW_CLASS}`,
   ];
   // as root the sandbox cannot run; --test-type keeps the browser from warning about it in every window
   if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
@@ -173,8 +179,10 @@ export class Browser extends EventEmitter {
       return targetId;
     }
     const id = randomUUID();
-    const launch = `data:text/html,<title>Molgrove</title><!--${id}-->`;
-    const launched = this.#waitForTarget((address) => address.startsWith('data:') && address.includes(id), this.options.timeLimits?.window);
+    // An app window's instance name comes from its first address without the query: one fixed path
+    // (where nothing can be without root) gives every window the same name, "Molgrove", every run.
+    const launch = `${LAUNCH_PAGE}?window=${id}`;
+    const launched = this.#waitForTarget((address) => address.startsWith(LAUNCH_PAGE) && address.includes(id), this.options.timeLimits?.window);
     launched.catch(() => undefined);
     if (!this.running) {
       this.#starting ??= this.#launch(launch).finally(() => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { refusingServer, storeServers } from '../fixtures/servers';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
-import { activate, changeState, windowTitled, wmState } from '../helpers/x11';
+import { activate, changeState, managedWindows, windowIcon, windowTitled, wmState, xprop } from '../helpers/x11';
 
 const display = !!process.env.DISPLAY;
 let host: TestHost;
@@ -117,5 +117,26 @@ describe.runIf(display)('app windows on the desktop', () => {
     await sizeButton('Maximise').click();
     await waitUntil(() => maximised.every((state) => wmState(id!).includes(state)), () => `a maximised window; the window manager has ${wmState(id!)}`);
     await sizeButton('Restore').waitFor();
+  });
+
+  it("names every window \"Molgrove\" to the desktop, the same every run, and gives it the program's icon", async () => {
+    void host.order('createDialog', 'Named', 'm', 'text', 'Answer').catch(() => undefined);
+    await host.page('dialog', (url) => url.searchParams.get('title') === 'Named');
+    await host.order('createNewServer');
+    await host.page('newServer');
+    const ours = () => managedWindows().filter((id) => xprop(id, 'WM_CLASS').includes('"Molgrove"'));
+    await waitUntil(() => ours().length >= 3, () => `three windows of ours; the window manager has ${managedWindows().map((id) => xprop(id, 'WM_CLASS'))}`);
+    // every window the host opened: nothing else runs on the test display
+    expect(managedWindows().map((id) => xprop(id, 'WM_CLASS'))).toEqual(Array(managedWindows().length).fill('(STRING) = "Molgrove", "Molgrove"'));
+    // the icon is the program's orange square (its favicon), not the browser's
+    const orange = (argb: number) => {
+      const [a, r, g, b] = [argb >>> 24, (argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+      return a > 200 && Math.abs(r - 0xf0) < 40 && Math.abs(g - 0x7c) < 40 && b < 60;
+    };
+    const share = (id: string) => {
+      const icon = windowIcon(id);
+      return icon ? icon.pixels.filter(orange).length / icon.pixels.length : 0;
+    };
+    for (const id of ours()) await waitUntil(() => share(id) > 0.5, () => `the program's icon on ${xprop(id, '_NET_WM_NAME')}; orange share ${share(id)}`);
   });
 });

@@ -36,3 +36,18 @@ export function activate(window: string): void {
 export function changeState(window: string, change: string): void {
   run('wmctrl', ['-i', '-r', window, '-b', change]);
 }
+
+/** A window's icon as the window manager has it (the largest one given): its size and ARGB pixels. */
+export function windowIcon(window: string): { width: number; height: number; pixels: number[] } | undefined {
+  const text = run('xprop', ['-id', window, '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+\\n', '_NET_WM_ICON']);
+  const numbers = (text.split('=')[1] ?? '').split(',').map((part) => Number(part.trim())).filter((value) => Number.isFinite(value));
+  let best: { width: number; height: number; pixels: number[] } | undefined;
+  for (let at = 0; at + 2 <= numbers.length; ) {
+    const [width, height] = numbers.slice(at, at + 2);
+    const pixels = numbers.slice(at + 2, at + 2 + width * height);
+    if (!width || pixels.length < width * height) break;
+    if (!best || width > best.width) best = { width, height, pixels };
+    at += 2 + width * height;
+  }
+  return best;
+}
