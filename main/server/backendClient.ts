@@ -10,7 +10,7 @@ import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest
 import { AbortError, errorText, isAbortError } from './errors';
 import { failedAfterHandshake, RestClient } from './rest';
 import type { SshClient } from './sshLogin';
-import { closeTunnel, createTunnel, type TunnelBehaviour } from './tunnel';
+import { closeTunnel, createTunnel, forwardedChannel, type TunnelBehaviour } from './tunnel';
 
 /** Takes the records of a streamed answer: a function, or an emitter of 'record' events. */
 export type StreamReceiver =
@@ -95,7 +95,18 @@ export class BackendClient {
   /** A REST client with the start answer's certificates, kept once a GET of "/login" answers 200. */
   async login(answer: MolgroveServerInfo, signal: AbortSignal): Promise<void> {
     const port = Number(new URL(this.addr()).port);
-    const client = new RestClient({ host: 'localhost', port, ca: answer.cert, cert: answer.client, key: answer.key, userAgent: 'molgrove' });
+    const listener = this.#listener!;
+    // TLS runs over forwarded channels of its own: the same path as through the listener, without
+    // the local socket pair in between.
+    const client = new RestClient({
+      host: 'localhost',
+      port,
+      ca: answer.cert,
+      cert: answer.client,
+      key: answer.key,
+      userAgent: 'molgrove',
+      openStream: () => forwardedChannel(listener),
+    });
     let response: IncomingMessage;
     try {
       response = await client.send({ method: 'GET', path: '/login', signal });

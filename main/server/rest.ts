@@ -1,10 +1,12 @@
 /**
  * The HTTPS client of one backend: a keep-alive agent that trusts the backend's certificate and presents
- * the client certificate, all three held in memory only.
+ * the client certificate, all three held in memory only. Its connections are TLS over byte streams
+ * that it is given (forwarded SSH channels), or TCP connections to host and port.
  */
-import { Agent, request, type RequestOptions } from 'node:https';
+import { Agent, request, type AgentOptions, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { TLSSocket } from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 export interface RestClientOptions {
   host: string;
@@ -15,6 +17,8 @@ export interface RestClientOptions {
   cert: string;
   key: string;
   userAgent: string;
+  /** Opens a byte stream to the backend for each connection; without it, TCP to host and port. */
+  openStream?: () => Promise<Duplex>;
 }
 
 export interface RestRequest {
@@ -45,17 +49,39 @@ export function failedAfterHandshake(error: unknown): boolean {
   return error instanceof Error && afterHandshake.has(error);
 }
 
+/** A keep-alive agent whose connections are TLS over the byte streams that `open` gives. */
+class StreamAgent extends Agent {
+  constructor(
+    private readonly open: () => Promise<Duplex>,
+    options: AgentOptions,
+  ) {
+    super(options);
+  }
+
+  // The agent waits for the callback when no connection is returned at once.
+  override createConnection(options: RequestOptions, done?: (error: Error | null, socket: Duplex) => void): undefined {
+    this.open().then(
+      (stream) => {
+        const socket = connect({ ...(options as ConnectionOptions), socket: stream });
+        // A kept-alive connection whose stream the server ended or closed must not take the next
+        // request (a stream stays open for writing after the server's end, unlike a TCP socket).
+        socket.once('end', () => socket.destroy());
+        socket.once('close', () => stream.destroy());
+        stream.once('close', () => socket.destroy());
+        done?.(null, socket);
+      },
+      (error: Error) => done?.(error, undefined as never),
+    );
+    return undefined;
+  }
+}
+
 export class RestClient {
   readonly agent: Agent;
 
   constructor(readonly options: RestClientOptions) {
-    this.agent = new Agent({
-      keepAlive: true,
-      ca: options.ca,
-      cert: options.cert,
-      key: options.key,
-      servername: options.host,
-    });
+    const agentOptions: AgentOptions = { keepAlive: true, ca: options.ca, cert: options.cert, key: options.key, servername: options.host };
+    this.agent = options.openStream ? new StreamAgent(options.openStream, agentOptions) : new Agent(agentOptions);
   }
 
   get baseUrl(): string {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:https';
 import { Severity, Status, type ServerLog } from '../../renderer/src/types/server';
 import { NDJSON_RECORDS } from '../../test/peers/backend/routes/transport';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
@@ -188,5 +189,26 @@ describe('streamEndPoint', () => {
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     expect(ticks).toEqual([{ tick: 0 }, { tick: 1 }, { tick: 2 }]);
     expect(server.status).toBe(Status.connected);
+  });
+});
+
+describe('the path of a request', () => {
+  it('TLS runs over forwarded channels of the client itself; the loopback listener still forwards other connections', async () => {
+    const listener = server.tunnelServer!;
+    const connections = () => new Promise<number>((resolve, reject) => listener.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+    await Promise.all([server.hitEndPoint('test/json'), server.hitEndPoint('test/ndjson'), server.hitEndPoint('test/json')]);
+    expect(await connections()).toBe(0);
+    // Anything else that uses the port reaches the backend through the listener.
+    const info = server.serverInfo!;
+    const { port } = listener.address() as { port: number };
+    const answer = await new Promise<number | undefined>((resolve, reject) => {
+      const asked = request({ host: '127.0.0.1', port, path: '/test/json', ca: info.cert, cert: info.client, key: info.key, servername: 'localhost', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      asked.once('error', reject);
+      asked.end();
+    });
+    expect(answer).toBe(200);
   });
 });

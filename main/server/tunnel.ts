@@ -1,5 +1,6 @@
 /** Local port forwarding through an SSH connection; the listener serves loopback only. */
-import { createServer, type ListenOptions, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type ListenOptions, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Client } from 'ssh2';
 
 export interface TunnelBehaviour {
@@ -18,6 +19,7 @@ export interface ForwardOptions {
 
 const sockets = new WeakMap<Server, Set<Socket>>();
 const connections = new WeakMap<Server, Client>();
+const destinations = new WeakMap<Server, ForwardOptions & { dstAddr: string }>();
 const ending = new WeakSet<Client>();
 
 /** Ends an SSH connection and marks it, so that nothing new is started on it while it closes. */
@@ -85,6 +87,7 @@ export async function createTunnel(
   });
   sockets.set(server, open);
   connections.set(server, ssh);
+  destinations.set(server, forward);
   server.once('close', () => endSsh(ssh));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -103,4 +106,28 @@ export function closeTunnel(server: Server): void {
   for (const socket of sockets.get(server) ?? []) socket.destroy();
   const ssh = connections.get(server);
   if (ssh) endSsh(ssh);
+}
+
+/**
+ * A channel forwarded from the listener's address to its destination, as each of its connections
+ * gets, for a client that speaks over the channel itself rather than through the listener. A refused
+ * channel closes the listener, as a refused connection does.
+ */
+export function forwardedChannel(server: Server): Promise<Duplex> {
+  const ssh = connections.get(server);
+  const forward = destinations.get(server);
+  const address = server.address() as AddressInfo | null;
+  if (!ssh || !forward || !address || sshEnding(ssh)) return Promise.reject(new Error('The port forwarding is not open'));
+  return new Promise((resolve, reject) => {
+    try {
+      ssh.forwardOut(forward.srcAddr ?? address.address, forward.srcPort ?? address.port, forward.dstAddr, forward.dstPort, (error, channel) => {
+        if (error) {
+          closeTunnel(server);
+          reject(error);
+        } else resolve(channel);
+      });
+    } catch (error) {
+      reject(error as Error);
+    }
+  });
 }
