@@ -6,6 +6,9 @@ import { AbortError, errorText } from '../server/errors';
 import type { FileServer, JobFiles } from '../files/jobFiles';
 import { rewriteRecord } from '../files/rewrite';
 
+/** The shortest time between two progress messages of one download within a file, in ms (20 a second). */
+export const PROGRESS_INTERVAL = 50;
+
 /** What a download needs of its server object (a `MolgroveServer`). */
 export interface DownloadServer extends Pick<FileServer, 'id' | 'hitEndPoint' | 'error'> {
   readonly downloadEvents: EventEmitter;
@@ -91,15 +94,36 @@ export class Downloader {
     const folder = this.root ?? (await this.jobFiles.downloadRoot(this.jobID, this.moleculeName, this.calculationName));
     this.totalBytes = this.files.reduce((sum, file) => sum + file.size, 0);
     this.progress = 0;
+    // Each file's naming message, its first bytes and its last state go out; the bytes between at
+    // most every PROGRESS_INTERVAL ms: the windows redraw on each one.
+    let sentAt = -Infinity;
+    let fileBegun = false;
+    let held: DownloadProgress | undefined;
+    const send = (message: DownloadProgress) => {
+      held = undefined;
+      this.server.downloadEvents.emit('progress', message);
+    };
     const notify = (path: string, bytes: number) => {
       this.progress += bytes;
       const message: DownloadProgress = { serverID: this.server.id, jobID: this.jobID, progress: this.progress, total: this.totalBytes, file: path };
-      this.server.downloadEvents.emit('progress', message);
+      if (bytes <= 0) {
+        fileBegun = bytes === 0;
+        return send(message);
+      }
+      const now = performance.now();
+      if (!fileBegun && now - sentAt < PROGRESS_INTERVAL) return void (held = message);
+      fileBegun = false;
+      sentAt = now;
+      send(message);
     };
     for (const file of this.files) {
       signal.throwIfAborted();
       this.curFile = file;
-      await this.jobFiles.downloadFile(this.jobID, file.path, this.moleculeName, this.calculationName, folder, notify, signal, false, file);
+      try {
+        await this.jobFiles.downloadFile(this.jobID, file.path, this.moleculeName, this.calculationName, folder, notify, signal, false, file);
+      } finally {
+        if (held) send(held);
+      }
     }
   }
 
