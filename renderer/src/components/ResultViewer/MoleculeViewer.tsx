@@ -80,17 +80,20 @@ function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions 
   }, [atoms, multiplicity, serverID]);
 
   const text = conversion.molfile;
+  const size = useRef({ width, height });
+  size.current = { width, height };
+  const widgetRef = useRef<MoleculeWidget>(undefined);
+  // A new widget only for another text or display: a new size is given to the widget there.
   useEffect(() => {
     const box = boxRef.current;
     if (text === undefined || !box) return undefined;
-    let widget: MoleculeWidget | undefined;
     let gone = false;
     loadMoleculeKit().then(
       (molecules) => {
         if (gone) return;
         try {
-          widget = molecules.showMolecule(box, text, { width, height, dimensions }, () => setFlat(text), flat === text ? '2d' : '3d');
-          setShown({ text, mode: widget.mode });
+          widgetRef.current = molecules.showMolecule(box, text, { ...size.current, dimensions }, () => setFlat(text), flat === text ? '2d' : '3d');
+          setShown({ text, mode: widgetRef.current.mode });
         } catch {
           setShown({ text, mode: 'unavailable' });
         }
@@ -99,9 +102,14 @@ function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions 
     );
     return () => {
       gone = true;
-      widget?.dispose();
+      widgetRef.current?.dispose();
+      widgetRef.current = undefined;
     };
-  }, [text, width, height, dimensions, flat]);
+  }, [text, dimensions, flat]);
+
+  useEffect(() => {
+    widgetRef.current?.resize(width, height);
+  }, [width, height]);
 
   const current = shown.text === text ? shown.mode : undefined;
   let state: string;

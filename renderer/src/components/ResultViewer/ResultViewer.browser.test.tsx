@@ -249,6 +249,18 @@ describe('MoleculeViewer', () => {
     expect(container.querySelectorAll('.K-Chem-Viewer')).toHaveLength(1);
   });
 
+  it('gives its widget a new size rather than making another', async () => {
+    bridge();
+    const view = (width: number) => <MoleculeViewer atoms={benzene} serverID={SERVER} dimensions={3} width={width} height={300} />;
+    const { container, rerender } = render(view(400));
+    await waitUntil(() => views(container)[0] === '3d', 'the 3D view');
+    const widget = container.querySelector<HTMLElement>('.K-Chem-Viewer')!;
+    rerender(view(640));
+    await waitUntil(() => widget.offsetWidth === 640, 'the new width');
+    expect(container.querySelector('.K-Chem-Viewer')).toBe(widget);
+    await waitUntil(() => container.querySelector<HTMLCanvasElement>('canvas[data-engine]')!.width === 640, 'the canvas to follow');
+  });
+
   it('draws flat when WebGL cannot be had, and again when the browser takes the context away', async () => {
     bridge();
     HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {

@@ -28,6 +28,8 @@ export interface MoleculeSettings {
 
 export interface MoleculeWidget {
   readonly mode: ViewMode;
+  /** Gives the widget another size, px. */
+  resize(width: number, height: number): void;
   /** Frees the widget and its WebGL context. */
   dispose(): void;
 }
@@ -138,6 +140,7 @@ export function showMolecule(box: HTMLElement, text: string, settings: MoleculeS
   for (const canvas of webglCanvases(element)) canvas.addEventListener('webglcontextlost', lost, { once: true });
   return {
     mode: shown,
+    resize: (width, height) => viewer.setDimension(`${width}px`, `${height}px`),
     dispose: () => {
       if (disposed) return;
       disposed = true;
