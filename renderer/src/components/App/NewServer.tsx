@@ -98,6 +98,9 @@ export function NewServer() {
     });
   }, []);
   const field = useCallback(<K extends keyof WizardState>(key: K) => (value: InputValue) => patch({ [key]: value } as Partial<WizardState>), [patch]);
+  // The last page closes the window a moment after the main window opens; not once the page is gone.
+  const closing = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(closing.current), []);
 
   const { serverID } = state;
   useEffect(
@@ -233,7 +236,8 @@ export function NewServer() {
           );
         case 5:
           send(SEND.openMainWindow);
-          setTimeout(() => send(SEND.closeWindow), CLOSE_DELAY_MS);
+          clearTimeout(closing.current);
+          closing.current = setTimeout(() => send(SEND.closeWindow), CLOSE_DELAY_MS);
           return false;
         default:
           return false;
