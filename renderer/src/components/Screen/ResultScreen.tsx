@@ -61,8 +61,11 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
   const search = useCallback(async (quiet: boolean) => {
     const number = ++sequence.current;
     const { serverID: id, params: settings, columns, searchTerm: term } = inputs.current;
-    // An entry not yet saved has no results to search.
-    if (id === undefined) return;
+    // An entry not yet saved has no results to search (and an earlier search's answer is dropped).
+    if (id === undefined) {
+      setLoading(false);
+      return;
+    }
     if (!quiet) setLoading(true);
     try {
       const criteria = buildCriteria(settings, columns.map((column) => column.field), term);
