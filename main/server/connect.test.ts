@@ -116,6 +116,23 @@ describe('logins against OpenSSH', () => {
     expect(failures).toEqual(['keyboard-interactive/pam', user.username]);
   });
 
+  it('a key file whose pass phrase the entry lacks asks for it, once per session', async () => {
+    const config = backend.serverConfig('key', { name: 'Locked key' });
+    delete config.auth.privateKeyPassword;
+    const { prompt, calls } = recordingPrompt(async () => backend.users.key.privateKeyPassword!);
+    const { MolgroveServer } = await import('./MolgroveServer');
+    const server = await MolgroveServer.fromConfig(config, false, { prompt, userDataFolder: backend.userData, knownHostsFiles: [] });
+    await server.connect();
+    expect(calls).toEqual([
+      { title: 'Locked key pass phrase required', message: `Please enter the pass phrase of the key file ${backend.users.key.privateKeyPath} for Locked key`, inputType: 'password', label: 'Password' },
+    ]);
+    server.disconnect();
+    server.dropSsh();
+    await server.connect();
+    expect(calls).toHaveLength(1);
+    server.disconnect();
+  });
+
   it('a wrong prompted password fails with level client-authentication and is forgotten', async () => {
     const config = backend.serverConfig('password');
     config.auth = { username: config.auth.username, promptPassword: true };

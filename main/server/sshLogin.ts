@@ -46,6 +46,12 @@ export function hostKeyQuestion(host: string, port: number, key: Buffer): string
   ].join('\n');
 }
 
+/** Whether a key file can be read only with a pass phrase. */
+function needsPassphrase(key: Uint8Array): boolean {
+  const parsed = sshUtils.parseKey(Buffer.from(key));
+  return parsed instanceof Error && /no passphrase given/i.test(parsed.message);
+}
+
 /**
  * The login's time limit. Time that a prompt window waits for the user does not count: the limit is
  * for the network and the server, not for typing.
@@ -146,11 +152,15 @@ export class SshLogin {
     };
   }
 
-  /** The parsed key goes on, so that its pass phrase is worked through once per login. */
+  /**
+   * The parsed key goes on, so that its pass phrase is worked through once per login. A key that
+   * needs a pass phrase the entry does not have (one that could not be stored or read without the
+   * keyring) asks for it.
+   */
   async #parsedKey(key: Uint8Array): Promise<ParsedKey> {
     const { auth } = this.entry;
     let phrase = auth.privateKeyPassword;
-    const asked = !phrase && !!this.entry.withheldSecrets?.has('privateKeyPassword');
+    const asked = !phrase && (!!this.entry.withheldSecrets?.has('privateKeyPassword') || needsPassphrase(key));
     if (asked) {
       this.tempPassphrase ||= await this.#ask(
         `${this.entry.name} pass phrase required`,
