@@ -95,12 +95,16 @@ export class Downloader {
     this.totalBytes = this.files.reduce((sum, file) => sum + file.size, 0);
     this.progress = 0;
     // Each file's naming message, its first bytes and its last state go out; the bytes between at
-    // most every PROGRESS_INTERVAL ms: the windows redraw on each one.
+    // most every PROGRESS_INTERVAL ms, the latest once the interval is over: the windows redraw on
+    // each one, and a stalled transfer still shows what has arrived.
     let sentAt = -Infinity;
     let fileBegun = false;
     let held: DownloadProgress | undefined;
+    let later: NodeJS.Timeout | undefined;
     const send = (message: DownloadProgress) => {
       held = undefined;
+      clearTimeout(later);
+      later = undefined;
       this.server.downloadEvents.emit('progress', message);
     };
     const notify = (path: string, bytes: number) => {
@@ -111,7 +115,14 @@ export class Downloader {
         return send(message);
       }
       const now = performance.now();
-      if (!fileBegun && now - sentAt < PROGRESS_INTERVAL) return void (held = message);
+      if (!fileBegun && now - sentAt < PROGRESS_INTERVAL) {
+        held = message;
+        later ??= setTimeout(() => {
+          sentAt = performance.now();
+          if (held) send(held);
+        }, PROGRESS_INTERVAL - (now - sentAt));
+        return;
+      }
       fileBegun = false;
       sentAt = now;
       send(message);
