@@ -1,122 +1,18 @@
-// Host process start-up and end.
+// Host process start-up: the browser starts first, and the rest of the program loads while it does.
 import { hostConsole } from './console';
-import { setupIPC } from './ipc';
-import { channelHost } from './platform/channel';
+import { programBrowser, type Browser } from './platform/browser';
 import { userDataFolder } from './platform/paths';
 import { privateFolder } from './privateFiles';
-import { WindowShell } from './platform/windowShell';
-import * as windowCode from './windows';
-import { Checks } from './install/checks';
-import { updateServer } from './install/deploy';
-import { releaseSource } from './install/release';
-import { choosePath } from './platform/chooser';
-import { notify } from './platform/notifications';
-import { createRemoteHandler } from './files/remoteHandler';
-import { ServerRegistry } from './registry';
-import { ResultService } from './results';
-import { openHostStores, resultStorePath, type HostStores } from './store';
-import { startResultStore, watchResultStore, type ResultStoreClient } from './store/resultStore';
 
-let shell: WindowShell | undefined;
-let quitting = false;
-
-/** Ends the program: the windows, the browser and the page server first. */
-async function quit(code = 0): Promise<never> {
-  if (!quitting) {
-    quitting = true;
-    await shell?.stop().catch((error) => hostConsole.error('Stopping the windows failed:', error));
-  }
-  process.exit(code);
-}
-
-async function start(): Promise<void> {
-  // 1. Before the windows: the stores (which make their folder).
-  const userData = privateFolder(userDataFolder());
-  const stores: HostStores = openHostStores(userData);
-  // The job-file addresses are the page server's /remote/ path; the display switches
-  // (scale factor 1) are flags of every browser launch.
-
-  // 2. The window system: the page server (the browser starts with the first window).
-  shell = new WindowShell();
-  await shell.start();
-  const resultStore: ResultStoreClient = startResultStore(resultStorePath(userData));
-  watchResultStore(resultStore.child, { notify, exit: (code) => void quit(code) });
-
-  // 3. The notifications' application name is fixed in platform/notifications; the reload
-  // shortcut is handled by the bridge. Then the splash window, the handlers and the job files.
-  windowCode.initWindows(shell);
-  let shown = false;
-  shell.on('allClosed', () => {
-    // no window ever shown means the program could not start
-    if (process.platform !== 'darwin' && !quitting) void quit(shown ? 0 : 1);
-  });
-  windowCode.windows.splash = windowCode.createSplash();
-  windowCode.windows.splash.once('ready', () => (shown = true));
-  const registry = new ServerRegistry(stores, windowCode, {
-    serverServices: { prompt: windowCode.createDialog },
-    chooseFolder: () => choosePath('directory'),
-    updateServer: (server) => updateServer(server, releaseSource()),
-  });
-  setupIPC({
-    windows: windowCode,
-    registry,
-    results: new ResultService(resultStore, registry, windowCode),
-    checks: new Checks({ registry, sendToAllWindows: windowCode.sendToAllWindows }),
-  });
-  shell.setRemoteHandler(createRemoteHandler(registry));
-
-  if (process.env.MOLGROVE_TEST_HOOKS === '1' && process.send) installTestHooks(shell);
-}
-
-/**
- * Test runs only (MOLGROVE_TEST_HOOKS=1 and started with an IPC channel by the test driver): a small
- * table of orders the driver may give the host, answered over that channel.
- */
-function installTestHooks(windowShell: WindowShell): void {
-  const describe = (window: ReturnType<typeof windowCode.activeWindows>[number] | undefined) =>
-    window && { id: window.id, kind: window.kind, url: window.url, ready: window.isReady, closed: window.isClosed };
-  const orders: Record<string, (...args: any[]) => unknown> = {
-    state: () => ({
-      port: windowShell.pages.port,
-      splash: describe(windowCode.windows.splash),
-      main: describe(windowCode.windows.main),
-      newServers: windowCode.windows.newServers.map(describe),
-      active: windowCode.activeWindows().map(describe),
-      open: windowShell.openWindows.map(describe),
-    }),
-    received: () => [...channelHost.received],
-    createDialog: (title, message, inputType, label) => windowCode.createDialog(title, message, inputType, label),
-    // the driver names the kind and its values as it likes
-    sendToAllWindows: (kind, ...values) => (windowCode.sendToAllWindows as (kind: string, ...values: unknown[]) => void)(kind, ...values),
-    openMainWindow: () => windowCode.openMainWindow(),
-    createNewServer: () => describe(windowCode.createNewServer()),
-    restart: () => windowCode.restart(),
-  };
-  process.on('message', async (message: { id: number; order: string; args?: unknown[] }) => {
-    if (!message || typeof message.id !== 'number') return;
-    const order = orders[message.order];
-    try {
-      if (!order) throw new Error(`Unknown test order '${message.order}'`);
-      const value = await order(...(message.args ?? []));
-      process.send!({ id: message.id, value: value ?? null });
-    } catch (error) {
-      process.send!({ id: message.id, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
-  process.send!({ started: true, port: windowShell.pages.port });
-  // the start-up benchmark's mark: the splash page's first message
-  const splash = windowCode.windows.splash;
-  if (splash?.isReady) process.send!({ splashReady: true });
-  else splash?.once('ready', () => process.send?.({ splashReady: true }));
-}
-
-process.on('SIGINT', () => void quit(130));
-process.on('SIGTERM', () => void quit(143));
-process.on('disconnect', () => {
-  if (process.env.MOLGROVE_TEST_HOOKS === '1') void quit(0);
-});
-
-start().catch((error) => {
+let browser: Browser;
+try {
+  // the browser's profile lies in the data folder, which only the user may read
+  privateFolder(userDataFolder());
+  browser = programBrowser();
+  browser.prelaunch();
+} catch (error) {
   hostConsole.error('Molgrove could not start:', error);
-  void quit(1);
-});
+  process.exit(1);
+}
+const { startProgram } = await import('./program');
+startProgram(browser);

@@ -1,8 +1,8 @@
 // Builds the host (esbuild), the bridge script and the four pages (Vite).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,18 +23,28 @@ function hostEntries() {
 }
 
 // Outputs are overwritten in place, so that parallel builds never see an empty folder.
-await esbuild({
+const host = await esbuild({
   entryPoints: hostEntries(),
   outdir: join(out, 'main'),
   outbase: join(root, 'main'),
   bundle: true,
   platform: 'node',
   format: 'esm',
+  // The start-up module starts the browser before the program it loads: the program is a chunk of its own.
+  splitting: true,
   target: 'node20',
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  metafile: true,
 });
+// Chunks are named by their content: those of earlier builds go.
+// (The metafile names its outputs from the working folder.)
+const written = new Set(Object.keys(host.metafile.outputs).map((path) => resolve(path)));
+for (const name of readdirSync(join(out, 'main'))) {
+  const path = join(out, 'main', name);
+  if (/^[\w.]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path)) rmSync(path, { force: true });
+}
 await esbuild({
   entryPoints: [join(root, 'bridge', 'bridge.ts')],
   outfile: join(out, 'renderer', 'bridge.js'),

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse, stringify } from 'yaml';
 import { joinInside, safeName } from './paths';
 
 /** The id file that says which job owns a job folder. */
@@ -32,7 +31,8 @@ export async function claimJobFolder(root: string, jobId: string, molecule: stri
  * no hard links, an exclusive create is used instead.
  */
 async function createIdFile(idFile: string, jobId: string): Promise<boolean> {
-  const text = stringify({ _id: jobId });
+  // (The YAML library loads when a job folder is first claimed: the program's start does not wait for it.)
+  const text = (await import('yaml')).stringify({ _id: jobId });
   const temporary = `${idFile}.${randomUUID()}`;
   try {
     await writeFile(temporary, text, { flag: 'wx' });
@@ -70,7 +70,7 @@ async function createExclusive(idFile: string, text: string): Promise<boolean> {
 /** The job id an id file holds, or undefined when it cannot be read or parsed. */
 async function readOwner(idFile: string): Promise<string | undefined> {
   try {
-    const doc: unknown = parse(await readFile(idFile, 'utf8'));
+    const doc: unknown = (await import('yaml')).parse(await readFile(idFile, 'utf8'));
     const id = typeof doc === 'object' && doc !== null ? (doc as { _id?: unknown })._id : undefined;
     return id === undefined || id === null ? undefined : String(id);
   } catch {

@@ -11,6 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { hostConsole } from '../console';
 import { privateFolder } from '../privateFiles';
 import { DevToolsPipe } from './devtools';
+import { userDataFolder } from './paths';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -152,6 +153,8 @@ export class Browser extends EventEmitter {
   #process: ChildProcess | undefined;
   #pipe: DevToolsPipe | undefined;
   #starting: Promise<void> | undefined;
+  /** The first window, started before it was asked for. */
+  #early: Promise<string> | undefined;
   #targets = new Map<string, TargetInfo>();
 
   constructor(private readonly options: BrowserOptions) {
@@ -173,11 +176,36 @@ export class Browser extends EventEmitter {
    * (with its token) reaches the browser over the pipe.
    */
   async openWindow(url: string): Promise<string> {
-    if (this.#starting) await this.#starting;
-    if (this.running && this.options.headless) {
-      const { targetId } = await this.command<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
-      return targetId;
+    const early = this.#early;
+    this.#early = undefined;
+    const targetId = early ? await early : await this.#openLaunchWindow();
+    if (targetId === undefined) {
+      const { targetId: created } = await this.command<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
+      return created;
     }
+    const { sessionId } = await this.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      await this.command('Page.navigate', { url }, sessionId);
+    } finally {
+      await this.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+    return targetId;
+  }
+
+  /**
+   * Starts the browser with its first window on the launch page before any window is asked for, so
+   * that it starts while the rest of the program loads; the next `openWindow` takes that window.
+   */
+  prelaunch(): void {
+    if (this.running || this.#starting || this.#early) return;
+    this.#early = this.#openLaunchWindow() as Promise<string>;
+    this.#early.catch(() => undefined);
+  }
+
+  /** A new app window on the launch page, starting the browser when needed; undefined: a headless browser runs, make a target. */
+  async #openLaunchWindow(): Promise<string | undefined> {
+    if (this.#starting) await this.#starting;
+    if (this.running && this.options.headless) return undefined;
     const id = randomUUID();
     // An app window's instance name comes from its first address without the query: one fixed path
     // (where nothing can be without root) gives every window the same name, "Molgrove", every run.
@@ -194,14 +222,7 @@ export class Browser extends EventEmitter {
       const second = spawn(...privately(this.options.executable, [...this.#flags(), `--app=${launch}`]), { stdio: 'ignore', detached: false });
       second.on('error', (error) => hostConsole.error('Could not open a browser window:', error));
     }
-    const targetId = await launched;
-    const { sessionId } = await this.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    try {
-      await this.command('Page.navigate', { url }, sessionId);
-    } finally {
-      await this.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
-    return targetId;
+    return launched;
   }
 
   command<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
@@ -357,6 +378,22 @@ export class Browser extends EventEmitter {
     await exited;
     clearTimeout(timer);
   }
+}
+
+/**
+ * The program's browser, as its settings choose it: MOLGROVE_HEADLESS, the browser found or named,
+ * its profile in the data folder; a debugging port only for a test driver that started the host
+ * with a child-process channel. Fails when headed windows have no display.
+ */
+export function programBrowser(env: NodeJS.ProcessEnv = process.env): Browser {
+  const headless = env.MOLGROVE_HEADLESS === '1';
+  if (!headless && !hasDisplay(env)) throw new Error('No display is available for the windows (set DISPLAY, or MOLGROVE_HEADLESS=1)');
+  return new Browser({
+    executable: findBrowser(env),
+    profileFolder: join(userDataFolder(), 'Browser'),
+    headless,
+    testDebuggingPort: env.MOLGROVE_TEST_HOOKS === '1' && typeof process.send === 'function',
+  });
 }
 
 /** Whether a display is there for headed windows (Linux); tests run headless without one. */

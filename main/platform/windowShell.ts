@@ -222,6 +222,8 @@ export interface ShellOptions {
   headless?: boolean;
   executable?: string;
   dev?: boolean;
+  /** A browser made (and perhaps started) before the shell; its own options then stand. */
+  browser?: Browser;
 }
 
 /** Events: 'allClosed' when the last window of any kind has closed. */
@@ -239,13 +241,15 @@ export class WindowShell extends EventEmitter {
     this.dev = options.dev ?? process.env.MOLGROVE_DEV === '1';
     if (!this.headless && !hasDisplay()) throw new Error('No display is available for the windows (set DISPLAY, or MOLGROVE_HEADLESS=1)');
     this.pages = new PageServer(options.pagesFolder ?? join(programFolder(), 'dist', 'renderer'));
-    this.browser = new Browser({
-      executable: options.executable ?? findBrowser(),
-      profileFolder: options.profileFolder ?? join(userDataFolder(), 'Browser'),
-      headless: this.headless,
-      // only a test driver that started the host with a child-process channel gets a debugging port
-      testDebuggingPort: process.env.MOLGROVE_TEST_HOOKS === '1' && typeof process.send === 'function',
-    });
+    this.browser =
+      options.browser ??
+      new Browser({
+        executable: options.executable ?? findBrowser(),
+        profileFolder: options.profileFolder ?? join(userDataFolder(), 'Browser'),
+        headless: this.headless,
+        // only a test driver that started the host with a child-process channel gets a debugging port
+        testDebuggingPort: process.env.MOLGROVE_TEST_HOOKS === '1' && typeof process.send === 'function',
+      });
     this.browser.on('targetDestroyed', (targetId: string) => this.#destroyed(targetId));
     this.browser.on('targetCreated', (info: TargetInfo) => this.#created(info));
     this.browser.on('targetChanged', (info: TargetInfo) => this.#created(info));

@@ -3,7 +3,7 @@
  * user about a host seen for the first time), the login options in our order of methods, the prompts
  * for a password and for keyboard-interactive questions, and the one open connection.
  */
-import ssh2, { type AnyAuthMethod, type AuthenticationType, type ConnectConfig, type KeyboardInteractiveCallback, type NextAuthHandler, type ParsedKey, type Prompt, type ServerHostKeyAlgorithm } from 'ssh2';
+import type { AnyAuthMethod, AuthenticationType, Client, ConnectConfig, KeyboardInteractiveCallback, NextAuthHandler, ParsedKey, Prompt, ServerHostKeyAlgorithm } from 'ssh2';
 import type { SshOptions, UserCredentials } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { sshReadyTimeout } from './config';
@@ -11,8 +11,15 @@ import { isAbortError, isLoginRefused, levelError } from './errors';
 import { fingerprint, keyTypeName, preferredHostKeyAlgorithms, type KnownHosts } from './knownHosts';
 import { endSsh, sshEnding } from './tunnel';
 
-const { Client, utils: sshUtils } = ssh2;
-export type SshClient = InstanceType<typeof ssh2.Client>;
+export type SshClient = Client;
+
+let library: Promise<typeof import('ssh2')> | undefined;
+
+/** The SSH library, loaded when a login first needs it: the program's start does not wait for it. */
+async function sshLibrary(): Promise<typeof import('ssh2')> {
+  library ??= import('ssh2').then((module) => (module as { default?: typeof import('ssh2') }).default ?? module);
+  return library;
+}
 
 export interface PromptOptions {
   /** Cancelling it closes the prompt window, and the prompt fails with the signal's reason. */
@@ -170,7 +177,7 @@ export class SshLogin {
       );
       phrase = this.tempPassphrase;
     }
-    const parsed = sshUtils.parseKey(Buffer.from(key), phrase);
+    const parsed = (await sshLibrary()).utils.parseKey(Buffer.from(key), phrase);
     if (parsed instanceof Error) {
       if (asked) this.tempPassphrase = '';
       throw levelError(`The private key could not be read: ${parsed.message}`, 'client-authentication');
@@ -213,6 +220,7 @@ export class SshLogin {
 
   /** The open connection, or a new login. */
   async open(): Promise<SshClient> {
+    const { Client } = await sshLibrary();
     if (this.#client && !sshEnding(this.#client)) return this.#client;
     this.#client = undefined;
     const client = new Client();

@@ -21,8 +21,27 @@ export class ResultStoreClient {
 
   /** Why the process is gone, once it is. */
   #ended: Error | undefined;
+  #child: ChildProcess | undefined;
+  readonly #starter: (() => ChildProcess) | undefined;
 
-  constructor(readonly child: ChildProcess) {
+  /** The process, or what starts it: then it starts with `start` or the first request. */
+  constructor(child: ChildProcess | (() => ChildProcess)) {
+    if (typeof child === 'function') this.#starter = child;
+    else this.#attach(child);
+  }
+
+  /** The process (started now if it was not yet). */
+  get child(): ChildProcess {
+    return this.start();
+  }
+
+  /** Starts the process unless it has started. */
+  start(): ChildProcess {
+    return this.#child ?? this.#attach(this.#starter!());
+  }
+
+  #attach(child: ChildProcess): ChildProcess {
+    this.#child = child;
     // Requests that wait when the process ends would never be answered: they fail with its crash message.
     child.once('exit', (code, signal) => {
       this.#ended = new Error(code === 0 ? 'The database process has ended' : crashText(code, signal));
@@ -38,6 +57,7 @@ export class ResultStoreClient {
       if (error) channel.reject(errorFromData(error));
       else channel.resolve(result);
     });
+    return child;
   }
 
   /** Sends one request on a fresh channel and settles with its one reply, or fails when the process ends first. */
@@ -111,12 +131,16 @@ export interface CrashRule {
 
 /** Starts the result-store process on the store at `path`. */
 export function startResultStore(path: string, module = resultStoreModule()): ResultStoreClient {
-  const child = fork(module.path, [path], {
+  return new ResultStoreClient(forkResultStore(path, module));
+}
+
+/** The result-store process on the store at `path`. */
+export function forkResultStore(path: string, module = resultStoreModule()): ChildProcess {
+  return fork(module.path, [path], {
     execArgv: module.execArgv,
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return new ResultStoreClient(child);
 }
 
 /**
