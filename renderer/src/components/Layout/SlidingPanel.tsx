@@ -24,7 +24,8 @@ export const SlidingPanel = memo(function SlidingPanel({ direction, visible, chi
   const extent = `${size ?? 0}px`;
   const style: CSSProperties = vertical(direction) ? { height: extent } : { width: extent };
   return (
-    <div className={cx('SlidingPanel', direction, size !== undefined && 'open')} style={style}>
+    // closed, nothing inside takes the focus: Tab passes it, as the eye does
+    <div className={cx('SlidingPanel', direction, size !== undefined && 'open')} style={style} inert={!visible}>
       <div className="SlidingPanelInner" ref={innerRef}>
         {children}
       </div>
@@ -51,7 +52,7 @@ export const SlidingPanelStatic = memo(function SlidingPanelStatic({ direction, 
       ? { maxWidth: size }
       : { maxWidth: 0, paddingLeft: 0, paddingRight: 0, marginLeft: 0, marginRight: 0, borderLeftWidth: 0, borderRightWidth: 0 };
   return (
-    <div className={cx('SlidingPanelStatic', direction, visible && 'open', className)} style={style}>
+    <div className={cx('SlidingPanelStatic', direction, visible && 'open', className)} style={style} inert={!visible}>
       {children}
     </div>
   );

@@ -139,6 +139,34 @@ describe('SlidingPanel', () => {
     expect(height()).toBe('100px');
   });
 
+  it('leaves the controls of a closed panel, of either kind, out of the Tab order', async () => {
+    const shown = (visible: boolean) => (
+      <div>
+        <button type="button">before</button>
+        <SlidingPanel direction="down" visible={visible}>
+          <button type="button">in the panel</button>
+        </SlidingPanel>
+        <SlidingPanelStatic direction="right" visible={visible} size="50%">
+          <button type="button">in the static panel</button>
+        </SlidingPanelStatic>
+        <button type="button">after</button>
+      </div>
+    );
+    const order = async () => {
+      (document.querySelector('button') as HTMLElement).focus();
+      const names: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await userEvent.keyboard('{Tab}');
+        names.push(document.activeElement?.textContent ?? '');
+      }
+      return names;
+    };
+    const { rerender } = render(shown(false));
+    expect((await order())[0]).toBe('after');
+    rerender(shown(true));
+    expect(await order()).toEqual(['in the panel', 'in the static panel', 'after']);
+  });
+
   it.each(['up', 'down', 'left', 'right'] as Direction[])('static, closed %s, takes no room along its axis', async (direction) => {
     const { container } = render(
       <div style={{ width: 400, height: 400, display: 'flex' }}>
