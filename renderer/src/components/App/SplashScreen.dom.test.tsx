@@ -47,13 +47,13 @@ describe('SplashScreen', () => {
     expect(barText(container)).toBe('Not connected');
   });
 
-  it('connects a server saved while it is open when the new list arrives, and only that one', async () => {
+  it('connects a server saved while it is open when the new list arrives, only that one and without the update check', async () => {
     const bridge = setup([testServer('a', 0)]);
     const { container } = await show();
     act(() => bridge.emit(ON.serverList, [testServer('a', 0), testServer('b', 0)]));
     expect(connects(bridge)).toEqual([
       ['a', true],
-      ['b', true],
+      ['b', false],
     ]);
     expect(barText(container)).toBe('Not connected');
     act(() => bridge.emit(ON.serverStatus, 'b', { status: 2, syncing: false }));

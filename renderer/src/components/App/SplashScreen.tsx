@@ -10,10 +10,10 @@ import { connectionState, fastestServer, replaceStatus } from './splash';
 import { Wordmark } from './Wordmark';
 import './SplashScreen.css';
 
-/** Connects every server with the update check; outcomes arrive as status notifications. */
-export function startAllServers(servers: readonly ServerConfig[]): void {
+/** Connects every server, with the update check unless told otherwise; outcomes arrive as status notifications. */
+export function startAllServers(servers: readonly ServerConfig[], check = true): void {
   for (const server of servers) {
-    invoke(INVOKE.connectServer, server, true).catch(() => {});
+    invoke(INVOKE.connectServer, server, check).catch(() => {});
   }
 }
 
@@ -29,13 +29,15 @@ export function SplashScreen() {
     setServersState(next);
   }, []);
 
-  // the servers the splash has seen: one saved while it is open is connected when it arrives,
-  // unless it is connecting or connected already
+  // the servers the splash has seen: those listed at start are connected with the update check; one
+  // saved while it is open (just set up, so not updated behind the user's back) is connected when it
+  // arrives, unless it is connecting or connected already
   const seen = useRef(new Set<string>());
-  const start = useCallback((list: readonly ServerConfig[], all: boolean) => {
+  const start = useCallback((list: readonly ServerConfig[], atStart: boolean) => {
     const newcomers = list.filter((server) => !seen.current.has(server._id ?? ''));
     for (const server of newcomers) seen.current.add(server._id ?? '');
-    startAllServers(all ? newcomers : newcomers.filter((server) => connectionState(server) === Status.disconnected));
+    if (atStart) startAllServers(newcomers);
+    else startAllServers(newcomers.filter((server) => connectionState(server) === Status.disconnected), false);
   }, []);
 
   const openMain = useCallback(() => {
