@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../helpers/wait';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { startHost, type TestHost } from '../helpers/host';
 import { localTarget, publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
@@ -51,10 +52,13 @@ beforeAll(async () => {
   });
   const splash = await host.page('splash');
   await splash.getByText("Looks like you don't have any servers yet!").waitFor();
-  const saved = (await splash.evaluate((config) => window.api.invoke('server:save', config), entry)) as ServerConfig;
-  serverId = saved._id!;
+  // Saved once the splash is gone: the splash would connect a newcomer with the update check, and
+  // the background update would take away the "Update now?" this file tests.
   await host.order('openMainWindow');
   main = await host.page('index');
+  await waitUntil(async () => (await host.order('state')).splash?.closed ?? true, 'the splash to close', 30_000);
+  const saved = (await main.evaluate((config) => window.api.invoke('server:save', config), entry)) as ServerConfig;
+  serverId = saved._id!;
   await main.locator('.SideBar-settings button').click();
 });
 
