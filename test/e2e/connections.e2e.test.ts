@@ -89,7 +89,11 @@ describe("the add-server window's kept logins", () => {
 describe('the data folder', () => {
   /** Every folder and file below a folder, with its permission bits. */
   const modes = (folder: string): [string, number][] =>
-    readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => [name, lstatSync(join(folder, name)).mode & 0o777]);
+    readdirSync(folder, { recursive: true, encoding: 'utf8' }).flatMap((name): [string, number][] => {
+      // The store process may still be removing its "-shm" file as it ends.
+      const info = lstatSync(join(folder, name), { throwIfNoEntry: false });
+      return info ? [[name, info.mode & 0o777]] : [];
+    });
 
   it('is 700 and its stores, known hosts and browser profile are the user\'s alone, also when made 755/644 before', async () => {
     const userData = dataFolder();
