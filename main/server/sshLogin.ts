@@ -54,8 +54,8 @@ export function hostKeyQuestion(host: string, port: number, key: Buffer): string
 }
 
 /** Whether a key file can be read only with a pass phrase. */
-function needsPassphrase(key: Uint8Array): boolean {
-  const parsed = sshUtils.parseKey(Buffer.from(key));
+async function needsPassphrase(key: Uint8Array): Promise<boolean> {
+  const parsed = (await sshLibrary()).utils.parseKey(Buffer.from(key));
   return parsed instanceof Error && /no passphrase given/i.test(parsed.message);
 }
 
@@ -167,7 +167,7 @@ export class SshLogin {
   async #parsedKey(key: Uint8Array): Promise<ParsedKey> {
     const { auth } = this.entry;
     let phrase = auth.privateKeyPassword;
-    const asked = !phrase && (!!this.entry.withheldSecrets?.has('privateKeyPassword') || needsPassphrase(key));
+    const asked = !phrase && (!!this.entry.withheldSecrets?.has('privateKeyPassword') || (await needsPassphrase(key)));
     if (asked) {
       this.tempPassphrase ||= await this.#ask(
         `${this.entry.name} pass phrase required`,
