@@ -10,6 +10,8 @@ import type { StampedRow } from './recordParse';
 
 type Rows = (StampedRow | null)[];
 
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /** Threads beside the store's own and the host's, at most three. */
 const SIZE = Math.max(1, Math.min(3, availableParallelism() - 2));
 
@@ -51,7 +53,11 @@ export class ParsePool {
         if (!waiter) return;
         this.#waiting.delete(id);
         // A copied buffer arrives as a plain byte array: the store binds buffers.
-        for (const row of rows) if (row) row.head = Buffer.from(row.head.buffer, row.head.byteOffset, row.head.byteLength);
+        for (const row of rows) {
+          if (!row) continue;
+          row.head = asBuffer(row.head);
+          row.stamped = asBuffer(row.stamped);
+        }
         waiter.resolve(rows);
       });
       const lost = (error: Error) => {

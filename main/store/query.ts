@@ -128,13 +128,14 @@ export const HOST_LAYOUT: Layout = {
  */
 export const PRUNED_KEYS: ReadonlySet<string> = new Set(['values', 'spectrum']);
 
-/** Result store: `results` (rid, id, rev, server_id, insert_date, head JSONB) and `bodies` (rid, doc JSON text). */
+/** Result store: `results` (rid, id, rev, server_id, insert_date, head JSONB) and `bodies` (rid, doc JSON text or JSONB). */
 export const RESULT_LAYOUT: Layout = {
   from: (withBody) => (withBody ? 'results r LEFT JOIN bodies b ON b.rid = r.rid' : 'results r'),
   tieBreak: 'r.rid',
   idColumn: 'r.id',
   revColumn: 'r.rev',
-  wholeDoc: { sql: 'b.doc', body: true },
+  // (A body is JSON text or JSONB.)
+  wholeDoc: { sql: 'json(b.doc)', body: true },
   terms: '(SELECT t.text FROM terms t WHERE t.rid = r.rid)',
   termsPrefilter: 'r.rid IN (SELECT rowid FROM terms_fts WHERE terms_fts MATCH ?)',
   termText(field) {

@@ -19,10 +19,11 @@ const parseSql = (source: string, more = '') => `SELECT json_type(h) AS type, ty
   FROM (SELECT ${source} AS h)`;
 export const PARSE = parseSql('jsonb(?)');
 // A record of a server's batch, stamped with the server id as it is taken apart (bound: the record's
-// text, then the server id), with what decides whether it is stored and its stamped text.
+// text, then the server id), with what decides whether it is stored, and the stamped record, kept as
+// the JSONB it now is.
 export const PARSE_STAMPED = parseSql(
   `jsonb_set(jsonb(?), '$."metadata"."serverID"', ?)`,
-  `, h -> '$."_id"' AS idJson, json_type(h, '$."metadata"."insert_date"."value"') AS dateType, json(h) AS stamped`,
+  `, h -> '$."_id"' AS idJson, json_type(h, '$."metadata"."insert_date"."value"') AS dateType, h AS stamped`,
 );
 
 export interface Parsed {
@@ -44,8 +45,8 @@ export interface StampedRow extends Parsed {
   idJson: string | null;
   /** The JSON type of its insertion time, or null when it has none. */
   dateType: string | null;
-  /** Its text, stamped with the server id. */
-  stamped: string;
+  /** The record stamped with the server id, as JSONB. */
+  stamped: Buffer;
 }
 
 /** Takes a batch's record apart, stamped with the server id; null when SQLite cannot read it. */

@@ -1,6 +1,7 @@
 /**
  * The result store on SQLite, as the result-store process runs it (tests and benchmarks open it
- * directly too). Each result is kept twice: whole in `bodies` (JSON text, read back as it is), and
+ * directly too). Each result is kept twice: whole in `bodies` (its JSON text as it came, or the JSONB
+ * a server's batch made of it; both read back as JSON text), and
  * without its bulky lists in `results.head` (JSONB), so that searches scan small rows. Server id and insertion time have columns of
  * their own, indexed together, for the default page and the synchronisation's newest time. The texts
  * of the default columns sit in `terms`, one short row per result, for text searches over them, with
@@ -226,7 +227,7 @@ export class ResultDatabase {
         `INSERT INTO terms (rid, ${TERM_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(TERM_COLUMNS.length)})` +
           ` ON CONFLICT (rid) DO UPDATE SET ${TERM_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
-      get: this.db.prepare(`SELECT r.rev, b.doc AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
+      get: this.db.prepare(`SELECT r.rev, json(b.doc) AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
     };
     this.upsertMany = this.db.transaction((docs: unknown[]) =>
       docs.map((doc, index) => {
@@ -381,7 +382,7 @@ export class ResultDatabase {
     return this.upsertParsed(parsed, text);
   }
 
-  private upsertParsed(parsed: Parsed, text: string): UpsertAnswer {
+  private upsertParsed(parsed: Parsed, text: string | Buffer): UpsertAnswer {
     const { id } = parsed;
     const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; meta: string | null } | undefined;
     if (stored && stored.meta === 'object' && stored.server_id === (parsed.serverId ?? null)) {
@@ -390,7 +391,7 @@ export class ResultDatabase {
     return { ok: true, id, rev: this.write(parsed, text, stored), updated: true };
   }
 
-  private write(parsed: Parsed, text: string, stored: { rid: number; rev: string } | undefined): string {
+  private write(parsed: Parsed, text: string | Buffer, stored: { rid: number; rev: string } | undefined): string {
     const rev = nextRevision(stored?.rev);
     if (stored) {
       this.sql.update.run(rev, parsed.head, parsed.serverId, parsed.insertDate, stored.rid);

@@ -90,7 +90,7 @@ describe('result-store process', () => {
     const raw = new Database(join(dir, 'result'), { readonly: true });
     const rows = (id: string) =>
       raw
-        .prepare(`SELECT r.server_id, r.insert_date, json(r.head) AS head, b.doc, t.* FROM results r JOIN bodies b USING (rid) JOIN terms t USING (rid) WHERE r.id = ?`)
+        .prepare(`SELECT r.server_id, r.insert_date, json(r.head) AS head, json(b.doc) AS doc, t.* FROM results r JOIN bodies b USING (rid) JOIN terms t USING (rid) WHERE r.id = ?`)
         .get(id) as Record<string, unknown>;
     for (const record of records) {
       const [ours, theirs] = [rows(record._id), rows(`plain-${record._id}`)];
