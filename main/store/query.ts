@@ -84,6 +84,8 @@ type Access = ColumnAccess | JsonAccess;
 export interface Layout {
   /** FROM clause; `withBody` when some access reads the whole-document table. */
   from(withBody: boolean): string;
+  /** The FROM clause that reads the rows the trigram pre-filter names by their row ids, using no other index. */
+  fromCandidates?(withBody: boolean): string;
   /** Last sort key, so that pages are stable (the row id keeps index order usable). */
   tieBreak: string;
   idColumn: string;
@@ -131,6 +133,7 @@ export const PRUNED_KEYS: ReadonlySet<string> = new Set(['values', 'spectrum']);
 /** Result store: `results` (rid, id, rev, server_id, insert_date, head JSONB) and `bodies` (rid, doc JSON text or JSONB). */
 export const RESULT_LAYOUT: Layout = {
   from: (withBody) => (withBody ? 'results r LEFT JOIN bodies b ON b.rid = r.rid' : 'results r'),
+  fromCandidates: (withBody) => (withBody ? 'results r NOT INDEXED LEFT JOIN bodies b ON b.rid = r.rid' : 'results r NOT INDEXED'),
   tieBreak: 'r.rid',
   idColumn: 'r.id',
   revColumn: 'r.rev',
@@ -239,16 +242,31 @@ export function registerFunctions(db: Database.Database): void {
 
 const ASCII = /^[\x20-\x7e]*$/;
 
+/** What a search's translation may ask of the store about its indexes. */
+export interface IndexFacts {
+  /** Whether a sort index answers the presence of a field. */
+  indexed(field: string): boolean;
+  /** Whether few rows hold the trigrams of a trigram query: reading them by row id beats walking an index. */
+  fewCandidates?(trigrams: string): boolean;
+}
+
 class Builder {
   params: unknown[] = [];
   body = false;
   /** Some condition needs every row read: neither a column index nor the trigram index narrows it. */
   scans = false;
+  /** A pre-filter that every match must pass names few rows: the rows are read by their ids. */
+  fewCandidates = false;
+  /** Depth inside "any" and "not": a pre-filter there narrows nothing. */
+  #optional = 0;
   constructor(
     readonly layout: Layout,
-    /** Whether a sort index answers the presence of a field. */
-    readonly indexed: (field: string) => boolean = () => false,
+    readonly facts: IndexFacts = { indexed: () => false },
   ) {}
+
+  indexed(field: string): boolean {
+    return this.facts.indexed(field);
+  }
 
   bind(value: unknown): string {
     this.params.push(value);
@@ -269,10 +287,10 @@ class Builder {
       case 'any': {
         if (!Array.isArray(c.of)) throw new QueryError(`'${c.op}' needs a list of conditions`);
         if (c.of.length === 0) return c.op === 'all' ? '1' : '0';
-        return '(' + c.of.map((inner) => this.condition(inner)).join(c.op === 'all' ? ' AND ' : ' OR ') + ')';
+        return this.#within(c.op === 'any', () => '(' + c.of.map((inner) => this.condition(inner)).join(c.op === 'all' ? ' AND ' : ' OR ') + ')');
       }
       case 'not':
-        return `(NOT coalesce(${this.condition(c.of)}, 0))`;
+        return this.#within(true, () => `(NOT coalesce(${this.condition(c.of)}, 0))`);
       case 'present': {
         const a = this.access(c.field);
         if (a.kind === 'column') return `(${a.sql} IS NOT NULL)`;
@@ -385,6 +403,15 @@ class Builder {
     return `${ascii ? expr : `fold(${expr})`} LIKE ${this.bind(pattern)} ESCAPE '\\'`;
   }
 
+  #within(optional: boolean, build: () => string): string {
+    if (optional) this.#optional++;
+    try {
+      return build();
+    } finally {
+      if (optional) this.#optional--;
+    }
+  }
+
   /**
    * The trigram pre-filter of a text that these fields (term fields only) contain, or undefined when
    * the layout has none or the text is not plain ASCII of at least 3 characters (the index folds
@@ -393,7 +420,9 @@ class Builder {
   private termsPrefilter(fields: string[], value: string): string | undefined {
     const prefilter = this.layout.termsPrefilter;
     if (!prefilter || value.length < 3 || !ASCII.test(value) || fields.length === 0 || !fields.every((field) => TERM_FIELDS.includes(field))) return undefined;
-    return prefilter.replace('?', this.bind(trigramQuery(value)));
+    const trigrams = trigramQuery(value);
+    if (this.#optional === 0 && this.layout.fromCandidates && this.facts.fewCandidates?.(trigrams)) this.fewCandidates = true;
+    return prefilter.replace('?', this.bind(trigrams));
   }
 
   /** Whether the terms of the row tell if these fields contain the value (the layout keeps them; no control character). */
@@ -451,13 +480,15 @@ interface QueryParts {
   columnsBody: boolean;
   skip: number | undefined;
   limit: number | undefined;
-  /** Some condition or the order needs the rows themselves: no index answers them alone. */
+  /** Some condition or the order needs the rows themselves: no index answers them alone (or few rows may match). */
   scans: boolean;
+  /** The FROM clause of the rows that may match, with or without the bodies. */
+  from(withBody: boolean): string;
 }
 
-function queryParts(query: StoreQuery, layout: Layout, indexed?: (field: string) => boolean): QueryParts {
+function queryParts(query: StoreQuery, layout: Layout, facts?: IndexFacts): QueryParts {
   if (query === null || typeof query !== 'object') throw new QueryError('A query must be a record');
-  const b = new Builder(layout, indexed);
+  const b = new Builder(layout, facts);
   const skip = checkCount('skip', query.skip);
   const limit = checkCount('limit', query.limit);
   const wanted = query.fields && query.fields.length > 0 ? query.fields : null;
@@ -491,7 +522,9 @@ function queryParts(query: StoreQuery, layout: Layout, indexed?: (field: string)
     if (layout.wholeDoc.body) b.body = true;
     columns = `${layout.wholeDoc.sql} AS doc`;
   }
-  return { columns, fields, where, sort, columnsBody: b.body, skip, limit, scans: b.scans };
+  const byCandidates = b.fewCandidates && layout.fromCandidates;
+  const from = byCandidates ? (withBody: boolean) => byCandidates(withBody) : (withBody: boolean) => layout.from(withBody);
+  return { columns, fields, where, sort, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, from };
 }
 
 function orderBy(parts: QueryParts, tieBreak: string, key = (i: number, sql: string) => sql): string {
@@ -513,7 +546,7 @@ export function translateFind(query: StoreQuery, layout: Layout): FindStatement 
 
 function plainFind(parts: QueryParts, layout: Layout): FindStatement {
   const params = [...parts.where.params];
-  const from = layout.from(parts.where.body || parts.columnsBody);
+  const from = parts.from(parts.where.body || parts.columnsBody);
   let sql = `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns} FROM ${from} WHERE ${parts.where.sql} ORDER BY ${orderBy(parts, layout.tieBreak)}`;
   sql += page(parts, params);
   return { sql, params, fields: parts.fields };
@@ -524,20 +557,21 @@ function plainFind(parts: QueryParts, layout: Layout): FindStatement {
  * selector and serve the order, the page stops after its rows and the count reads little: two
  * statements. Elsewhere both would read every row, so one statement reads them once: it keeps the
  * matches' row ids and sort keys, counts them (the count is the last column of every row) and
- * reads the page's fields for the page's rows alone.
+ * reads the page's fields for the page's rows alone. Where the trigram pre-filter names few rows,
+ * that one statement reads those rows by their ids.
  */
 export function translateSearch(
   query: StoreQuery,
   layout: Layout,
-  indexed: (field: string) => boolean,
+  facts: IndexFacts,
 ): { shared: FindStatement | undefined; page: FindStatement; count: { sql: string; params: unknown[] } } {
-  const parts = queryParts(query, layout, indexed);
-  const count = keptCount(query.selector, layout) ?? { sql: `SELECT count(*) AS n FROM ${layout.from(parts.where.body)} WHERE ${parts.where.sql}`, params: parts.where.params };
+  const parts = queryParts(query, layout, facts);
+  const count = keptCount(query.selector, layout) ?? { sql: `SELECT count(*) AS n FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`, params: parts.where.params };
   const plain = plainFind(parts, layout);
   if (!parts.scans) return { shared: undefined, page: plain, count };
   const params = [...parts.where.params];
   const keys = parts.sort.map((entry, i) => `${entry.sql} AS k${i}`);
-  const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${layout.from(parts.where.body)} WHERE ${parts.where.sql}`;
+  const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`;
   const ordered = `SELECT * FROM m ORDER BY ${orderBy(parts, 'rid', (i) => `k${i}`)}${page(parts, params)}`;
   const sql =
     `WITH m AS MATERIALIZED (${matches}) ` +

@@ -299,6 +299,11 @@ export class ResultDatabase {
     );
   }
 
+  /** How many rows hold the trigrams of a trigram query, counted up to `most`. */
+  private candidates(trigrams: string, most: number): number {
+    return (this.prepare('SELECT count(*) AS n FROM (SELECT rowid FROM terms_fts WHERE terms_fts MATCH ? LIMIT ?)').get(trigrams, most) as { n: number }).n;
+  }
+
   private count(statement: { sql: string; params: unknown[] }): number {
     return (this.prepare(statement.sql).get(...statement.params) as { n: number }).n;
   }
@@ -308,7 +313,12 @@ export class ResultDatabase {
    * {docs, doc_count}, which the host hands on as it is.
    */
   search(query: StoreQuery): string {
-    const statement = translateSearch(query, RESULT_LAYOUT, (field) => this.sortIndexed(field));
+    // Reading by row id beats walking an index up to about one in 32 of the stored results.
+    const enough = Math.max(64, Math.floor((this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n / 32));
+    const statement = translateSearch(query, RESULT_LAYOUT, {
+      indexed: (field) => this.sortIndexed(field),
+      fewCandidates: (trigrams) => this.candidates(trigrams, enough) < enough,
+    });
     let rows: unknown[][];
     let count: number;
     if (statement.shared) {

@@ -63,7 +63,7 @@ describe('one search answers its page and its match count', () => {
     ['a server with no result', query(all(server('C'), dated)), false],
   ];
   test.each(cases)('%s: the documents of find and the count of info', (_label, asked, shared) => {
-    expect(!!translateSearch(asked, RESULT_LAYOUT, () => false).shared).toBe(shared);
+    expect(!!translateSearch(asked, RESULT_LAYOUT, { indexed: () => false }).shared).toBe(shared);
     expect(JSON.parse(db.search(asked))).toEqual({ docs: db.find(asked).docs, doc_count: db.info(asked.selector).doc_count });
   });
 
@@ -94,9 +94,19 @@ describe('one search answers its page and its match count', () => {
 
 describe('the trigram index of the terms', () => {
   test('a text of 3 or more plain characters is looked up there first; others are not', () => {
-    const sql = (value: string) => translateSearch(query(all(server('A'), { op: 'contains', field: 'metadata.name', value })), RESULT_LAYOUT, () => false).page.sql;
+    const sql = (value: string) => translateSearch(query(all(server('A'), { op: 'contains', field: 'metadata.name', value })), RESULT_LAYOUT, { indexed: () => false }).page.sql;
     expect(sql('pyr')).toContain('terms_fts MATCH');
     for (const value of ['py', 'ρyr', 'py\u001fr']) expect(sql(value)).not.toContain('terms_fts');
+  });
+
+  test('a text that few rows hold reads those rows by id; one that many hold, or one under "any", walks the indexes', () => {
+    const sql = (selector: Condition, few: boolean) => translateSearch(query(selector), RESULT_LAYOUT, { indexed: () => false, fewCandidates: () => few });
+    const global = all(server('A'), dated, { op: 'textIn', fields: [...TERM_FIELDS], value: 'benz' });
+    const { shared, count } = sql(global, true);
+    expect([shared!.sql, count.sql].every((text) => text.includes('results r NOT INDEXED'))).toBe(true);
+    expect(sql(global, false).page.sql).not.toContain('NOT INDEXED');
+    const either = all(server('A'), { op: 'any', of: [{ op: 'contains', field: 'metadata.name', value: 'benz' }, { op: 'gt', field: 'metadata.charge', value: 1 }] });
+    expect(sql(either, true).page.sql).not.toContain('NOT INDEXED');
   });
 
   test('follows replaced results, and a store whose terms were made otherwise makes them again', () => {
