@@ -257,11 +257,15 @@ class Builder {
   scans = false;
   /** A pre-filter that every match must pass names few rows: the rows are read by their ids. */
   fewCandidates = false;
+  /** Every match must pass a trigram pre-filter. */
+  prefiltered = false;
   /** Depth inside "any" and "not": a pre-filter there narrows nothing. */
   #optional = 0;
   constructor(
     readonly layout: Layout,
     readonly facts: IndexFacts = { indexed: () => false },
+    /** Without the trigram pre-filters: each only rules out rows that its exact test rules out too. */
+    readonly prefilters = true,
   ) {}
 
   indexed(field: string): boolean {
@@ -419,8 +423,9 @@ class Builder {
    */
   private termsPrefilter(fields: string[], value: string): string | undefined {
     const prefilter = this.layout.termsPrefilter;
-    if (!prefilter || value.length < 3 || !ASCII.test(value) || fields.length === 0 || !fields.every((field) => TERM_FIELDS.includes(field))) return undefined;
+    if (!this.prefilters || !prefilter || value.length < 3 || !ASCII.test(value) || fields.length === 0 || !fields.every((field) => TERM_FIELDS.includes(field))) return undefined;
     const trigrams = trigramQuery(value);
+    if (this.#optional === 0) this.prefiltered = true;
     if (this.#optional === 0 && this.layout.fromCandidates && this.facts.fewCandidates?.(trigrams)) this.fewCandidates = true;
     return prefilter.replace('?', this.bind(trigrams));
   }
@@ -482,6 +487,8 @@ interface QueryParts {
   limit: number | undefined;
   /** Some condition or the order needs the rows themselves: no index answers them alone (or few rows may match). */
   scans: boolean;
+  /** Every match must pass a trigram pre-filter. */
+  prefiltered: boolean;
   /** The FROM clause of the rows that may match, with or without the bodies. */
   from(withBody: boolean): string;
 }
@@ -524,7 +531,7 @@ function queryParts(query: StoreQuery, layout: Layout, facts?: IndexFacts): Quer
   }
   const byCandidates = b.fewCandidates && layout.fromCandidates;
   const from = byCandidates ? (withBody: boolean) => byCandidates(withBody) : (withBody: boolean) => layout.from(withBody);
-  return { columns, fields, where, sort, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, from };
+  return { columns, fields, where, sort, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, prefiltered: b.prefiltered, from };
 }
 
 function orderBy(parts: QueryParts, tieBreak: string, key = (i: number, sql: string) => sql): string {
@@ -564,11 +571,11 @@ export function translateSearch(
   query: StoreQuery,
   layout: Layout,
   facts: IndexFacts,
-): { shared: FindStatement | undefined; page: FindStatement; count: { sql: string; params: unknown[] } } {
+): { shared: FindStatement | undefined; page: FindStatement; count: { sql: string; params: unknown[] }; walk?: FindStatement } {
   const parts = queryParts(query, layout, facts);
   const count = keptCount(query.selector, layout) ?? { sql: `SELECT count(*) AS n FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`, params: parts.where.params };
   const plain = plainFind(parts, layout);
-  if (!parts.scans) return { shared: undefined, page: plain, count };
+  if (!parts.scans) return { shared: undefined, page: plain, count, walk: parts.prefiltered ? walkedPage(query, layout, parts) : undefined };
   const params = [...parts.where.params];
   const keys = parts.sort.map((entry, i) => `${entry.sql} AS k${i}`);
   const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`;
@@ -578,6 +585,45 @@ export function translateSearch(
     `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns}, (SELECT count(*) FROM m) AS n ` +
     `FROM (${ordered}) p, ${layout.from(parts.columnsBody)} WHERE ${layout.tieBreak} = p.rid ORDER BY ${orderBy(parts, 'p.rid', (i) => `p.k${i}`)}`;
   return { shared: { sql, params, fields: parts.fields }, page: plain, count };
+}
+
+/** The most rows a walked page reads in index order, per row the page needs. */
+export const WALK_PER_ROW = 32;
+/** Pages that need more rows than this are not walked. */
+const WALK_MOST = 64;
+
+/**
+ * The page of a pre-filtered search read from the first rows in index order alone, without the
+ * pre-filter, whose list of candidates costs more to make than those rows cost to test where many
+ * rows hold the trigrams. Its rows are the page's when it gives as many as the page asks for;
+ * otherwise the page is read again with the pre-filter. Undefined where the walk does not serve:
+ * no limit, a page deep in the matches, a sort or a top-level condition that no column holds.
+ */
+function walkedPage(query: StoreQuery, layout: Layout, parts: QueryParts): FindStatement | undefined {
+  if (parts.limit === undefined || parts.limit === 0 || query.selector?.op !== 'all' || !Array.isArray(query.selector.of)) return undefined;
+  const needed = (parts.skip ?? 0) + parts.limit;
+  if (needed > WALK_MOST) return undefined;
+  const sorts = query.sort ?? [];
+  if (sorts.some((key) => layout.access(key.field).kind !== 'column')) return undefined;
+  // The index-served conditions name the rows walked; every condition is tested on those.
+  const walked = new Builder(layout);
+  const indexed = query.selector.of.filter((c) => (c?.op === 'eq' || c?.op === 'present') && layout.access(c.field).kind === 'column');
+  if (!indexed.some((c) => c.op === 'eq')) return undefined;
+  const walkWhere = walked.condition({ op: 'all', of: indexed });
+  const keys = sorts.map((key, i) => `${walked.sortExpr(key.field)} AS k${i}`);
+  const order = orderBy(parts, 'rid', (i) => `k${i}`);
+  walked.params.push(needed * WALK_PER_ROW);
+  const rows = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${layout.from(false)} WHERE ${walkWhere} ORDER BY ${order} LIMIT ?`;
+
+  const tested = new Builder(layout, undefined, false);
+  const where = tested.condition(query.selector);
+  const params = [...walked.params, ...tested.params];
+  // CROSS JOIN keeps the walked rows the outer loop, in their order, which the page's order is.
+  const sql =
+    `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns} ` +
+    `FROM (${rows}) w CROSS JOIN ${layout.from(tested.body || parts.columnsBody)} WHERE ${layout.tieBreak} = w.rid AND ${where} ` +
+    `ORDER BY ${orderBy(parts, 'w.rid', (i) => `w.k${i}`)}${page(parts, params)}`;
+  return { sql, params, fields: parts.fields };
 }
 
 /** The kept count that answers a selector, when the selector is exactly its two conditions. */

@@ -327,7 +327,9 @@ export class ResultDatabase {
       // A page past the last match has no row to carry the count.
       count = rows.length > 0 ? (rows[0][last] as number) : (query.skip ?? 0) > 0 ? this.count(statement.count) : 0;
     } else {
-      rows = this.prepare(statement.page.sql, true).all(...statement.page.params) as unknown[][];
+      const walked = statement.walk && (this.prepare(statement.walk.sql, true).all(...statement.walk.params) as unknown[][]);
+      // A walk that gave fewer rows than the page asks for may have stopped short of matches.
+      rows = walked && walked.length === query.limit ? walked : (this.prepare(statement.page.sql, true).all(...statement.page.params) as unknown[][]);
       count = this.count(statement.count);
     }
     return `{"docs":${JSON.stringify(this.documents(rows, statement.page.fields))},"doc_count":${count}}`;

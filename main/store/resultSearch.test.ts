@@ -129,3 +129,39 @@ describe('the trigram index of the terms', () => {
     reopened.close();
   });
 });
+
+describe('a page of a text that many rows hold is read from the newest rows first', () => {
+  // 200 results of A: the 10 oldest and the 3 newest hold "Toluene"; the others hold its trigrams
+  // without the text ("Tololuene"). B's results all hold it, with equal insertion times.
+  let many: ResultDatabase;
+  beforeAll(() => {
+    many = new ResultDatabase(join(dir, 'many'));
+    const solvent = (i: number) => (i < 10 || i >= 197 ? `Toluene ${i}` : `Tololuene ${i}`);
+    many.upsert([
+      ...Array.from({ length: 200 }, (_, i) => doc(`a${i}`, 'A', 1000 + i, `Molecule ${i}`, solvent(i))),
+      ...Array.from({ length: 100 }, (_, i) => doc(`b${i}`, 'B', 500 + (i % 7), `Molecule ${i}`, 'Toluene')),
+    ]);
+  });
+  afterAll(() => many.close());
+
+  const toluene: Condition = { op: 'contains', field: 'metadata.solvent.name', value: 'tolu' };
+  const global: Condition = { op: 'textIn', fields: [...TERM_FIELDS], value: 'TOLUENE' };
+  // (label, query, whether it is walked, whether the walk gives the page)
+  const cases: [string, StoreQuery, boolean, boolean][] = [
+    ['the newest rows hold the page', query(all(server('A'), dated, toluene), { limit: 2 }), true, true],
+    ['the page runs past the rows walked', query(all(server('A'), dated, toluene), { limit: 4 }), true, false],
+    ['a later page among the oldest rows', query(all(server('A'), dated, toluene), { skip: 4, limit: 2 }), true, false],
+    ['the last page, shorter than asked', query(all(server('A'), dated, toluene), { skip: 12, limit: 3 }), true, false],
+    ['the global filter, in ascending order', query(all(server('A'), dated, global), { sort: [{ field: 'metadata.insert_date.value' }], limit: 3 }), true, true],
+    ['equal sort keys, ordered by row', query(all(server('B'), dated, toluene), { skip: 1, limit: 6 }), true, true],
+    ['a text under "any" narrows nothing', query(all(server('A'), dated, { op: 'any', of: [toluene, toluene] }), { limit: 5 }), false, false],
+    ['a page deep in the matches', query(all(server('A'), dated, toluene), { skip: 100, limit: 5 }), false, false],
+    ['a sort on a field without a column', query(all(server('A'), { op: 'present', field: 'metadata.name' }, toluene), { sort: [{ field: 'metadata.name' }] }), false, false],
+  ];
+  test.each(cases)('%s: the documents of find and the count of info', (_label, asked, walked, served) => {
+    const { walk } = translateSearch(asked, RESULT_LAYOUT, { indexed: (field) => field === 'metadata.name', fewCandidates: () => false });
+    expect(!!walk).toBe(walked);
+    if (walk) expect(many.db.prepare(walk.sql).all(...walk.params).length === asked.limit).toBe(served);
+    expect(JSON.parse(many.search(asked))).toEqual({ docs: many.find(asked).docs, doc_count: many.info(asked.selector).doc_count });
+  });
+});
