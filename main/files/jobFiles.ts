@@ -308,11 +308,12 @@ export class JobFiles {
       state = 'saving';
       signal?.removeEventListener('abort', onAbort);
       try {
-        await new Promise<void>((done, failed) => {
+        // The last writes and the last hashing run side by side.
+        const closed = new Promise<void>((done, failed) => {
           file.once('error', failed);
           file.end(() => done());
         });
-        const sha1 = await hash.digest();
+        const [sha1] = await Promise.all([hash.digest(), closed]);
         // Bytes of the listed size are the listed file only with its checksum.
         const expected = listedSha1(listed);
         if (expected !== undefined && received === listed?.size && sha1 !== expected) {
