@@ -314,10 +314,13 @@ export class ResultDatabase {
    */
   search(query: StoreQuery): string {
     // Reading by row id beats walking an index up to about one in 32 of the stored results.
-    const enough = Math.max(64, Math.floor((this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n / 32));
+    let enough: number | undefined;
     const statement = translateSearch(query, RESULT_LAYOUT, {
       indexed: (field) => this.sortIndexed(field),
-      fewCandidates: (trigrams) => this.candidates(trigrams, enough) < enough,
+      fewCandidates: (trigrams) => {
+        enough ??= Math.max(64, Math.floor((this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n / 32));
+        return this.candidates(trigrams, enough) < enough;
+      },
     });
     let rows: unknown[][];
     let count: number;
