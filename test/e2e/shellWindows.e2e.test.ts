@@ -127,7 +127,8 @@ describe.runIf(display)('app windows on the desktop', () => {
     const ours = () => managedWindows().filter((id) => xprop(id, 'WM_CLASS').includes('"Molgrove"'));
     await waitUntil(() => ours().length >= 3, () => `three windows of ours; the window manager has ${managedWindows().map((id) => xprop(id, 'WM_CLASS'))}`);
     // every window the host opened: nothing else runs on the test display
-    expect(managedWindows().map((id) => xprop(id, 'WM_CLASS'))).toEqual(Array(managedWindows().length).fill('(STRING) = "Molgrove", "Molgrove"'));
+    const classes = managedWindows().map((id) => xprop(id, 'WM_CLASS'));
+    expect(classes).toEqual(Array(classes.length).fill('(STRING) = "Molgrove", "Molgrove"'));
     // the icon is the program's orange square (its favicon), not the browser's
     const orange = (argb: number) => {
       const [a, r, g, b] = [argb >>> 24, (argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
