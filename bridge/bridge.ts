@@ -87,7 +87,11 @@ function fromWire(value: unknown): unknown {
     return Uint8Array.from(atob(record.$bytes), (c) => c.charCodeAt(0));
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = fromWire(record[key]);
+  for (const key of keys) {
+    // a field named "__proto__" stays a field; assigning it would set the record's prototype
+    if (key === '__proto__') Object.defineProperty(out, key, { value: fromWire(record[key]), enumerable: true, writable: true, configurable: true });
+    else out[key] = fromWire(record[key]);
+  }
   return out;
 }
 

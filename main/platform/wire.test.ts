@@ -17,4 +17,14 @@ describe('the window channel encoding', () => {
     const value = { data: Uint8Array.from([0, 1, 255]), list: [1, 'a', null, true], when: new Date(0) };
     expect(overTheWire(value)).toEqual({ data: Buffer.from([0, 1, 255]), list: [1, 'a', null, true], when: '1970-01-01T00:00:00.000Z' });
   });
+
+  it('keeps a field named "__proto__" as a field, in both directions', () => {
+    const value = JSON.parse('{"name":"a","__proto__":{"polluted":true},"list":[{"__proto__":1}]}');
+    for (const out of [overTheWire(value), fromWire(toWire(value))] as Record<string, any>[]) {
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect(Object.keys(out)).toEqual(['name', '__proto__', 'list']);
+      expect(out.polluted).toBeUndefined();
+      expect(Object.keys(out.list[0])).toEqual(['__proto__']);
+    }
+  });
 });

@@ -23,7 +23,7 @@ export function toWire(value: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   // an error's name and message are not own enumerable fields, so JSON would drop them
   if (value instanceof Error) Object.assign(out, { name: value.name, message: value.message });
-  for (const [key, item] of Object.entries(value)) out[key] = toWire(item, depth + 1);
+  for (const [key, item] of Object.entries(value)) setField(out, key, toWire(item, depth + 1));
   return out;
 }
 
@@ -35,6 +35,12 @@ export function fromWire(value: unknown, depth = 0): unknown {
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === '$bytes' && typeof record.$bytes === 'string') return Buffer.from(record.$bytes, 'base64');
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) out[key] = fromWire(item, depth + 1);
+  for (const [key, item] of Object.entries(record)) setField(out, key, fromWire(item, depth + 1));
   return out;
+}
+
+/** Sets an own field, also one named "__proto__" (assigning that would set the record's prototype). */
+function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
 }

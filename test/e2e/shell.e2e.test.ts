@@ -80,6 +80,21 @@ describe('the bridge in a real window', () => {
     expect(bytes).toEqual({ isBytes: true, values: [...Buffer.from('ångström\n')] });
   });
 
+  it('hands a page a field named "__proto__" as a field, not as the record\'s prototype', async () => {
+    const splash = await host.page('splash');
+    await splash.evaluate(() => {
+      window.api.on('server:list', (list) => ((window as unknown as { seen: unknown }).seen = list));
+    });
+    await host.order('sendToAllWindows', 'server:list', JSON.parse('[{"name":"a","__proto__":{"polluted":true}}]'));
+    const seen = async () =>
+      splash.evaluate(() => {
+        const [first] = ((window as unknown as { seen?: Record<string, unknown>[] }).seen ?? []) as Record<string, unknown>[];
+        return first && { keys: Object.keys(first), plain: Object.getPrototypeOf(first) === Object.prototype, polluted: first.polluted };
+      });
+    await until(async () => !!(await seen()));
+    expect(await seen()).toEqual({ keys: ['name', '__proto__'], plain: true, polluted: undefined });
+  });
+
   it.each([
     ['send', 'readFile', "Unrecognised 'send' channel 'readFile'"],
     ['send', 'server:list', "Unrecognised 'send' channel 'server:list'"],
