@@ -1,7 +1,6 @@
 /** Local port forwarding through an SSH connection; the listener serves loopback only. */
 import { createServer, type AddressInfo, type ListenOptions, type Server, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import type { Client } from 'ssh2';
+import type { Channel, Client } from 'ssh2';
 
 export interface TunnelBehaviour {
   /** Close the listener once its last connection has closed. */
@@ -50,17 +49,8 @@ export async function createTunnel(
       open.delete(socket);
       if (options.autoClose && open.size === 0) server.close();
     });
-    const address = server.address() as { address: string; port: number };
-    const srcAddr = forward.srcAddr ?? address.address;
-    const srcPort = forward.srcPort ?? address.port;
-    try {
-      ssh.forwardOut(srcAddr, srcPort, forward.dstAddr, forward.dstPort, (error, channel) => {
-        if (error) {
-          closeTunnel(server);
-          socket.end();
-          onError(error);
-          return;
-        }
+    forwardedChannel(server).then(
+      (channel) => {
         try {
           socket.on('error', (socketError) => {
             onError(socketError);
@@ -79,11 +69,12 @@ export async function createTunnel(
           channel.close();
           onError(wiringError as Error);
         }
-      });
-    } catch (forwardError) {
-      socket.destroy();
-      onError(forwardError as Error);
-    }
+      },
+      (error: Error) => {
+        socket.destroy();
+        onError(error);
+      },
+    );
   });
   sockets.set(server, open);
   connections.set(server, ssh);
@@ -109,11 +100,11 @@ export function closeTunnel(server: Server): void {
 }
 
 /**
- * A channel forwarded from the listener's address to its destination, as each of its connections
- * gets, for a client that speaks over the channel itself rather than through the listener. A refused
- * channel closes the listener, as a refused connection does.
+ * A channel forwarded from the listener's address to its destination: each connection to the
+ * listener is piped through one, and a client may speak over one itself rather than through the
+ * listener. A refused channel closes the listener.
  */
-export function forwardedChannel(server: Server): Promise<Duplex> {
+export function forwardedChannel(server: Server): Promise<Channel> {
   const ssh = connections.get(server);
   const forward = destinations.get(server);
   const address = server.address() as AddressInfo | null;
