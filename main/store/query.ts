@@ -551,10 +551,15 @@ export function translateFind(query: StoreQuery, layout: Layout): FindStatement 
   return plainFind(queryParts(query, layout), layout);
 }
 
+/** The columns every find reads: tie, id, rev, then the document or its fields (see `FindStatement`). */
+function selected(layout: Layout, parts: QueryParts): string {
+  return `${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns}`;
+}
+
 function plainFind(parts: QueryParts, layout: Layout): FindStatement {
   const params = [...parts.where.params];
   const from = parts.from(parts.where.body || parts.columnsBody);
-  let sql = `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns} FROM ${from} WHERE ${parts.where.sql} ORDER BY ${orderBy(parts, layout.tieBreak)}`;
+  let sql = `SELECT ${selected(layout, parts)} FROM ${from} WHERE ${parts.where.sql} ORDER BY ${orderBy(parts, layout.tieBreak)}`;
   sql += page(parts, params);
   return { sql, params, fields: parts.fields };
 }
@@ -582,7 +587,7 @@ export function translateSearch(
   const ordered = `SELECT * FROM m ORDER BY ${orderBy(parts, 'rid', (i) => `k${i}`)}${page(parts, params)}`;
   const sql =
     `WITH m AS MATERIALIZED (${matches}) ` +
-    `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns}, (SELECT count(*) FROM m) AS n ` +
+    `SELECT ${selected(layout, parts)}, (SELECT count(*) FROM m) AS n ` +
     `FROM (${ordered}) p, ${layout.from(parts.columnsBody)} WHERE ${layout.tieBreak} = p.rid ORDER BY ${orderBy(parts, 'p.rid', (i) => `p.k${i}`)}`;
   return { shared: { sql, params, fields: parts.fields }, page: plain, count };
 }
@@ -620,7 +625,7 @@ function walkedPage(query: StoreQuery, layout: Layout, parts: QueryParts): FindS
   const params = [...walked.params, ...tested.params];
   // CROSS JOIN keeps the walked rows the outer loop, in their order, which the page's order is.
   const sql =
-    `SELECT ${layout.tieBreak} AS tie, ${layout.idColumn} AS id, ${layout.revColumn} AS rev, ${parts.columns} ` +
+    `SELECT ${selected(layout, parts)} ` +
     `FROM (${rows}) w CROSS JOIN ${layout.from(tested.body || parts.columnsBody)} WHERE ${layout.tieBreak} = w.rid AND ${where} ` +
     `ORDER BY ${orderBy(parts, 'w.rid', (i) => `w.k${i}`)}${page(parts, params)}`;
   return { sql, params, fields: parts.fields };
