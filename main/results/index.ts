@@ -52,11 +52,16 @@ function unwrap<T>(outcome: Settled<T>): T {
   return outcome.value;
 }
 
-/** The insertion time of a record's text, when it is a number; undefined for anything else. */
+/** A record's insertion time, when it is a number; undefined for anything else. */
+function insertTime(record: unknown): number | undefined {
+  const value = (record as { metadata?: { insert_date?: { value?: unknown } } } | null | undefined)?.metadata?.insert_date?.value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The insertion time of a record's text (see `insertTime`). */
 function insertTimeOf(text: string): number | undefined {
   try {
-    const value = (JSON.parse(text) as { metadata?: { insert_date?: { value?: unknown } } } | null)?.metadata?.insert_date?.value;
-    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    return insertTime(JSON.parse(text));
   } catch {
     return undefined;
   }
@@ -166,8 +171,7 @@ export class ResultService {
         limit: 1,
         fields: [INSERT_DATE],
       });
-      const value = (docs[0] as { metadata?: { insert_date?: { value?: unknown } } } | undefined)?.metadata?.insert_date?.value;
-      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+      return insertTime(docs[0]);
     } catch (error) {
       hostConsole.error('Failed to find the newest stored result:', error);
       return undefined;
