@@ -2,6 +2,7 @@
  * Checks of the values a window sends with a message, run before any handler: each check answers
  * the value with its type, or fails with a message that says what was expected.
  */
+import { isRecord } from '../renderer/src/utilities/records';
 
 /** Reads one value; throws an `ArgumentError` naming what was expected. */
 export type Check<T> = (value: unknown) => T;
@@ -28,8 +29,6 @@ function expect<T>(name: string, expected: string, test: (value: unknown) => val
     return value;
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const text = (name: string): Check<string> => expect(name, 'a text', (value): value is string => typeof value === 'string');
 

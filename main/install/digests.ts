@@ -3,6 +3,7 @@
  * the release's own files names its digest: the standard "SHA256SUMS" beside the archives, or the
  * target's status file (`build.sha256` by archive name, or `build.archives[name].sha256`).
  */
+import { isRecord } from '../../renderer/src/utilities/records';
 
 /** Digests by archive name, as one source publishes them. */
 export type Digests = Record<string, string>;
@@ -19,10 +20,6 @@ export function parseChecksumFile(text: string): [string, string][] {
     const match = /^([0-9a-fA-F]+) [ *](.+)$/.exec(line);
     return match ? [[match[2], match[1]] as [string, string]] : [];
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The status file's `build.sha256` map and `build.archives[name].sha256`, as separate sources. */

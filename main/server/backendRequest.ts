@@ -3,6 +3,7 @@
  * decoding of its answers.
  */
 import type { IncomingMessage } from 'node:http';
+import { isRecord } from '../../renderer/src/utilities/records';
 import { errorDetail, ndjsonLines, readBody } from './rest';
 
 export const METHODS_WITH_BODY = new Set(['POST', 'PATCH', 'PUT']);
@@ -40,8 +41,6 @@ export interface CheckedRequest {
   signal: AbortSignal | undefined;
   lines: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The request with its defaults; a request that cannot be sent fails here, before any connection. */
 export function checkRequest(request: BackendRequest | string): CheckedRequest {

@@ -4,6 +4,7 @@
  */
 import type { ClientChannel } from 'ssh2';
 import type { MolgroveServerInfo, ServerCommands } from '../../renderer/src/types/server';
+import { isRecord } from '../../renderer/src/utilities/records';
 import { hostConsole } from '../console';
 import { redactPem } from './errors';
 import type { SshClient } from './sshLogin';
@@ -135,8 +136,6 @@ export function jsonAnswer<T>(stdout: string, accept: (value: unknown) => value 
   }
   return undefined;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The OS of the query's answer. */
 export function parseSystemInfo(stdout: string): SystemInfo {

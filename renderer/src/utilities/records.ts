@@ -6,6 +6,11 @@ export function isForbiddenKey(key: unknown): boolean {
   return FORBIDDEN_KEYS.has(String(key));
 }
 
+/** Whether a value is a record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 type Container = Record<string, unknown>;
 
 function isContainer(value: unknown): value is Container {

@@ -1,7 +1,7 @@
 /** The server settings screen's rules, apart from its drawing. */
 import type { ServerConfig, ServerInfo } from '../../types';
 import type { Configurable, Definitions } from '../Settings/definitions';
-import { deepDelete } from '../../utilities/records';
+import { deepDelete, isRecord } from '../../utilities/records';
 
 /** Backend settings the screen never shows (and so never sends back), as key paths. */
 export const DISCARD: readonly (readonly string[])[] = Object.freeze([
@@ -17,10 +17,6 @@ export const DISCARD: readonly (readonly string[])[] = Object.freeze([
 
 /** The eleven zoom choices of the display section. */
 export const ZOOM_LEVELS: readonly string[] = Object.freeze(['50%', '60%', '70%', '80%', '90%', '100%', '110%', '120%', '130%', '140%', '150%']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Removes a path when every record along it is there; anything else is left alone. */
 function dropPath(root: Record<string, unknown>, path: readonly string[]): void {
