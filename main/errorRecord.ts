@@ -1,5 +1,5 @@
 /** The one form in which a host failure crosses to a window. */
-import type { ErrorRecord } from '../renderer/src/types/errors';
+import { errorMessage, type ErrorRecord } from '../renderer/src/types/errors';
 
 /** The `ErrorRecord` of an error; an error that bundles several gets one numbered line per inner error. */
 export function errorRecord(error: unknown): ErrorRecord {
@@ -13,7 +13,7 @@ export function errorRecord(error: unknown): ErrorRecord {
     ? inner
         .map((item, index) => {
           const name = item instanceof Error ? item.name : 'Error';
-          const text = item instanceof Error ? item.message : String(item);
+          const text = errorMessage(item);
           return `\n${index + 1}: ${name}: ${text}`;
         })
         .join('')

@@ -17,6 +17,7 @@ import { ServerRegistry } from './registry';
 import { ResultService } from './results';
 import { openHostStores, resultStorePath, type HostStores } from './store';
 import { forkResultStore, ResultStoreClient, watchResultStore } from './store/resultStore';
+import { errorMessage } from '../renderer/src/types/errors';
 
 let shell: WindowShell | undefined;
 let quitting = false;
@@ -107,7 +108,7 @@ function installTestHooks(windowShell: WindowShell): void {
       const value = await order(...(message.args ?? []));
       process.send!({ id: message.id, value: value ?? null });
     } catch (error) {
-      process.send!({ id: message.id, error: error instanceof Error ? error.message : String(error) });
+      process.send!({ id: message.id, error: errorMessage(error) });
     }
   });
   process.send!({ started: true, port: windowShell.pages.port });

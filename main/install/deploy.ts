@@ -10,7 +10,7 @@ import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { failedCommand } from '../server/remoteShell';
 import { archiveName, checkReleaseName, CHUNK_SIZE, CONFIG_FOLDER, deployCommands, tempFolderName, uploadCommands, type DeployCommands } from './commands';
-import { errorMessage } from '../server/errors';
+import { errorMessage } from '../../renderer/src/types/errors';
 import { publishedDigest } from './digests';
 import type { ReleaseSource } from './release';
 

@@ -11,6 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { errorMessage } from '../../renderer/src/types/errors';
 import { hostConsole } from '../console';
 
 /** Answers one job-file address: /remote/<server id>/<job id>/<path in the job folder>. */
@@ -242,7 +243,7 @@ export class PageServer {
     try {
       answer = await this.#remote(serverId, jobId, path);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       const code = (error as { code?: unknown }).code;
       const status = code === 'ENOENT' || (error as Error)?.name === 'NotFoundError' ? 404 : 502;
       return this.#refuse(response, status, message);

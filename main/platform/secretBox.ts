@@ -5,6 +5,7 @@
  * `KeyringUnavailableError`, and callers keep the secret in memory for the session.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { errorMessage } from '../../renderer/src/types/errors';
 import { hostConsole } from '../console';
 
 const SERVICE = 'Molgrove';
@@ -88,7 +89,7 @@ export class SecretBox {
       this.#key = undefined; // try the keyring again next time
       if (!this.#warned) {
         this.#warned = true;
-        hostConsole.warn(error instanceof Error ? error.message : String(error));
+        hostConsole.warn(errorMessage(error));
       }
       throw error;
     });

@@ -30,7 +30,3 @@ export function redactPem(text: string): string {
   return text.replace(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?(-----END \1-----|$)/g, '[$1 removed]');
 }
 
-/** The message alone, for a reason told inside another message. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -6,6 +6,11 @@ export interface ErrorRecord {
   extra: Record<string, unknown>;
 }
 
+/** The message alone, for a reason told inside another message. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 // The bridge script and each page are bundled apart, each with its own copy of this class; a
 // brand shared through the global symbol registry lets `instanceof` see both copies as one.
 const BRAND = Symbol.for('molgrove.IPCError');

@@ -1,6 +1,7 @@
 import { produce } from 'immer';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { INVOKE } from '../../types';
+import { errorMessage } from '../../types/errors';
 import { invoke } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
@@ -33,8 +34,6 @@ const EDITED: readonly { id: SectionName; header: string; path: readonly string[
 
 /** The row's own fields, which the backend has no part in. */
 const ROW_FIELDS = ['id', 'loading', '_random'];
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The editable copy of a method: a deep copy that shares nothing with the row, whose list and
@@ -85,7 +84,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
     } catch (error) {
       console.error('The method cannot be edited:', error);
       setCopy(null);
-      setFailure(messageOf(error));
+      setFailure(errorMessage(error));
     }
     setLoading(false);
   }, [definition, method]);

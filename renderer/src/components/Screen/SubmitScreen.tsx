@@ -2,6 +2,7 @@ import { memo, useCallback, useContext, useEffect, useState, type Dispatch, type
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { PopupContext } from '../../contexts/PopupContext';
 import { INVOKE } from '../../types';
+import { errorMessage } from '../../types/errors';
 import { invoke } from '../../utilities/ipc';
 import { SlidingTreeView, type Item } from '../General/SlidingTreeView';
 import { Button } from '../Input/Button';
@@ -44,8 +45,6 @@ export type SubmitScreenProps = Readonly<{
 }>;
 
 type SetPopup = Dispatch<SetStateAction<ReactNode | null>>;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A file dropped anywhere but on a list does nothing: the window must never open a dropped file
@@ -106,7 +105,7 @@ async function showEditWindow(row: MethodRow, serverID: string, setMethods: Disp
     console.error('The method options could not be loaded:', error);
     instead(
       <div className="MethodEditor failed" role="alert">
-        {`The options of this method could not be loaded: ${messageOf(error)}`}
+        {`The options of this method could not be loaded: ${errorMessage(error)}`}
       </div>,
     );
   }

@@ -7,6 +7,7 @@ import { DiscardChanges } from '../Layout/DiscardChanges';
 import { SectionBrowser } from '../Layout/SectionBrowser';
 import { OptionTextError, parseConfigurable, setConfigurable, type Configurable, type Definitions } from './definitions';
 import { optionKey, SettingErrorsContext, type OptionErrors } from './SettingEditor';
+import { errorMessage } from '../../types/errors';
 import { SettingGroupEditor, type SetItem } from './SettingGroupEditor';
 import './Settings.css';
 
@@ -21,10 +22,6 @@ export type SettingsManagerProps = Readonly<{
 
 const TOP: readonly string[] = [];
 const NO_ERRORS: OptionErrors = {};
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Edits a working copy of a value tree by its definitions, with Save and Cancel. */
 export const SettingsManager = memo(function SettingsManager({ definition, initial, save, topSection }: SettingsManagerProps) {
@@ -46,7 +43,7 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
       // Values that do not fit their definitions: say so in place of the editors.
       console.error('The settings cannot be edited:', error);
       setWorking(null);
-      setFailure(messageOf(error));
+      setFailure(errorMessage(error));
     }
   }, [definition, initial]);
 

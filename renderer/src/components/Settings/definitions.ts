@@ -1,4 +1,5 @@
 import YAML from 'yaml';
+import { errorMessage } from '../../types/errors';
 import { deepGet, deepSet } from '../../utilities/records';
 
 /** The value types an option may declare; none counts as text. */
@@ -40,7 +41,7 @@ export class OptionTextError extends Error {
   readonly path: readonly string[];
 
   constructor(path: readonly string[], cause: unknown) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = errorMessage(cause);
     super(`${path[path.length - 1]}: ${reason}`, { cause });
     this.path = path;
   }
