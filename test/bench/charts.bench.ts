@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../main/platform/browser';
+import { line } from './measure';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = mkdtempSync(join(tmpdir(), 'molgrove-charts-bench-'));
@@ -23,10 +24,6 @@ interface Figures {
   move: number;
 }
 type Results = Record<'orbitals' | 'spectrum', { ours: Figures; bare: Figures }>;
-
-function line(figure: string, ours: number, baselineName: string, baseline: number, unit: string): void {
-  console.log(`${figure}: ${ours.toFixed(3)} ${unit}; baseline ${baselineName} ${baseline.toFixed(3)} ${unit}; ratio ${(ours / baseline).toFixed(2)}`);
-}
 
 try {
   await build({
@@ -50,12 +47,12 @@ try {
     await page.goto(pathToFileURL(join(out, 'index.html')).href);
     const results = (await page.evaluate('window.chartBench.run()')) as Results;
     const { orbitals, spectrum } = results;
-    line('orbital diagram of 2000 levels, first draw', orbitals.ours.draw, 'd3-bare', orbitals.bare.draw, 'ms');
-    line('orbital diagram of 2000 levels, first paint', orbitals.ours.paint, 'd3-bare', orbitals.bare.paint, 'ms');
-    line('orbital diagram of 2000 levels, hover move', orbitals.ours.move, 'd3-bare', orbitals.bare.move, 'ms');
-    line('spectrum of 20000 points, first draw', spectrum.ours.draw, 'd3-bare', spectrum.bare.draw, 'ms');
-    line('spectrum of 20000 points, first paint', spectrum.ours.paint, 'd3-bare', spectrum.bare.paint, 'ms');
-    line('spectrum of 20000 points, hover move', spectrum.ours.move, 'd3-bare', spectrum.bare.move, 'ms');
+    line('orbital diagram of 2000 levels, first draw', orbitals.ours.draw, 'd3-bare', orbitals.bare.draw, 'ms', 3);
+    line('orbital diagram of 2000 levels, first paint', orbitals.ours.paint, 'd3-bare', orbitals.bare.paint, 'ms', 3);
+    line('orbital diagram of 2000 levels, hover move', orbitals.ours.move, 'd3-bare', orbitals.bare.move, 'ms', 3);
+    line('spectrum of 20000 points, first draw', spectrum.ours.draw, 'd3-bare', spectrum.bare.draw, 'ms', 3);
+    line('spectrum of 20000 points, first paint', spectrum.ours.paint, 'd3-bare', spectrum.bare.paint, 'ms', 3);
+    line('spectrum of 20000 points, hover move', spectrum.ours.move, 'd3-bare', spectrum.bare.move, 'ms', 3);
   } finally {
     await browser.close();
   }

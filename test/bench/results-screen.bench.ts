@@ -14,16 +14,13 @@ import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumn
 import { refusingServer, storeServers } from '../fixtures/servers';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
+import { line } from './measure';
 import { fillResults, SEARCHED } from './resultFill';
 
 const COUNT = Number(process.env.BENCH_SIZE ?? 100_000);
 const RUNS = 15;
 // Molecules of the searched server's results (the even positions of the generator's list).
 const FILTERS = ['benz', 'ethan', 'naph', 'aceto', 'caff'];
-
-function line(figure: string, ours: number, baselineName: string, baseline: number): void {
-  console.log(`${figure}: ${ours.toFixed(2)} ms; baseline ${baselineName} ${baseline.toFixed(2)} ms; ratio ${(ours / baseline).toFixed(2)}`);
-}
 
 const began = performance.now();
 /** Where the run is, on the error stream (the figures go to the output). */
@@ -154,8 +151,8 @@ try {
   ] as const) {
     const drawn = median(figures.drawn);
     const search = median(figures.search);
-    line(`${action} to rows drawn at ${COUNT}`, drawn, 'host search alone', search);
-    line(`screen's own share of a ${action} at ${COUNT}`, Math.max(0, drawn - search), 'host search alone', search);
+    line(`${action} to rows drawn at ${COUNT}`, drawn, 'host search alone', search, 'ms');
+    line(`screen's own share of a ${action} at ${COUNT}`, Math.max(0, drawn - search), 'host search alone', search, 'ms');
   }
 } catch (error) {
   console.error(host?.log().slice(-4000));
