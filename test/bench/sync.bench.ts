@@ -1,21 +1,25 @@
 /**
  * Result synchronisation of 10,000 records from the backend peer through the real tunnel, against
- * the same requests fetched through the tunnel without storing. Three rounds, the two taken in turns;
- * each sync runs on a fresh server entry of the same backend, so that it has every record to store.
+ * the same requests fetched through the tunnel without storing, their lines left undecoded as the
+ * sync takes them (and, once, as the baseline was before: every record parsed here). Three rounds,
+ * taken in turns; each sync runs on a fresh server entry of the same backend, so that it has every
+ * record to store.
  */
 import { join } from 'node:path';
 import { setConsoleSink } from '../../main/console';
 import { memoryKeyStore, SecretBox, setSecretBox } from '../../main/platform/secretBox';
 import { ServerRegistry } from '../../main/registry';
-import { ResultService } from '../../main/results';
+import { BATCH_SIZE, ResultService } from '../../main/results';
 import type { MolgroveServer } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores } from '../../main/store';
 import { startResultStore } from '../../main/store/resultStore';
 import { startTestBackend } from '../peers/sshd/testServer';
-import { line, median, timed } from './measure';
+import { figureInTurns, timed } from './measure';
 
 const COUNT = Number(process.env.BENCH_SYNC_COUNT ?? 10_000);
 const ROUNDS = 3;
+
+type Fetched = { _id: string; metadata: { insert_date: { value: number } } };
 
 setConsoleSink(() => {});
 setSecretBox(new SecretBox(memoryKeyStore()));
@@ -35,16 +39,35 @@ async function freshServer(): Promise<MolgroveServer> {
   return server;
 }
 
-/** The sync's requests without the store: from the newest record received, until nothing new comes. */
+/**
+ * The sync's requests without the store: from the newest record received, until a batch comes back
+ * short. The lines stay texts, as the sync hands them to the store; only the last of a batch is read,
+ * for the time the next one starts from.
+ */
 async function fetchOnly(server: MolgroveServer): Promise<number> {
+  let received = 0; // with the repeats
+  let last: number | undefined;
+  for (;;) {
+    const query: Record<string, unknown> = { limit: BATCH_SIZE };
+    if (last !== undefined) query.last_sync = new Date(last * 1000).toISOString();
+    const lines: string[] = [];
+    await registry.streamEndPoint(server.id, { endpoint: 'database/all', query, lines: true }, (_id, text) => void lines.push(text as string));
+    received += lines.length;
+    if (lines.length < BATCH_SIZE) return received;
+    last = (JSON.parse(lines[lines.length - 1]) as Fetched).metadata.insert_date.value;
+  }
+}
+
+/** The former baseline: the same requests, every record parsed on this thread and its id kept. */
+async function fetchParsed(server: MolgroveServer): Promise<number> {
   const seen = new Set<string>();
   let last: number | undefined;
   for (;;) {
-    const query: Record<string, unknown> = { limit: 50 };
+    const query: Record<string, unknown> = { limit: BATCH_SIZE };
     if (last !== undefined) query.last_sync = new Date(last * 1000).toISOString();
     let fresh = 0;
     await registry.streamEndPoint(server.id, { endpoint: 'database/all', query }, (_id, record) => {
-      const doc = record as { _id: string; metadata: { insert_date: { value: number } } };
+      const doc = record as Fetched;
       if (!seen.has(doc._id)) {
         seen.add(doc._id);
         fresh++;
@@ -65,21 +88,21 @@ try {
   const first = await freshServer();
   await first.hitEndPoint({ endpoint: 'test/database/setup', method: 'POST', body: { count: COUNT } });
   await fetchOnly(first); // the peer makes its records once; every run below reads them made
-  const rates = { sync: [] as number[], fetch: [] as number[] };
+  // Each sync gets a fresh server entry; the fetches store nothing and read from the first one.
+  const unsynced: MolgroveServer[] = [];
+  for (let round = 0; round < ROUNDS; round++) unsynced.push(await freshServer());
   const rate = (ms: number) => COUNT / (ms / 1000);
-  for (let round = 0; round < ROUNDS; round++) {
-    const server = await freshServer();
-    const fetchRound = async () => rates.fetch.push(rate(await timed(() => fetchOnly(server))));
-    const syncRound = async () => rates.sync.push(rate(await timed(() => sync(server))));
-    if (round % 2 === 0) {
-      await syncRound();
-      await fetchRound();
-    } else {
-      await fetchRound();
-      await syncRound();
-    }
-  }
-  line(`sync of ${COUNT} records`, median(rates.sync), 'fetch without storing', median(rates.fetch), 'records/s', 0);
+  const fetched = async (fetch: (server: MolgroveServer) => Promise<number>) => {
+    let got = 0;
+    const ms = await timed(async () => (got = await fetch(first)));
+    // (A batch may start again with the last record of the one before: its time is sent to the millisecond.)
+    if (got < COUNT) throw new Error(`The fetch received ${got} of ${COUNT} records`);
+    return rate(ms);
+  };
+  await figureInTurns(`sync of ${COUNT} records`, ROUNDS, 'records/s', async () => rate(await timed(() => sync(unsynced.shift()!))), [
+    { name: 'fetch without storing, lines undecoded', work: () => fetched(fetchOnly) },
+    { name: 'fetch without storing, each record parsed', work: () => fetched(fetchParsed), former: true },
+  ], 0);
 } finally {
   registry.close();
   for (const server of servers) server.disconnect();
