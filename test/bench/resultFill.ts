@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { ResultDatabase } from '../../main/store/resultDb';
 import { TERM_FIELDS, TERM_TEXT_FIELDS, trigramQuery } from '../../main/store/query';
 import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
+import { type Baseline, timed } from './measure';
 
 export const SERVERS = ['server-a', 'server-b', 'server-c', 'server-d'];
 /** Half of all results are this server's; the searches ask for its results. */
@@ -52,8 +53,8 @@ export function fillResults(path: string, n: number): void {
 
 const HEAD_FIELDS = DEFAULT_FIELDS.slice(1).map((field) => `r.head -> '$.${field}'`).join(', ');
 // The store keeps the texts of the default columns together in `terms`, each also apart, with a
-// trigram index over the joined ones: a hand-written search over them uses all that too. (Counts
-// are counted: the kept number of each server's results is the store's own bookkeeping.)
+// trigram index over the joined ones, and the number of each server's results with an insertion
+// time in `dated_counts`: a hand-written search over them uses all that too.
 const TRIGRAMS = `r.rid IN (SELECT rowid FROM terms_fts WHERE terms_fts MATCH @trigrams)`;
 const GLOBAL = `${TRIGRAMS} AND (SELECT t.text FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
 const SORT_PRESENT = `(json_type(r.head, '$."atoms"."molar_mass"."value"') IS NOT NULL) = 1`;
@@ -61,7 +62,9 @@ const SOLVENT = TERM_TEXT_FIELDS.indexOf(CONTAINS.field);
 const CONTAINS_SQL = `${TRIGRAMS} AND (SELECT t.t${SOLVENT} FROM terms t WHERE t.rid = r.rid) LIKE @pattern`;
 const HAND = {
   page: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL ORDER BY r.insert_date DESC LIMIT 50`,
-  count: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL`,
+  count: `SELECT coalesce((SELECT n FROM dated_counts WHERE server_id = @server), 0)`,
+  // (The count of the former baseline: it counted what the store keeps counted.)
+  countedCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL`,
   contains: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${CONTAINS_SQL} ORDER BY r.insert_date DESC LIMIT 50`,
   containsCount: `SELECT count(*) FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${CONTAINS_SQL}`,
   global: `SELECT r.id, ${HEAD_FIELDS} FROM results r WHERE r.server_id = @server AND r.insert_date IS NOT NULL AND ${GLOBAL} ORDER BY r.insert_date DESC LIMIT 50`,
@@ -84,10 +87,19 @@ export function handSearches(path: string) {
     db,
     page: () => both(sql.page, sql.count, server),
     count: () => sql.count.get(server),
+    pageCounted: () => both(sql.page, sql.countedCount, server),
+    countedCount: () => sql.countedCount.get(server),
     contains: () => both(sql.contains, sql.containsCount, containing),
     containsCount: () => sql.containsCount.get(containing),
     global: () => both(sql.global, sql.globalCount, { ...server, pattern: `%${GLOBAL_TEXT}%`, trigrams: trigramQuery(GLOBAL_TEXT) }),
     sort: () => both(sql.sort, sql.sortCount, server),
     close: () => db.close(),
   };
+}
+
+/** A hand-written search as the baseline of a figure; with `former`, also the one it replaced, which counted with count(*). */
+export function handBaselines(baseline: () => unknown, former?: () => unknown): Baseline[] {
+  const baselines: Baseline[] = [{ name: 'hand SQL', work: () => timed(baseline) }];
+  if (former) baselines.push({ name: 'hand SQL counting with count(*)', work: () => timed(former), former: true });
+  return baselines;
 }

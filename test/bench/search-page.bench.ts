@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import type { ResultCriteria } from '../../renderer/src/types/database';
 import { resultStorePath } from '../../main/store';
 import { startHost } from '../helpers/host';
-import { inTurns, line } from './measure';
-import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handSearches, SEARCHED } from './resultFill';
+import { figureInTurns, timed } from './measure';
+import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handBaselines, handSearches, SEARCHED } from './resultFill';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 
@@ -36,16 +36,13 @@ async function run(n: number): Promise<void> {
   try {
     const page = await host.page('splash');
     const criteria = (more: Partial<ResultCriteria> = {}): ResultCriteria => ({ skip: 0, limit: 50, sortDesc: false, filters: [], fields: DEFAULT_FIELDS, ...more });
-    const figure = async (name: string, runs: number, more: Partial<ResultCriteria>, baseline: () => unknown) => {
+    /** The page's own clock gives ours; with `former`, also the line against the baseline as it was. */
+    const figure = async (name: string, runs: number, more: Partial<ResultCriteria>, baseline: () => unknown, former?: () => unknown) => {
       const search = searchFromPage(page, criteria(more));
       for (let i = 0; i < 3; i++) await search();
-      // The page's own clock gives the figure; the turn's own time includes the driver's call.
-      const times: number[] = [];
-      const turns = await inTurns(runs, async () => times.push(await search()), baseline);
-      times.sort((a, b) => a - b);
-      line(`${name} from a window page at ${n}`, times[Math.floor(times.length / 2)], 'hand SQL', turns.baseline, 'ms');
+      await figureInTurns(`${name} from a window page at ${n}`, runs, 'ms', search, handBaselines(baseline, former));
     };
-    await figure('default page', 30, {}, hand.page);
+    await figure('default page', 30, {}, hand.page, hand.pageCounted);
     await figure('page with "contains" on a nested text', 20, { filters: [CONTAINS] }, hand.contains);
     await figure('page with the global filter over the default columns (1% match)', 20, { globalFilter: GLOBAL_TEXT }, hand.global);
   } finally {

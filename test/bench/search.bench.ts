@@ -10,8 +10,8 @@ import type { ResultCriteria } from '../../renderer/src/types/database';
 import { setConsoleSink } from '../../main/console';
 import { ResultService } from '../../main/results';
 import { startResultStore } from '../../main/store/resultStore';
-import { inTurns, line, timed } from './measure';
-import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handSearches, SEARCHED, SORT_FIELD } from './resultFill';
+import { figureInTurns, line, timed } from './measure';
+import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handBaselines, handSearches, SEARCHED, SORT_FIELD } from './resultFill';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 
@@ -31,14 +31,14 @@ async function run(n: number): Promise<void> {
   const search = (more?: Partial<ResultCriteria>) => () => service.searchResults(SEARCHED, criteria(more));
   await search()(); // process warm-up
 
-  const figure = async (name: string, runs: number, ours: () => unknown, baseline: () => unknown, baselineName = 'hand SQL') => {
-    const { ours: a, baseline: b } = await inTurns(runs, ours, baseline);
-    line(`${name} at ${n}`, a, baselineName, b, 'ms');
+  /** Ours against the hand SQL in turns; with `former`, also against the baseline as it was. */
+  const figure = async (name: string, runs: number, ours: () => unknown, baseline: () => unknown, former?: () => unknown, digits?: number) => {
+    await figureInTurns(`${name} at ${n}`, runs, 'ms', () => timed(ours), handBaselines(baseline, former), digits);
   };
   const countOf = (...more: object[]) => () =>
     client.info({ op: 'all', of: [{ op: 'eq', field: 'metadata.serverID', value: SEARCHED }, { op: 'present', field: 'metadata.insert_date.value' }, ...more] as never });
   try {
-    await figure('default page', 30, search(), hand.page);
+    await figure('default page', 30, search(), hand.page, hand.pageCounted);
     await figure('page with "contains" on a nested text', 20, search({ filters: [CONTAINS] }), hand.contains);
     await figure('page with the global filter over the default columns (1% match)', 20, search({ globalFilter: GLOBAL_TEXT }), hand.global);
     // Once each: the hand-written one first, while no index serves it.
@@ -46,7 +46,7 @@ async function run(n: number): Promise<void> {
     const first = await timed(search({ sort: SORT_FIELD }));
     line(`first sort on a new field at ${n}`, first, 'hand SQL without index', firstHand, 'ms');
     await figure('later sort on that field', 20, search({ sort: SORT_FIELD }), hand.sort);
-    await figure('match count of one server', 20, countOf(), hand.count);
+    await figure('match count of one server', 20, countOf(), hand.count, hand.countedCount, 3);
     await figure('match count with "contains"', 10, countOf({ op: 'contains', field: CONTAINS.field, value: CONTAINS.value }), hand.containsCount);
   } finally {
     hand.close();
