@@ -1,12 +1,13 @@
 /**
  * Whole-job download of a ~500 MB job of 20 files, asked for by the main window of the built host
  * (open, showing its progress) through the real tunnel, against `scp -r` of the same folder with
- * OpenSSH on the same loopback; then the same download again, served from the local copies, against
- * a plain local copy of the folder. Three rounds each, ours and the baseline taken in turns.
+ * OpenSSH on the same loopback; then the same download again, served from the local copies (ours
+ * reads and hashes them), against reading and hashing the same files with `sha1sum` (and, once, as
+ * the baseline was before: a plain local copy of the folder). Three rounds each, taken in turns.
  */
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,7 +16,7 @@ import type { TestHost } from '../helpers/host';
 import { startPromptedHost } from '../helpers/promptedHost';
 import { JOBS_ROOT } from '../peers/backend/routes/files';
 import { startTestBackend } from '../peers/sshd/testServer';
-import { line, median } from './measure';
+import { figureInTurns } from './measure';
 
 const MB = 1 << 20;
 const JOB = 'bench-job';
@@ -114,29 +115,19 @@ try {
     return seconds(() => execFileSync('cp', ['-r', jobDir, copyTarget]));
   };
 
-  const rates = { ours: [] as number[], scp: [] as number[], again: [] as number[], cp: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      rates.ours.push(total / (await fetched()));
-      rates.scp.push(total / scp());
-    } else {
-      rates.scp.push(total / scp());
-      rates.ours.push(total / (await fetched()));
-    }
-  }
-  line('whole-job download through the tunnel', median(rates.ours), 'scp -r', median(rates.scp), 'MB/s', 1);
+  await figureInTurns('whole-job download through the tunnel', ROUNDS, 'MB/s', async () => total / (await fetched()), [{ name: 'scp -r', work: () => total / scp() }], 1);
 
-  // the same job again: every file has a valid local copy
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      rates.again.push(total / (await downloadFromPage(main, server._id)));
-      rates.cp.push(total / copy());
-    } else {
-      rates.cp.push(total / copy());
-      rates.again.push(total / (await downloadFromPage(main, server._id)));
-    }
-  }
-  line('second download from local copies', median(rates.again), 'cp -r', median(rates.cp), 'MB/s', 1);
+  // the same job again: every file has a valid local copy, which ours reads and hashes
+  const copies = readdirSync(ours, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+  const copied = copies.reduce((sum, path) => sum + statSync(path).size, 0) / MB;
+  if (copies.length !== SIZES.length || copied !== total) throw new Error(`The local copies are ${copies.length} files of ${copied} MB, not ${SIZES.length} of ${total} MB`);
+  const hashed = () => seconds(() => execFileSync('sha1sum', copies, { stdio: ['ignore', 'ignore', 'inherit'] }));
+  await figureInTurns('second download from local copies', ROUNDS, 'MB/s', async () => total / (await downloadFromPage(main, server._id)), [
+    { name: 'sha1sum of the same files', work: () => total / hashed() },
+    { name: 'cp -r', work: () => total / copy(), former: true },
+  ], 1);
 } finally {
   await host?.stop();
   await backend.stop();
