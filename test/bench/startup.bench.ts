@@ -1,13 +1,13 @@
 /**
  * Start-up of the built host until its splash window is ready (the splash page's first message on
  * its channel), against a bare Chromium app window, started with the same flags, opening a page that
- * sends one WebSocket message; then the host's resident memory once it idles with the splash open,
- * against a bare Node.js process. Both browsers keep their profile from round to round (a first run
- * of each is not counted), and the two are taken in turns. Real windows on DISPLAY when there is one,
- * else headless.
+ * sends one WebSocket message; then the resident memory of the host, of its result-store process and
+ * of the two together once it idles with the splash open, against bare Node.js processes. Both
+ * browsers keep their profile from round to round (a first run of each is not counted), and the two
+ * are taken in turns. Real windows on DISPLAY when there is one, else headless.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,8 +37,23 @@ function rss(pid: number): number {
   return kb / 1024;
 }
 
-/** Milliseconds from the host's start to its splash being ready; with `idle`, also its memory after a pause. */
-async function ours(idle = false): Promise<{ ms: number; mb?: number }> {
+/** The pid of the host's result-store process (a child of the host), or undefined when it runs none. */
+function resultStorePid(host: number): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the parent's pid follows the command's name, which is in parentheses and may hold spaces
+      const parent = Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) \S+ /s, '').split(' ')[0]);
+      if (parent === host && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('resultStore.process')) return Number(name);
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return undefined;
+}
+
+/** Milliseconds from the host's start to its splash being ready; with `idle`, also memory after a pause. */
+async function ours(idle = false): Promise<{ ms: number; mb?: { host: number; store: number } }> {
   const start = performance.now();
   const child = fork(join(root, 'dist', 'main', 'index.js'), [], {
     cwd: root,
@@ -54,7 +69,9 @@ async function ours(idle = false): Promise<{ ms: number; mb?: number }> {
     const ms = performance.now() - start;
     if (!idle) return { ms };
     await sleep(IDLE_MS);
-    return { ms, mb: rss(child.pid!) };
+    const store = resultStorePid(child.pid!);
+    if (store === undefined) throw new Error('The host runs no result-store process');
+    return { ms, mb: { host: rss(child.pid!), store: rss(store) } };
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -107,8 +124,13 @@ try {
     for (const run of order) (run === ours ? times.ours : times.bare).push((await run()).ms);
   }
   line('start-up to the splash ready', median(times.ours), 'bare Chromium app window', median(times.bare), 'ms', 0);
-  const { mb } = await ours(true);
-  line('host resident memory, idle with the splash open', mb!, 'bare Node.js process', await bareNode(), 'MB', 1);
+  const { host, store } = (await ours(true)).mb!;
+  const node = await bareNode();
+  const idle = 'idle with the splash open';
+  // (the host alone: the memory figure as it was before)
+  line(`host resident memory, ${idle}`, host, 'bare Node.js process', node, 'MB', 1);
+  line(`result-store process resident memory, ${idle}`, store, 'bare Node.js process', node, 'MB', 1);
+  line(`host and result-store process resident memory, ${idle}`, host + store, 'two bare Node.js processes', 2 * node, 'MB', 1);
 } finally {
   sockets.close();
   http.close();
