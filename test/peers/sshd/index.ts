@@ -197,7 +197,8 @@ fi
   return users;
 }
 
-async function freePort(address: string): Promise<number> {
+/** A port on `address` that nothing listens on (at the time of asking). */
+export async function freePort(address: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
