@@ -40,9 +40,9 @@ async function freshServer(): Promise<MolgroveServer> {
 }
 
 /**
- * The sync's requests without the store: from the newest record received, until a batch comes back
- * short. The lines stay texts, as the sync hands them to the store; only the last of a batch is read,
- * for the time the next one starts from.
+ * The sync's requests without the store: from the newest record received, until a batch brings
+ * nothing newer. The lines stay texts, as the sync hands them to the store; only the last of a
+ * batch is read, for the time the next one starts from.
  */
 async function fetchOnly(server: MolgroveServer): Promise<number> {
   let received = 0; // with the repeats
@@ -53,8 +53,10 @@ async function fetchOnly(server: MolgroveServer): Promise<number> {
     const lines: string[] = [];
     await registry.streamEndPoint(server.id, { endpoint: 'database/all', query, lines: true }, (_id, text) => void lines.push(text as string));
     received += lines.length;
-    if (lines.length < BATCH_SIZE) return received;
-    last = (JSON.parse(lines[lines.length - 1]) as Fetched).metadata.insert_date.value;
+    // (A batch may start again with the last record of the one before: its time goes to the millisecond.)
+    const newest = lines.length > 0 ? (JSON.parse(lines[lines.length - 1]) as Fetched).metadata.insert_date.value : undefined;
+    if (newest === undefined || newest === last) return received;
+    last = newest;
   }
 }
 
@@ -95,7 +97,6 @@ try {
   const fetched = async (fetch: (server: MolgroveServer) => Promise<number>) => {
     let got = 0;
     const ms = await timed(async () => (got = await fetch(first)));
-    // (A batch may start again with the last record of the one before: its time is sent to the millisecond.)
     if (got < COUNT) throw new Error(`The fetch received ${got} of ${COUNT} records`);
     return rate(ms);
   };
