@@ -163,12 +163,49 @@ const resized = () => {
 window.addEventListener('resize', resized);
 document.addEventListener('visibilitychange', resized);
 
-// Release builds ignore the reload shortcut (a reload would drop the page's state).
+/** Whether the key is one of the browser's own commands that have no place in a program window. */
+function browserCommand(event: KeyboardEvent): boolean {
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  const ctrl = event.ctrlKey || event.metaKey;
+  if (key === 'F5' || key === 'F12' || key === 'BrowserBack' || key === 'BrowserForward' || key === 'BrowserRefresh') return true;
+  // back and forward would leave the program's page
+  if (event.altKey && !ctrl && (key === 'ArrowLeft' || key === 'ArrowRight')) return true;
+  if (!ctrl) return false;
+  // reload, view source, save page, print; developer tools and console
+  if (!event.altKey && ['r', 'u', 's', 'p'].includes(key)) return true;
+  return event.shiftKey && ['i', 'j', 'c'].includes(key);
+}
+
+/** Whether the browser's own menu belongs where the pointer is: in a text box (cut, copy, paste). */
+function editable(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const field = target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
+  if (!field) return false;
+  if (!(field instanceof HTMLInputElement)) return true;
+  return !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(field.type);
+}
+
+// Release builds keep the browser's own commands and menu out of the windows (a reload or a step back
+// would drop the page's state; source and developer tools are not the user's). Copy and zoom stay.
 window.addEventListener(
   'keydown',
   (event) => {
-    if (dev) return;
-    if (((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R')) || event.key === 'F5') event.preventDefault();
+    if (!dev && browserCommand(event)) event.preventDefault();
+  },
+  true,
+);
+window.addEventListener(
+  'contextmenu',
+  (event) => {
+    if (!dev && !editable(event.target)) event.preventDefault();
+  },
+  true,
+);
+// the mouse's back and forward buttons
+window.addEventListener(
+  'mouseup',
+  (event) => {
+    if (!dev && (event.button === 3 || event.button === 4)) event.preventDefault();
   },
   true,
 );
