@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:net';
 import { Status, type MolgroveServerInfo } from '../../renderer/src/types/server';
 import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
+import { detailText, refusalDetail } from '../../renderer/src/types/errors';
 import { AbortError, errorText, isAbortError } from './errors';
 import { failedAfterHandshake, RestClient } from './rest';
 import type { SshClient } from './sshLogin';
@@ -62,6 +63,8 @@ export function loginFailure(error: unknown): Error {
   }
   return new Error('No server response from login attempt', { cause: error });
 }
+
+const endpointOf = (request: BackendRequest | string) => (typeof request === 'string' ? request : String(request.endpoint));
 
 export class BackendClient {
   readonly tunnelBehaviour: Partial<TunnelBehaviour> = { autoClose: false };
@@ -200,7 +203,10 @@ export class BackendClient {
       });
     } catch (caught) {
       const error = this.#cutOff(caught);
-      this.entry.error(`Error communicating with server ${errorText(error)}`);
+      const detail = refusalDetail(error);
+      // A refusal is the backend's answer about what was sent, often the user's own file: its reason in words.
+      if (detail !== undefined) this.entry.error(`The backend refused ${endpointOf(request)}: ${detailText(detail)}`);
+      else this.entry.error(`Error communicating with server ${errorText(error)}`);
       throw error;
     }
   }

@@ -87,11 +87,13 @@ export async function eachRecord(response: IncomingMessage, each: (record: unkno
 }
 
 /** The failure of an answer whose status is not 200: its `detail`, or "Bad response: <status>". */
-export async function statusError(endpoint: string, response: IncomingMessage): Promise<Error & { status?: number }> {
+export async function statusError(endpoint: string, response: IncomingMessage): Promise<Error & { status?: number; detail?: unknown }> {
   const detail = await errorDetail(response);
-  const error: Error & { status?: number } = new Error(
+  const error: Error & { status?: number; detail?: unknown } = new Error(
     detail === undefined ? `Bad response: ${response.statusCode}` : `${endpoint}: ${JSON.stringify(detail, null, 4)}`,
   );
   error.status = response.statusCode;
+  // The windows show the backend's reason itself, next to what the user asked for.
+  if (detail !== undefined) error.detail = detail;
   return error;
 }

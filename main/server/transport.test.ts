@@ -36,16 +36,20 @@ describe('hitEndPoint', () => {
   });
 
   it.each([
-    ['test/detail/text', 'test/detail/text: "Job not found"'],
-    ['test/detail/record', 'test/detail/record: ' + JSON.stringify([{ loc: ['query', 'limit'], msg: 'value is not a valid integer' }], null, 4)],
-    ['test/html', 'Bad response: 500'],
-    ['test/charset', "Unsupported content-type 'application/json; charset=utf-8'"],
-    ['test/plain', "Unsupported content-type 'text/plain'"],
-    ['test/no/such/endpoint', 'test/no/such/endpoint: "Not Found"'],
-  ])('%s fails with the exact message and an error line', async (path, message) => {
+    ['test/detail/text', 'test/detail/text: "Job not found"', 'The backend refused test/detail/text: Job not found'],
+    [
+      'test/detail/record',
+      'test/detail/record: ' + JSON.stringify([{ loc: ['query', 'limit'], msg: 'value is not a valid integer' }], null, 4),
+      'The backend refused test/detail/record: query.limit: value is not a valid integer',
+    ],
+    ['test/html', 'Bad response: 500', undefined],
+    ['test/charset', "Unsupported content-type 'application/json; charset=utf-8'", undefined],
+    ['test/plain', "Unsupported content-type 'text/plain'", undefined],
+    ['test/no/such/endpoint', 'test/no/such/endpoint: "Not Found"', 'The backend refused test/no/such/endpoint: Not Found'],
+  ])('%s fails with the exact message and an error line (a refusal with its reason in words)', async (path, message, line) => {
     logs.length = 0;
     await expect(server.hitEndPoint(path)).rejects.toThrow(message);
-    expect(bodies(Severity.error)).toEqual([`Error communicating with server Error: ${message}`]);
+    expect(bodies(Severity.error)).toEqual([line ?? `Error communicating with server Error: ${message}`]);
     expect(server.status).toBe(Status.connected);
   });
 

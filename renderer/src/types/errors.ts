@@ -37,3 +37,32 @@ export class IPCError extends Error {
     return new IPCError(String(record.name ?? 'Error'), String(record.message ?? ''), extra);
   }
 }
+
+/**
+ * The backend's `detail` of a refusal in words: a text as it is; validation records
+ * ({loc, msg}) as "<loc joined by '.'>: <msg>", one after another; anything else as JSON.
+ */
+export function detailText(detail: unknown): string {
+  if (typeof detail === 'string') return detail;
+  const records = Array.isArray(detail) ? detail : [detail];
+  if (records.length > 0 && records.every((record) => typeof (record as { msg?: unknown } | null)?.msg === 'string')) {
+    return records
+      .map(({ loc, msg }: { loc?: unknown; msg: string }) => (Array.isArray(loc) && loc.length > 0 ? `${loc.join('.')}: ${msg}` : msg))
+      .join('; ');
+  }
+  return JSON.stringify(detail) ?? String(detail);
+}
+
+/** The `detail` that a refusing backend answered with, on a host error or one raised again in a window. */
+export function refusalDetail(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const data = (error as { data?: unknown }).data;
+  if (typeof data === 'object' && data !== null && 'detail' in data) return (data as { detail: unknown }).detail;
+  return (error as { detail?: unknown }).detail;
+}
+
+/** Why a backend request failed, in words: the backend's own reason when it refused, else the error's message. */
+export function backendReason(error: unknown): string {
+  const detail = refusalDetail(error);
+  return detail === undefined ? errorMessage(error) : detailText(detail);
+}
