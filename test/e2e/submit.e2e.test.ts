@@ -207,3 +207,69 @@ describe('the submission screen', () => {
     expect((await methodCells())[2]).toEqual(['', 'gpu/Gaussian/Excited States']);
   });
 });
+
+describe('failures on the submission screen', () => {
+  const shots = process.env.MOLGROVE_SHOTS;
+  const failures = (box: Locator) => box.locator('.SubmitFailure .SubmitFailureText');
+  const logged = () => bed.main.evaluate(() => (window as unknown as { seenLogs: string[] }).seenLogs);
+
+  it('says in the box, in words, why the backend refused a molecule file, a typed code and method files; the log keeps it', async () => {
+    await bed.main.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenLogs: string[] }).seenLogs = seen;
+      window.api.on('server:log', (log) => seen.push((log as { body: string }).body));
+    });
+    const molecules = await moleculeRows().count();
+    writeFileSync(join(files, 'broken.xyz'), 'three\nWater\nO 0 0 0\n');
+    choose(join(files, 'broken.xyz'));
+    await moleculeBox().getByRole('button', { name: 'File' }).click();
+    await failures(moleculeBox()).first().waitFor();
+    expect(await failures(moleculeBox()).allTextContents()).toEqual(['broken.xyz: the first line must hold the number of atoms']);
+    expect(await moleculeRows().count()).toBe(molecules);
+    await waitUntil(async () => (await logged()).includes('The backend refused parse/molecule: the first line must hold the number of atoms'), 'the refusal in the log');
+    if (shots) await moleculeBox().screenshot({ path: join(shots, 'refused-molecule.png') });
+
+    const methods = await methodRows().count();
+    await methodBox().getByRole('button', { name: 'Code' }).click();
+    const code = bed.main.locator('.CodeOverlay').getByLabel('Code', { exact: true });
+    await code.fill('9/9/9');
+    await code.press('Enter');
+    await failures(methodBox()).first().waitFor();
+
+    writeFileSync(join(files, 'broken.yaml'), 'calculation: [unclosed\n');
+    writeFileSync(
+      join(files, 'refused.yaml'),
+      'calculation:\n  meta: {TYPE: calculation, class_name: Optimisation}\n  max_steps: many\nprogram:\n  meta: {TYPE: program, class_name: Tarn}\ndestination:\n  meta: {TYPE: destination, class_name: Local}\n',
+    );
+    choose(join(files, 'broken.yaml'), join(files, 'refused.yaml'));
+    await methodBox().getByRole('button', { name: 'File' }).click();
+    await waitUntil(async () => (await failures(methodBox()).count()) === 3, 'three method failures');
+    expect((await failures(methodBox()).allTextContents()).sort()).toEqual([
+      "Code 9/9/9: No method '9/9/9' in the library",
+      expect.stringMatching(/^broken\.yaml: it is not valid YAML: .+ at line \d+, column \d+$/),
+      'refused.yaml: calculation.max_steps: must be of type int, not "many"',
+    ]);
+    expect(await methodRows().count()).toBe(methods);
+    expect(await logged()).toContain('The backend refused parse/method: calculation.max_steps: must be of type int, not "many"');
+    if (shots) await methodBox().screenshot({ path: join(shots, 'refused-methods.png') });
+
+    // each message goes when dismissed
+    await failures(moleculeBox()).first().locator('..').getByRole('button', { name: 'Dismiss this message' }).click();
+    await moleculeBox().locator('.SubmitFailures').waitFor({ state: 'detached' });
+  });
+
+  it('the method editor marks the option that the backend refused and says why, keeping the edits', async () => {
+    await methodRows().nth(0).getByRole('button', { name: 'Edit this method' }).click();
+    const editor = bed.main.locator('.MethodEditorWindow');
+    const steps = editor.getByLabel('max_steps', { exact: true });
+    await steps.fill('many');
+    await editor.getByRole('button', { name: 'Save changes' }).click();
+    const marked = editor.locator('.SettingEditor.invalid');
+    await marked.waitFor();
+    expect(await marked.getByLabel('max_steps', { exact: true }).inputValue()).toBe('many');
+    expect(await marked.locator('.SettingError').textContent()).toBe('max_steps: must be of type int, not "many"');
+    expect(await editor.locator('.MethodEditorRefusal').textContent()).toBe('The method was not saved: calculation.max_steps: must be of type int, not "many"');
+    expect(await editor.locator('.SettingEditor.invalid').count()).toBe(1);
+    if (shots) await editor.screenshot({ path: join(shots, 'editor-refused-option.png') });
+  });
+});

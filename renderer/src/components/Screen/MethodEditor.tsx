@@ -1,13 +1,14 @@
 import { produce } from 'immer';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { INVOKE } from '../../types';
-import { errorMessage } from '../../types/errors';
+import { backendReason, errorMessage, refusalDetail } from '../../types/errors';
+import { isRecord } from '../../utilities/records';
 import { invoke } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import { Section } from '../Layout/Section';
 import { SectionBrowser } from '../Layout/SectionBrowser';
-import { OptionTextError, parseConfigurable, setConfigurable, type Configurable, type Definitions } from '../Settings/definitions';
+import { OptionTextError, optionPaths, parseConfigurable, setConfigurable, type Configurable, type Definitions } from '../Settings/definitions';
 import { optionKey, SettingErrorsContext, type OptionErrors } from '../Settings/SettingEditor';
 import { SettingGroupEditor, type SetItem } from '../Settings/SettingGroupEditor';
 import type { MethodRow } from './rows';
@@ -54,6 +55,29 @@ export function rebuildMethod(definitions: MethodDefinitions, copy: Configurable
   return method;
 }
 
+const longestFirst = (a: readonly string[], b: readonly string[]) => b.length - a.length;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The options that a refusal's `detail` names, with what it says of each: a validation record
+ * ({loc, msg}) names the option whose keys its `loc` ends with; a text names the option whose dotted
+ * keys ("calculation.max_steps") stand in it as a word.
+ */
+export function refusedOptions(detail: unknown, paths: readonly (readonly string[])[]): OptionErrors {
+  const errors: Record<string, string> = {};
+  for (const record of Array.isArray(detail) ? detail : [detail]) {
+    if (typeof record === 'string') {
+      const named = paths.filter((path) => new RegExp(`(^|[^\\w.])${escapeRegExp(path.join('.'))}($|[^\\w.])`).test(record)).sort(longestFirst)[0];
+      if (named) errors[optionKey(named)] = record;
+    } else if (isRecord(record) && Array.isArray(record.loc)) {
+      const loc = record.loc.map(String);
+      const named = paths.filter((path) => path.length <= loc.length && path.every((key, i) => loc[loc.length - path.length + i] === key)).sort(longestFirst)[0];
+      if (named) errors[optionKey(named)] = `${named[named.length - 1]}: ${typeof record.msg === 'string' ? record.msg : JSON.stringify(record.msg)}`;
+    }
+  }
+  return errors;
+}
+
 const complete = (definition: MethodEditorProps['definition'], method: MethodEditorProps['method']): definition is MethodDefinitions =>
   Boolean(method && definition && EDITED.every(({ id }) => definition[id]));
 
@@ -63,6 +87,12 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
   const [copy, setCopy] = useState<Configurable | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [optionErrors, setOptionErrors] = useState<OptionErrors>({});
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+  // The first marked option comes into view, wherever the page was scrolled to.
+  useEffect(() => {
+    if (Object.keys(optionErrors).length > 0) page.current?.querySelector('.SettingEditor.invalid')?.scrollIntoView({ block: 'nearest' });
+  }, [optionErrors]);
   // A save answered after the editor closed is dropped: closing drops the edits.
   const open = useRef(true);
   useEffect(() => {
@@ -74,6 +104,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
 
   useEffect(() => {
     setOptionErrors({});
+    setRefusal(null);
     if (!complete(definition, method)) {
       setLoading(true);
       return;
@@ -95,14 +126,22 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
     if (!complete(definition, method) || copy === null) return;
     setLoading(true);
     setOptionErrors({});
+    setRefusal(null);
     try {
       const data = rebuildMethod(definition, copy);
       const answer = await invoke(INVOKE.callBackend, serverID, 'parse/method', 'POST', {}, { name: '', data });
       if (typeof answer !== 'object' || answer === null) throw new Error('The backend answered no method');
       if (open.current) setMethod(answer as Record<string, unknown>);
     } catch (error) {
-      if (error instanceof OptionTextError) setOptionErrors({ [optionKey(error.path)]: error.message });
       console.error('The method was not saved:', error);
+      if (!open.current) return;
+      if (error instanceof OptionTextError) {
+        setOptionErrors({ [optionKey(error.path)]: error.message });
+      } else {
+        const paths = EDITED.flatMap(({ id, path }) => optionPaths(definition[id], path));
+        setOptionErrors(refusedOptions(refusalDetail(error), paths));
+        setRefusal(`The method was not saved: ${backendReason(error)}`);
+      }
     } finally {
       if (open.current) setLoading(false);
     }
@@ -118,7 +157,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
 
   return (
     <div className="MethodEditor" aria-busy={loading || undefined}>
-      <div className="MethodEditorPage" inert={loading}>
+      <div className="MethodEditorPage" inert={loading} ref={page}>
         {complete(definition, method) && copy !== null && (
           <SettingErrorsContext.Provider value={optionErrors}>
             <SectionBrowser>
@@ -132,6 +171,11 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
         )}
       </div>
       <div className="MethodEditorButtons" inert={loading}>
+        {refusal !== null && (
+          <div className="MethodEditorRefusal" role="alert">
+            {refusal}
+          </div>
+        )}
         <Button className="one" icon="pi pi-save" content="Save changes" onClick={save} />
       </div>
       {loading && (

@@ -9,7 +9,8 @@ import { OverlayWrapper } from '../Overlay/OverlayWrapper';
 import type { MethodRow } from './rows';
 import { addMethodFromCode, addMethodFromFile, removeMethods } from './submitLists';
 import { codeProblem, METHOD_FILTER_FIELDS, methodTableRows, type MethodTableRow } from './submission';
-import { removeControl, SubmitListBox, type ShowPopup } from './submitTable';
+import type { ReportFailure } from './submitLists';
+import { removeControl, SubmitListBox, type ShowPopup, type useFailures } from './submitTable';
 
 export type MethodTableProps = Readonly<{
   serverID: string | undefined;
@@ -20,13 +21,15 @@ export type MethodTableProps = Readonly<{
   browsing: boolean;
   toggleBrowsing: () => void;
   showEditWindow: (id: string) => void;
+  /** What failed in the method sources (files, codes, the library), shown in the box. */
+  failures: ReturnType<typeof useFailures>;
 }>;
 
 /**
  * The "Code" button and its small panel: the code typed there is added when the panel closes
  * (Enter, the button again, or a click elsewhere); Escape closes it without adding.
  */
-const CodeButton = memo(function CodeButton({ serverID, setMethods }: Pick<MethodTableProps, 'serverID' | 'setMethods'>) {
+const CodeButton = memo(function CodeButton({ serverID, setMethods, report }: Pick<MethodTableProps, 'serverID' | 'setMethods'> & { report: ReportFailure }) {
   const [open, setOpen] = useState(false);
   const [code, setCode] = useState('');
   const typed = useRef('');
@@ -43,7 +46,7 @@ const CodeButton = memo(function CodeButton({ serverID, setMethods }: Pick<Metho
     if (opened) return;
     const asked = typed.current;
     type('');
-    if (asked !== '' && codeProblem(asked) === undefined && serverID !== undefined) void addMethodFromCode(asked, serverID, setMethods);
+    if (asked !== '' && codeProblem(asked) === undefined && serverID !== undefined) void addMethodFromCode(asked, serverID, setMethods, report);
     // the panel took the focus with it: give it back to the button
     const focused = document.activeElement;
     if (focused === null || focused === document.body || focused.closest('.CodeOverlay')) buttonRef.current?.querySelector('button')?.focus();
@@ -84,7 +87,7 @@ function methodColumns(handle: unknown) {
 
 /** The box "Calculation methods": the method list with its Library, Code and File buttons; method files dropped on it are added. */
 export const MethodTable = memo(function MethodTable(props: MethodTableProps) {
-  const { serverID, methods, setMethods, showPopup, searchTerm, browsing, toggleBrowsing, showEditWindow } = props;
+  const { serverID, methods, setMethods, showPopup, searchTerm, browsing, toggleBrowsing, showEditWindow, failures } = props;
   const controls = useMemo(() => {
     const edit: TableControl<MethodTableRow> = (row) =>
       row === undefined ? null : { body: <Button className="three" icon="pi pi-pencil" title="Edit this method" />, onClick: ([shown]) => showEditWindow(shown.id) };
@@ -93,7 +96,7 @@ export const MethodTable = memo(function MethodTable(props: MethodTableProps) {
   const buttons = (
     <>
       <Button className={cx('two', browsing && 'active')} icon="pi pi-book" content="Library" onClick={toggleBrowsing} />
-      <CodeButton serverID={serverID} setMethods={setMethods} />
+      <CodeButton serverID={serverID} setMethods={setMethods} report={failures.report} />
     </>
   );
   return (
@@ -113,6 +116,7 @@ export const MethodTable = memo(function MethodTable(props: MethodTableProps) {
       tickLabel="nameText"
       filterFields={METHOD_FILTER_FIELDS}
       buttons={buttons}
+      failures={failures}
     />
   );
 });

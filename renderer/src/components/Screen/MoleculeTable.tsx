@@ -7,7 +7,7 @@ import { InputBox } from '../Input/InputBox';
 import type { InputMolecule } from './rows';
 import { addMoleculeFromFile, editMolecule, removeMolecules } from './submitLists';
 import { MOLECULE_FILTER_FIELDS, moleculeTableRows, numberText, typedNumber, type MoleculeTableRow } from './submission';
-import { removeControl, SubmitListBox, type ShowPopup } from './submitTable';
+import { removeControl, SubmitListBox, type ShowPopup, type useFailures } from './submitTable';
 
 export type MoleculeTableProps = Readonly<{
   serverID: string | undefined;
@@ -15,6 +15,7 @@ export type MoleculeTableProps = Readonly<{
   setMolecules: Dispatch<SetStateAction<InputMolecule[]>>;
   showPopup: ShowPopup;
   searchTerm: string;
+  failures: ReturnType<typeof useFailures>;
 }>;
 
 type SetMolecules = MoleculeTableProps['setMolecules'];
@@ -62,7 +63,7 @@ function moleculeColumns(setMolecules: SetMolecules, handle: unknown) {
 }
 
 /** The box "Input coordinates": the molecule list with its File button; files dropped on it are added. */
-export const MoleculeTable = memo(function MoleculeTable({ serverID, molecules, setMolecules, showPopup, searchTerm }: MoleculeTableProps) {
+export const MoleculeTable = memo(function MoleculeTable({ serverID, molecules, setMolecules, showPopup, searchTerm, failures }: MoleculeTableProps) {
   const makeColumns = useCallback((handle: unknown) => moleculeColumns(setMolecules, handle), [setMolecules]);
   const controls = useMemo(() => [removeControl<MoleculeTableRow>((rows) => removeMolecules(rows, setMolecules), 'molecule', showPopup)], [showPopup, setMolecules]);
   return (
@@ -81,6 +82,7 @@ export const MoleculeTable = memo(function MoleculeTable({ serverID, molecules, 
       emptyMessage="No molecules selected..."
       tickLabel="name"
       filterFields={MOLECULE_FILTER_FIELDS}
+      failures={failures}
     />
   );
 });

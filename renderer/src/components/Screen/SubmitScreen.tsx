@@ -19,7 +19,7 @@ import { MoleculeTable } from './MoleculeTable';
 import type { InputMolecule, MethodRow } from './rows';
 import { addMethodFromBrowser, fetchChildren, setMethod, submitJobs } from './submitLists';
 import { methodClassEndpoint, methodName, removalHeading, SECTIONS, sectionMeta } from './submission';
-import type { ShowPopup } from './submitTable';
+import { useFailures, type ShowPopup } from './submitTable';
 import './SubmitScreen.css';
 
 export {
@@ -129,6 +129,9 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
   const [submitting, setSubmitting] = useState(false);
   const { searchTerm } = useContext(GlobalSearchContext);
   const { setPopupContent } = useContext(PopupContext);
+  const moleculeFailures = useFailures();
+  const methodFailures = useFailures();
+  const reportMethod = methodFailures.report;
   useNoStrayDrops();
 
   const toggleBrowsing = useCallback(() => setBrowsing((open) => !open), []);
@@ -164,9 +167,9 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
   const fetchBelow = useCallback((node: Item) => (serverID === undefined ? Promise.resolve([]) : fetchChildren(serverID, node)), [serverID]);
   const choose = useCallback(
     (leaf: Item, opened: Item[]) => {
-      if (serverID !== undefined) void addMethodFromBrowser(leaf, opened, serverID, setMethods);
+      if (serverID !== undefined) void addMethodFromBrowser(leaf, opened, serverID, setMethods, reportMethod);
     },
-    [serverID, setMethods],
+    [serverID, setMethods, reportMethod],
   );
 
   const submit = async () => {
@@ -185,7 +188,7 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
   return (
     <div className="SubmitScreen">
       <div className="SubmitScreen-lists">
-        <MoleculeTable serverID={serverID} molecules={molecules} setMolecules={setMolecules} showPopup={showPopup} searchTerm={searchTerm} />
+        <MoleculeTable serverID={serverID} molecules={molecules} setMolecules={setMolecules} showPopup={showPopup} searchTerm={searchTerm} failures={moleculeFailures} />
         <MethodTable
           serverID={serverID}
           methods={methods}
@@ -195,6 +198,7 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
           browsing={browsing}
           toggleBrowsing={toggleBrowsing}
           showEditWindow={editMethod}
+          failures={methodFailures}
         />
         <div className="SubmitScreen-controls">
           <Button

@@ -7,6 +7,7 @@
 import type { Dispatch, SetStateAction } from 'react';
 import YAML from 'yaml';
 import { INVOKE } from '../../types';
+import { backendReason, errorMessage } from '../../types/errors';
 import type { Molecule } from '../../types/result';
 import { bytesToBase64 } from '../../utilities/base64';
 import type { DroppedFile } from '../../utilities/drop';
@@ -18,6 +19,15 @@ import { browserMethodEndpoint, codeEndpoint, libraryEndpoint, libraryNodes, sub
 
 type Setter<Row> = Dispatch<SetStateAction<Row[]>>;
 type Identified = { id: string };
+
+/** Takes the words of a failure, to be shown where the user asked for what failed. */
+export type ReportFailure = (text: string) => void;
+
+/** Keeps a failure in the window's log and hands its words to the screen, when it shows them. */
+function fail(text: string, error: unknown, report: ReportFailure | undefined): void {
+  console.error(text, error);
+  report?.(text);
+}
 
 /** A local file: a path that the user chose (the host reads it) or a file dropped on the page (the page reads it). */
 export type FileSource = string | DroppedFile;
@@ -70,9 +80,10 @@ export function editMolecule(id: string, change: MoleculeChange, setter: Setter<
 
 /**
  * Adds a file's molecule as the backend parses it: a loading row at the end at once, replaced in
- * its place by the answer. A file that cannot be read or parsed takes its row away again.
+ * its place by the answer. A file that cannot be read or parsed takes its row away again, and the
+ * reason goes to `report` as "<file name>: <reason>".
  */
-export async function addMoleculeFromFile(source: FileSource | undefined, serverID: string, setter: Setter<InputMolecule>): Promise<void> {
+export async function addMoleculeFromFile(source: FileSource | undefined, serverID: string, setter: Setter<InputMolecule>, report?: ReportFailure): Promise<void> {
   if (!source) return;
   const id = crypto.randomUUID();
   const name = sourceName(source);
@@ -82,7 +93,7 @@ export async function addMoleculeFromFile(source: FileSource | undefined, server
     const molecule = await invoke<Molecule>(INVOKE.callBackend, serverID, 'parse/molecule', 'POST', {}, { name, data });
     replaceRow(setter, id, () => ({ ...molecule, id, loading: false }));
   } catch (error) {
-    console.error(`${name} could not be added:`, error);
+    fail(`${name}: ${backendReason(error)}`, error, report);
     _removeItems([{ id }], setter);
   }
 }
@@ -129,47 +140,69 @@ export async function addMethodFromData(name: string, data: unknown, serverID: s
   }
 }
 
-/** Adds a YAML method file (read with the library's default schema) through `addMethodFromData`. */
-export async function addMethodFromFile(source: FileSource | undefined, serverID: string, setter: Setter<MethodRow>): Promise<void> {
+/** The method that a YAML text holds; a text that is no YAML or holds no record fails with the reason. */
+function readMethodYaml(text: string): Record<string, unknown> {
+  let data: unknown;
+  try {
+    data = YAML.parse(text);
+  } catch (error) {
+    // The reader's first line says what and where; the lines after it repeat the text.
+    throw new Error(`it is not valid YAML: ${errorMessage(error).split('\n')[0].replace(/:$/, '')}`, { cause: error });
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('it holds no method (a record of its sections)');
+  return data as Record<string, unknown>;
+}
+
+/**
+ * Adds a YAML method file (read with the library's default schema) through `addMethodFromData`.
+ * A file that cannot be read, is no method or that the backend refuses takes its row away again,
+ * and the reason goes to `report` as "<file name>: <reason>".
+ */
+export async function addMethodFromFile(source: FileSource | undefined, serverID: string, setter: Setter<MethodRow>, report?: ReportFailure): Promise<void> {
   if (!source) return;
   const id = addDummyMethod(setter);
   const name = typeof source === 'string' ? source : source.name;
   try {
-    const data = checkRecord(YAML.parse(await readText(source)), name);
+    const data = readMethodYaml(await readText(source));
     await addMethodFromData(name, data, serverID, setter, id);
   } catch (error) {
-    console.error(`${name} could not be added:`, error);
+    fail(`${sourceName(source)}: ${backendReason(error)}`, error, report);
     _removeItems([{ id }], setter);
   }
 }
 
-/** Fills a new placeholder with the method that a GET of the endpoint answers; a failure takes it away. */
-async function addMethodFromEndpoint(endpoint: () => string, serverID: string, setter: Setter<MethodRow>): Promise<void> {
+/**
+ * Fills a new placeholder with the method that a GET of the endpoint answers; a failure takes it
+ * away, and its reason goes to `report` after the words that name what was asked for.
+ */
+async function addMethodFromEndpoint(endpoint: () => string, asked: string, serverID: string, setter: Setter<MethodRow>, report?: ReportFailure): Promise<void> {
   const id = addDummyMethod(setter);
   try {
     const method = await invoke(INVOKE.callBackend, serverID, endpoint(), 'GET');
     setMethod(id, checkRecord(method, 'The answer'), setter);
   } catch (error) {
-    console.error('The method could not be added:', error);
+    fail(`${asked}: ${backendReason(error)}`, error, report);
     _removeItems([{ id }], setter);
   }
 }
 
 /** Adds the method of a typed code (GET "method/<code>"). */
-export function addMethodFromCode(code: string, serverID: string, setter: Setter<MethodRow>): Promise<void> {
-  return addMethodFromEndpoint(() => codeEndpoint(code), serverID, setter);
+export function addMethodFromCode(code: string, serverID: string, setter: Setter<MethodRow>, report?: ReportFailure): Promise<void> {
+  return addMethodFromEndpoint(() => codeEndpoint(code), `Code ${code}`, serverID, setter, report);
 }
 
 /** Adds the method of a library leaf reached through the opened nodes. */
-export function addMethodFromBrowser(leaf: Item, opened: readonly Item[], serverID: string, setter: Setter<MethodRow>): Promise<void> {
+export function addMethodFromBrowser(leaf: Item, opened: readonly Item[], serverID: string, setter: Setter<MethodRow>, report?: ReportFailure): Promise<void> {
   return addMethodFromEndpoint(
     () => {
       const endpoint = browserMethodEndpoint(leaf, opened);
-      if (endpoint === undefined) throw new Error(`"${leaf.name}" is not a method of the library`);
+      if (endpoint === undefined) throw new Error('it is not a method of the library');
       return endpoint;
     },
+    leaf.name,
     serverID,
     setter,
+    report,
   );
 }
 

@@ -7,7 +7,7 @@ import { invoke } from '../../utilities/ipc';
 import { DataTable, type TableControl } from '../DataTable/DataTable';
 import { Button } from '../Input/Button';
 import { BorderedBox } from '../Layout/BorderedBox';
-import type { FileSource } from './submitLists';
+import type { FileSource, ReportFailure } from './submitLists';
 import { moveId, reorderShown } from './submission';
 
 type Identified = { id: string };
@@ -123,16 +123,43 @@ export function removeControl<Row>(remove: (rows: Row[]) => void, kind: string, 
   });
 }
 
-type AddFromFile<Row> = (source: FileSource, serverID: string, setter: Dispatch<SetStateAction<Row[]>>) => Promise<void>;
+type AddFromFile<Row> = (source: FileSource, serverID: string, setter: Dispatch<SetStateAction<Row[]>>, report?: ReportFailure) => Promise<void>;
+
+/** One failure shown in a list's box until the user dismisses it. */
+export type Failure = Readonly<{ id: string; text: string }>;
+
+/** The failures of one list: what shows them, what adds one, and what dismisses one. */
+export function useFailures() {
+  const [failures, setFailures] = useState<readonly Failure[]>([]);
+  const report = useCallback<ReportFailure>((text) => setFailures((old) => [...old, { id: crypto.randomUUID(), text }]), []);
+  const dismiss = useCallback((id: string) => setFailures((old) => old.filter((failure) => failure.id !== id)), []);
+  return { failures, report, dismiss };
+}
+
+/** The failures of a list's sources, each in words with a control that dismisses it. */
+export const FailureList = memo(function FailureList({ failures, dismiss }: Readonly<{ failures: readonly Failure[]; dismiss: (id: string) => void }>) {
+  if (failures.length === 0) return null;
+  return (
+    <ul className="SubmitFailures" role="alert">
+      {failures.map(({ id, text }) => (
+        <li key={id} className="SubmitFailure">
+          <i className="pi pi-exclamation-triangle" aria-hidden="true" />
+          <span className="SubmitFailureText">{text}</span>
+          <Button className="three" icon="pi pi-times" title="Dismiss this message" onClick={() => dismiss(id)} />
+        </li>
+      ))}
+    </ul>
+  );
+});
 
 /** Files for a list: chosen with the File button (several at once) or dropped on its box. */
-export function useFileSources<Row>(serverID: string | undefined, setRows: Dispatch<SetStateAction<Row[]>>, addFromFile: AddFromFile<Row>) {
+export function useFileSources<Row>(serverID: string | undefined, setRows: Dispatch<SetStateAction<Row[]>>, addFromFile: AddFromFile<Row>, report?: ReportFailure) {
   const add = useCallback(
     (sources: readonly FileSource[]) => {
       if (serverID === undefined) return;
-      for (const source of sources) void addFromFile(source, serverID, setRows);
+      for (const source of sources) void addFromFile(source, serverID, setRows, report);
     },
-    [serverID, setRows, addFromFile],
+    [serverID, setRows, addFromFile, report],
   );
   const drop = useFileDrop(add);
   const chooseFiles = useCallback(async () => {
@@ -168,6 +195,8 @@ export type SubmitListBoxProps<Row extends Identified, Shown extends Row> = Read
   tickLabel: string;
   /** Buttons before "File". */
   buttons?: ReactNode;
+  /** What failed in this list's sources, shown below the table; `report` adds to it. */
+  failures: ReturnType<typeof useFailures>;
 }>;
 
 /**
@@ -176,10 +205,11 @@ export type SubmitListBoxProps<Row extends Identified, Shown extends Row> = Read
  * table is drawn again only when the list or the search text changes.
  */
 function SubmitListBoxInner<Row extends Identified, Shown extends Row>(props: SubmitListBoxProps<Row, Shown>) {
-  const { title, kind, serverID, rows, setRows, addFromFile, shownRows, makeColumns, controls, controlWidth, searchTerm, emptyMessage, filterFields, tickLabel, buttons } = props;
+  const { title, kind, serverID, rows, setRows, addFromFile, shownRows, makeColumns, controls, controlWidth, searchTerm, emptyMessage, filterFields, tickLabel, buttons, failures } =
+    props;
   const tableRef = useRef<HTMLDivElement>(null);
   const { onRowReorder, handle } = useRowOrder(setRows, tableRef);
-  const { highlighted, handlers, chooseFiles } = useFileSources(serverID, setRows, addFromFile);
+  const { highlighted, handlers, chooseFiles } = useFileSources(serverID, setRows, addFromFile, failures.report);
   const columns = useMemo(() => makeColumns(handle), [makeColumns, handle]);
   const table = useMemo(
     () => (
@@ -211,6 +241,7 @@ function SubmitListBoxInner<Row extends Identified, Shown extends Row>(props: Su
       <div className="SubmitTable" ref={tableRef}>
         {table}
       </div>
+      <FailureList failures={failures.failures} dismiss={failures.dismiss} />
       <div className="SubmitButtons">
         {buttons}
         <Button className="two" icon="pi pi-file" content="File" onClick={chooseFiles} />

@@ -12,7 +12,8 @@
  *   entries' indexes (a method's code), answers the method document with every option's default.
  * - GET "method_class/<TYPE>/<class_name>" answers {name, children} with the option definitions.
  * - POST "parse/method" {name, data} completes a method: known classes get their defaults and have
- *   their options' types checked (422 with a `detail` when one does not fit); unknown classes pass.
+ *   their options' types checked (422 with a `detail` when one does not fit: a validation record
+ *   {loc: [<section>, ...<option keys>], msg, type}); unknown classes pass.
  *
  * A test reads every "parse/method" request ({name, data}, in order) with GET "test/methods/requests".
  */
@@ -224,25 +225,35 @@ function read(type: OptionType, value: unknown): unknown {
   }
 }
 
+/** An option whose value does not fit its definition; answered as a validation record naming the option's keys. */
+class OptionRefused extends Error {
+  constructor(
+    readonly keys: readonly string[],
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
 /** The values read by their definitions, with every missing option's default; the first option that does not fit raises. */
-function complete(definitions: readonly Definition[], values: Record<string, unknown>, where: string): Record<string, unknown> {
+function complete(definitions: readonly Definition[], values: Record<string, unknown>, where: readonly string[]): Record<string, unknown> {
   const done: Record<string, unknown> = { ...values };
   for (const definition of definitions) {
-    const at = `${where}.${definition.name}`;
+    const at = [...where, definition.name];
     const value = values[definition.name];
     if ('children' in definition) {
-      if (value !== undefined && !isRecord(value)) throw new Error(`${at} must be a group of options`);
+      if (value !== undefined && !isRecord(value)) throw new OptionRefused(at, 'must be a group of options');
       done[definition.name] = complete(definition.children, (value as Record<string, unknown>) ?? {}, at);
     } else if (value === undefined || value === null || value === '') {
       done[definition.name] = structuredClone(definition.default);
     } else if (definition.list_type) {
       const items = Array.isArray(value) ? value.map((item) => read(definition.list_type!, item)) : [NOT_READ];
-      if (items.includes(NOT_READ)) throw new Error(`${at} must be a list of ${definition.list_type}`);
+      if (items.includes(NOT_READ)) throw new OptionRefused(at, `must be a list of ${definition.list_type}`);
       done[definition.name] = items;
     } else {
       const given = read(definition.type ?? 'str', value);
-      if (given === NOT_READ) throw new Error(`${at} must be of type ${definition.type ?? 'str'}, not ${JSON.stringify(value)}`);
-      if (definition.choices && !definition.choices.includes(given)) throw new Error(`${at} must be one of ${definition.choices.join(', ')}`);
+      if (given === NOT_READ) throw new OptionRefused(at, `must be of type ${definition.type ?? 'str'}, not ${JSON.stringify(value)}`);
+      if (definition.choices && !definition.choices.includes(given)) throw new OptionRefused(at, `must be one of ${definition.choices.join(', ')}`);
       done[definition.name] = given;
     }
   }
@@ -259,7 +270,7 @@ function completeMethod(data: unknown): Record<string, unknown> {
     }
     const definitions = CLASSES[part.meta.TYPE]?.[part.meta.class_name];
     const meta = { name: part.meta.class_name, ...part.meta };
-    method[name] = definitions ? { ...complete(definitions, part, name), meta } : { ...part, meta };
+    method[name] = definitions ? { ...complete(definitions, part, [name]), meta } : { ...part, meta };
   }
   if (isRecord(data.index)) method.index = data.index;
   return method;
@@ -320,7 +331,9 @@ export const routes: BackendRoute[] = [
       try {
         sendJson(res, completeMethod(body.data));
       } catch (error) {
-        sendDetail(res, 422, `${body.name || 'The method'}: ${(error as Error).message}`);
+        // A misfit option comes back as a validation record that names its keys in the method.
+        if (error instanceof OptionRefused) sendDetail(res, 422, [{ loc: error.keys, msg: error.message, type: 'value_error' }]);
+        else sendDetail(res, 422, (error as Error).message);
       }
     },
   },

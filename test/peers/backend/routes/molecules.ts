@@ -1,8 +1,9 @@
 /**
  * Molecule parsing: POST "parse/molecule" with {name: file name, data: Base64 of the file} answers the
- * molecule. The peer reads ".qv" files (the windows' own molecule JSON); any other type is refused
- * as the backend refuses a file it cannot read. GET "test/molecules/parsed" lists the molecules parsed
- * so far, oldest first.
+ * molecule. The peer reads ".qv" files (the windows' own molecule JSON) and ".xyz" files; any other
+ * type, or a file that does not read, is refused with the reason alone as `detail` (as the backend
+ * refuses a file it cannot read). GET "test/molecules/parsed" lists the molecules parsed so far,
+ * oldest first.
  *
  * POST "parse/qv/mol" with a QV molecule answers its MDL molfile text as one JSON string; a molecule
  * without atoms is refused. GET "test/molecules/converted" lists the QVs converted so far.
@@ -37,6 +38,22 @@ function fromQv(text: string) {
   };
 }
 
+/** An XYZ file: the number of atoms, a comment line (the name), then one "<element> <x> <y> <z>" line per atom. */
+function fromXyz(text: string, fileName: string) {
+  const lines = text.split(/\r?\n/);
+  const count = lines[0]?.trim() ?? '';
+  if (!/^\d+$/.test(count)) throw new Error('the first line must hold the number of atoms');
+  const atoms = lines.slice(2, 2 + Number(count)).map((line, index) => {
+    const [atom, ...xyz] = line.trim().split(/\s+/);
+    const numbers = xyz.map(Number);
+    if (!atom || numbers.length !== 3 || numbers.some((n) => !Number.isFinite(n))) throw new Error(`line ${index + 3} must hold an element and three coordinates`);
+    return { atom, x: numbers[0], y: numbers[1], z: numbers[2] };
+  });
+  if (atoms.length !== Number(count)) throw new Error(`the first line announces ${count} atoms, but the file holds ${atoms.length}`);
+  const name = lines[1]?.trim() || fileName.replace(/\.xyz$/i, '');
+  return { name, charge: 0, multiplicity: 1, atoms, formula: formula(atoms) };
+}
+
 const parsed: unknown[] = [];
 const converted: unknown[] = [];
 
@@ -50,16 +67,14 @@ export const routes: BackendRoute[] = [
       const text = Buffer.from(body.data, 'base64').toString('utf8');
       const dot = body.name.lastIndexOf('.');
       const type = dot === -1 ? '' : body.name.slice(dot + 1).toLowerCase();
+      if (type !== 'qv' && type !== 'xyz') return sendDetail(res, 422, `files of type "${type}" cannot be read`);
       try {
-        if (type === 'qv') {
-          const molecule = fromQv(text);
-          parsed.push(molecule);
-          return sendJson(res, molecule);
-        }
+        const molecule = type === 'qv' ? fromQv(text) : fromXyz(text, body.name);
+        parsed.push(molecule);
+        return sendJson(res, molecule);
       } catch (error) {
-        return sendDetail(res, 422, `Could not read ${body.name}: ${(error as Error).message}`);
+        return sendDetail(res, 422, (error as Error).message);
       }
-      return sendDetail(res, 422, `Unsupported file type: ${body.name}`);
     },
   },
   {
