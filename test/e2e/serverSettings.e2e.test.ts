@@ -121,6 +121,22 @@ describe('the server settings screen', () => {
     await main.getByRole('tab', { name: 'General' }).click();
   });
 
+  it('saving a change of "max_jobs" alone sends every other setting as it came: null stays null', async () => {
+    await main.getByRole('tab', { name: 'Advanced' }).click();
+    const editor = main.locator('.SettingsManager');
+    await editor.getByLabel('max_jobs', { exact: true }).fill('6');
+    const before = (await backendRequests()).length;
+    await editor.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(async () => (await backendRequests()).slice(before).map(({ method, path }) => `${method} ${path}`), { timeout: 30_000 })
+      .toEqual(['PUT setting/all', 'GET setting/all']);
+    const [put] = (await backendRequests()).slice(before);
+    expect(put.body).toMatchObject({ max_jobs: '6', scratch: '/scratch/renamed', email: null, tls: { client_ca: null }, server: { port: 8666, log_level: 'INFO' } });
+    const held = await main.evaluate((id) => window.api.invoke('endPoint:hit', id, 'setting/all'), serverId);
+    expect(held).toMatchObject({ max_jobs: '6', email: null, tls: { client_ca: null } });
+    await main.getByRole('tab', { name: 'General' }).click();
+  });
+
   it('uploads a configuration file into the backend\'s configuration folder', async () => {
     const box = general().locator('.InputBox', { has: main.getByLabel('Config file', { exact: true }) });
     await box.getByRole('button', { name: 'Browse' }).click();

@@ -67,7 +67,7 @@ describe('SettingsManager', () => {
     await userEvent.click(screen.getByRole('switch', { name: 'debug' }));
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
-    expect(save.mock.calls[0][0]).toEqual({ cores: '5', queues: ['short', 'long', 'debug'], scheduler: { env: {}, lock_file: '' }, level: null, debug: true });
+    expect(save.mock.calls[0][0]).toEqual({ cores: '5', queues: ['short', 'long', 'debug'], scheduler: { env: {}, lock_file: null }, level: null, debug: true });
     expect(field('queues').value).toBe('- short\n- long\n- debug');
     expect(INITIAL.queues).toEqual(['short', 'long']);
   });

@@ -5,7 +5,7 @@ import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import { DiscardChanges } from '../Layout/DiscardChanges';
 import { SectionBrowser } from '../Layout/SectionBrowser';
-import { OptionTextError, parseConfigurable, setConfigurable, type Configurable, type Definitions } from './definitions';
+import { keepUntouched, OptionTextError, parseConfigurable, setConfigurable, type Configurable, type Definitions } from './definitions';
 import { optionKey, SettingErrorsContext, type OptionErrors } from './SettingEditor';
 import { errorMessage } from '../../types/errors';
 import { SettingGroupEditor, type SetItem } from './SettingGroupEditor';
@@ -28,6 +28,8 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
   const { setPopupContent } = useContext(PopupContext);
   const [updating, setUpdating] = useState(false);
   const [working, setWorking] = useState<Configurable | null>(null);
+  // The editable form as it was shown at the last rollback: what the user did not touch goes back as stored.
+  const [shown, setShown] = useState<Configurable | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [optionErrors, setOptionErrors] = useState<OptionErrors>(NO_ERRORS);
 
@@ -38,11 +40,13 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
       const copy = structuredClone(initial);
       parseConfigurable(definition, copy);
       setWorking(copy);
+      setShown(copy);
       setFailure(null);
     } catch (error) {
       // Values that do not fit their definitions: say so in place of the editors.
       console.error('The settings cannot be edited:', error);
       setWorking(null);
+      setShown(null);
       setFailure(errorMessage(error));
     }
   }, [definition, initial]);
@@ -58,6 +62,7 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
     try {
       const values = structuredClone(working);
       setConfigurable(definition, values);
+      if (initial && shown) keepUntouched(definition, initial, shown, working, values);
       await save(values);
     } catch (error) {
       if (error instanceof OptionTextError) setOptionErrors({ [optionKey(error.path)]: error.message });

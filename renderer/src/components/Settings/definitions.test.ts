@@ -1,4 +1,4 @@
-import { formatTitle, getFromPath, OptionTextError, parseConfigurable, setConfigurable, setFromPath, type ChildDefinition, type Configurable, type Definitions } from './definitions';
+import { formatTitle, getFromPath, keepUntouched, OptionTextError, parseConfigurable, setConfigurable, setFromPath, type ChildDefinition, type Configurable, type Definitions } from './definitions';
 
 const option = (name: string, extra: Partial<ChildDefinition> = {}): ChildDefinition => ({ name, help: `help of ${name}`, ...extra });
 
@@ -83,6 +83,32 @@ describe('parseConfigurable and setConfigurable', () => {
     expect(error).toBeInstanceOf(OptionTextError);
     expect((error as OptionTextError).path).toEqual(['g', 'bad']);
     expect((error as OptionTextError).message).toMatch(/^bad: Flow sequence/);
+  });
+});
+
+describe('keepUntouched', () => {
+  /** Stored values through the editable form and back, as a save takes them; `edit` changes the form. */
+  function saved(definitions: Definitions, stored: Configurable, edit: (form: Configurable) => void = () => {}) {
+    const shown = structuredClone(stored);
+    parseConfigurable(definitions, shown);
+    const edited = structuredClone(shown);
+    edit(edited);
+    const values = structuredClone(edited);
+    setConfigurable(definitions, values);
+    keepUntouched(definitions, stored, shown, edited, values);
+    return values;
+  }
+
+  it.each(CASES)('%s saved untouched goes back exactly as stored', (_, definition, value) => {
+    const stored = valuesWith(definition.name, structuredClone(value));
+    expect(saved([definition], stored)).toEqual(stored);
+  });
+
+  it('an edited option goes back as the editors left it, the untouched ones beside it as stored', () => {
+    const definitions: Definitions = [option('max_jobs', { type: 'int' }), option('email'), option('env', { type: 'dict' }), { name: 'tls', help: '', children: [option('client_ca')] }];
+    const stored: Configurable = { max_jobs: 4, email: null, env: null, tls: { client_ca: null } };
+    expect(saved(definitions, stored, (form) => Object.assign(form, { max_jobs: '6' }))).toEqual({ max_jobs: '6', email: null, env: null, tls: { client_ca: null } });
+    expect(saved(definitions, stored, (form) => Object.assign(form, { email: 'a@b.c', env: 'A: 1' }))).toEqual({ max_jobs: 4, email: 'a@b.c', env: { A: 1 }, tls: { client_ca: null } });
   });
 });
 

@@ -1,6 +1,6 @@
 import YAML from 'yaml';
 import { errorMessage } from '../../types/errors';
-import { deepGet, deepSet } from '../../utilities/records';
+import { deepDelete, deepGet, deepSet } from '../../utilities/records';
 
 /** The value types an option may declare; none counts as text. */
 export type OptionType = 'int' | 'float' | 'str' | 'bool' | 'dict' | 'Nested_dict_type';
@@ -97,6 +97,13 @@ function forEachOption(definitions: Definitions, path: readonly string[], visit:
   }
 }
 
+/** The keys of every option's value in the collection (groups recursively), in order. */
+export function optionPaths(definitions: Definitions, path: readonly string[] = []): string[][] {
+  const paths: string[][] = [];
+  forEachOption(definitions, path, (_option, keys) => paths.push(keys));
+  return paths;
+}
+
 /**
  * Converts the values in place into their editable form: lists and dictionaries become YAML text
  * ("" when none or empty), and a missing or none value without choices becomes "".
@@ -128,6 +135,22 @@ export function setConfigurable(definitions: Definitions, values: Configurable, 
     } else if (typeof text === 'string') {
       setFromPath(values, keys, readYaml(text, keys));
     }
+  });
+}
+
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Puts the stored value back in `values` (the converted form) for every option whose editable form
+ * the user left as it was shown (`edited` against `shown`), so that a save changes only what was
+ * edited: a none shown as "" goes back as none, a missing option stays missing.
+ */
+export function keepUntouched(definitions: Definitions, stored: Configurable, shown: Configurable, edited: Configurable, values: Configurable): void {
+  forEachOption(definitions, [], (_option, keys) => {
+    if (!sameValue(getFromPath(edited, keys), getFromPath(shown, keys))) return;
+    const before = getFromPath(stored, keys);
+    if (before === undefined) deepDelete(values, keys);
+    else setFromPath(values, keys, structuredClone(before));
   });
 }
 

@@ -30,6 +30,9 @@ export function initialSettings(): Values {
       orca: { plot: 'orca_plot' },
     },
     scratch: '/scratch/$USER',
+    max_jobs: 4,
+    email: null,
+    tls: { client_ca: null },
     update: { channel: 'stable' },
   };
 }
@@ -57,6 +60,9 @@ export const SETTING_DEFINITIONS = group('settings', 'The settings of the Molgro
     orca: group('orca', 'ORCA reports.', { plot: option('plot', 'The orca_plot program.', 'str') }),
   }),
   scratch: option('scratch', 'Scratch folder of running jobs.', 'str'),
+  max_jobs: option('max_jobs', 'Jobs that run at once.', 'int'),
+  email: option('email', 'Where job notices are mailed; none mails nothing.', 'str'),
+  tls: group('tls', 'The TLS login of the web service.', { client_ca: option('client_ca', 'Extra certificate authority of client certificates; none for the own one.', 'str') }),
   update: group('update', 'Self-update.', { channel: option('channel', 'Release channel.', 'str') }),
 });
 
