@@ -156,6 +156,24 @@ describe('the server settings screen', () => {
     expect(existsSync(join(user().home, '.molgrove7', 'molgrove', 'VERSION'))).toBe(true);
   });
 
+  it('a reinstall refused for its checksum says so beside "Reinstall"; the server stays on the backend it has', async () => {
+    await expect.poll(headerState, { timeout: 30_000 }).toBe('connected');
+    // The same version again, served tampered: the installer must refuse it.
+    await publishRelease(backend.release, downloads, '7.5.0', localTarget(), { tamperedDownload: true, padding: 1000 });
+    const advanced = general().locator('section.Section', { has: main.locator('button', { hasText: 'Reinstall' }) }).last();
+    await advanced.locator('.SectionHeader').getByRole('switch').click();
+    await advanced.getByRole('button', { name: 'Reinstall' }).click();
+    const failure = advanced.locator('.ServerSettingsInstallFailure');
+    await failure.waitFor({ timeout: 120_000 });
+    expect(await failure.textContent()).toMatch(/^The reinstall failed: The downloaded archive molgrove\.7\.5\.0\.\S+ does not match its published checksum .*; nothing was installed\.$/);
+    expect(await general().textContent()).toContain('is running Molgrove server version 7.5.0');
+    await expect.poll(headerState, { timeout: 30_000 }).toBe('connected');
+    if (process.env.MOLGROVE_SHOTS) {
+      await failure.scrollIntoViewIfNeeded();
+      await main.screenshot({ path: join(process.env.MOLGROVE_SHOTS, 'refused-reinstall.png') });
+    }
+  });
+
   it('deletes the server: every window closes and the new splash lists no server', async () => {
     await general().getByRole('button', { name: 'Delete server' }).click();
     const dialog = main.getByRole('dialog');

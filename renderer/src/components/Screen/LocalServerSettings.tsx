@@ -2,6 +2,7 @@ import { produce } from 'immer';
 import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PopupContext } from '../../contexts/PopupContext';
 import { INVOKE, SEND, Status, type ServerConfig } from '../../types';
+import { errorMessage } from '../../types/errors';
 import { invoke, send } from '../../utilities/ipc';
 import { deepGet, deepSet } from '../../utilities/records';
 import { COMMAND_BOXES, discoverResources } from '../../utilities/serverSetup';
@@ -73,6 +74,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   const [serverConfigFile, setServerConfigFile] = useState('');
   const [uploadingStatus, setUploadingStatus, finishUpload] = useButtonStatus(serverID);
   const [searchStatus, setSearchStatus, finishSearch] = useButtonStatus(serverID);
+  const [installFailure, reinstall, update] = useInstallation(serverID);
   // The newest input, for work that ends after the input has changed.
   const live = useRef(server);
   live.current = server;
@@ -280,7 +282,8 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
               .
             </p>
           )}
-          <UpdateText server={server} installing={installing} progress={progress} />
+          <UpdateText server={server} installing={installing} progress={progress} update={update} />
+          {installFailure?.kind === 'update' && <InstallFailure text={installFailure.text} />}
           <Section header="Advanced" id="updates.advanced" collapsable startCollapsed>
             {info?.immutable === true ? (
               <p className="ServerSettingsText">Your server is externally managed, and cannot be automatically reinstalled.</p>
@@ -291,8 +294,9 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
                 {installing ? (
                   progress
                 ) : (
-                  <Button className="two" content="Reinstall" onClick={() => void invoke(INVOKE.reinstallBackend, serverID ?? '').catch(() => {})} />
+                  <Button className="two" content="Reinstall" onClick={reinstall} />
                 )}
+                {installFailure?.kind === 'reinstall' && <InstallFailure text={installFailure.text} />}
               </>
             )}
           </Section>
@@ -334,10 +338,43 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   );
 });
 
-type UpdateTextProps = Readonly<{ server: ServerConfig; installing: boolean; progress: ReactNode }>;
+type InstallKind = 'update' | 'reinstall';
+
+/**
+ * The update and reinstall requests of one server, with the failure of the last one: a refused or
+ * failed installation leaves the backend that was there, so its version texts alone would not tell.
+ */
+function useInstallation(serverID: string | undefined) {
+  const [failure, setFailure] = useState<{ id: string | undefined; kind: InstallKind; text: string } | null>(null);
+  const run = useCallback(
+    async (kind: InstallKind) => {
+      setFailure(null);
+      try {
+        await invoke(kind === 'update' ? INVOKE.updateBackend : INVOKE.reinstallBackend, serverID ?? '');
+      } catch (error) {
+        setFailure({ id: serverID, kind, text: `The ${kind} failed: ${errorMessage(error)}` });
+      }
+    },
+    [serverID],
+  );
+  const reinstall = useCallback(() => void run('reinstall'), [run]);
+  const update = useCallback(() => void run('update'), [run]);
+  // A failure of another server's installation does not show here.
+  return [failure !== null && failure.id === serverID ? failure : null, reinstall, update] as const;
+}
+
+function InstallFailure({ text }: Readonly<{ text: string }>) {
+  return (
+    <p className="ServerSettingsText ServerSettingsInstallFailure" role="alert">
+      {text}
+    </p>
+  );
+}
+
+type UpdateTextProps = Readonly<{ server: ServerConfig; installing: boolean; progress: ReactNode; update: () => void }>;
 
 /** The one line about a newer backend version, and what can be done about it. */
-function UpdateText({ server, installing, progress }: UpdateTextProps) {
+function UpdateText({ server, installing, progress, update }: UpdateTextProps) {
   const info = server.info;
   switch (updateCase(info)) {
     case 'update':
@@ -346,7 +383,7 @@ function UpdateText({ server, installing, progress }: UpdateTextProps) {
           <p className="ServerSettingsText">
             <b>{`A new version (${info?.newVersion}) is available.`}</b>
           </p>
-          {installing ? progress : <Button className="one" content="Update now?" onClick={() => void invoke(INVOKE.updateBackend, server._id ?? '').catch(() => {})} />}
+          {installing ? progress : <Button className="one" content="Update now?" onClick={update} />}
         </>
       );
     case 'contact':
