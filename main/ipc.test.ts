@@ -121,9 +121,14 @@ describe('setupIPC', () => {
       message: "'server:config:deploy': the archive path must be a text, not nothing",
       extra: {},
     });
-    await expect(channelHost.dispatchInvoke(sender, 'server:config:deploy', ['s1', '/a.tar.gz'])).resolves.toBe('serverConfigDeploy done');
+    // an archive the chooser never gave this window does not go to the server
+    await expect(channelHost.dispatchInvoke(sender, 'server:config:deploy', ['s1', '/a.tar.gz'])).resolves.toMatchObject({
+      isError: true,
+      name: 'NotChosenError',
+      message: 'This file was not chosen in this window',
+    });
     await expect(channelHost.dispatchInvoke(sender, 'not:a:kind', [])).rejects.toThrow("Unrecognised 'invoke' channel 'not:a:kind'");
-    expect(calls).toEqual([['serverConfigDeploy', ['s1', '/a.tar.gz']]]);
+    expect(calls).toEqual([]);
   });
 
   it('passes window orders to the window services, without their values, and logs one whose values are wrong', async () => {

@@ -37,6 +37,7 @@ export const REGISTRY_METHODS = [
   'forgetDownload',
   'abortDownload',
   'isDownloadRoot',
+  'storedKeyPath',
 ] as const satisfies readonly (keyof ServerRegistry)[];
 export const CHECKS_METHODS = ['testHost', 'testAuth', 'testConnect', 'serverDeploy', 'serverUpdate', 'serverRedeploy', 'serverConfigDeploy'] as const satisfies readonly (keyof Checks)[];
 export const RESULTS_METHODS = ['syncResults', 'searchResults', 'getResult'] as const satisfies readonly (keyof ResultService)[];
@@ -154,8 +155,11 @@ function requestEntries({ registry, checks, results }: IpcServices, chosen: Chos
         optional(port('port')),
       ]),
       // The asking window owns the kept login: its closing ends it.
-      handle: (event, id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort = 22) =>
-        checks.testAuth(id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort, event.sender),
+      handle: (event, id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort = 22) => {
+        // A key file is read only when this window chose it, or when it is the one the tested entry holds.
+        if (keyPath && keyPath !== registry.storedKeyPath(id)) chosen.check(event.sender, keyPath);
+        return checks.testAuth(id, name, username, hostname, password, otp, promptPassword, keyPath, passphrase, sshPort, event.sender);
+      },
     },
     testBackend: { check: values([serverEntry]), handle: (_event, config) => checks.testConnect(config) },
     installBackend: {
@@ -172,7 +176,11 @@ function requestEntries({ registry, checks, results }: IpcServices, chosen: Chos
     },
     uploadConfiguration: {
       check: values([serverId, text('archive path')]),
-      handle: (_event, id, archivePath) => checks.serverConfigDeploy(id, archivePath),
+      handle: (event, id, archivePath) => {
+        // The archive goes to the server: only a file this window chose.
+        chosen.check(event.sender, archivePath);
+        return checks.serverConfigDeploy(id, archivePath);
+      },
     },
     startDownload: {
       check: values([serverId, jobId, text('molecule name'), text('calculation name'), optional(flag('force choice')), optional(flag('folder choice'))]),

@@ -252,6 +252,11 @@ export class ServerRegistry {
     return server.getConfig(false);
   }
 
+  /** The key file path stored in a registered entry, which a login test of that entry may read without the chooser. */
+  storedKeyPath(id: string): string | undefined {
+    return this.servers.get(id)?.auth.privateKeyPath || undefined;
+  }
+
   async deleteServer(id: string): Promise<void> {
     const server = this.servers.get(id);
     if (server) {
