@@ -9,6 +9,7 @@ import type { ServerConfig, SshOptions, TunnelOptions, UserCredentials } from '.
 import { isLoginRefused } from '../server/errors';
 import { endSsh } from '../server/tunnel';
 import type { MolgroveServer } from '../server/MolgroveServer';
+import { keepSecrets } from '../registry';
 import { deployServer, redeployServer, updateServer, uploadConfigFile } from './deploy';
 import { releaseSource, type ReleaseSource } from './release';
 
@@ -85,6 +86,9 @@ export class Checks {
     owner?: LoginOwner,
   ): Promise<true> {
     const auth: UserCredentials = { username, password, otp, promptPassword, privateKeyPath, privateKeyPassword: passphrase };
+    // A test of a stored entry: the secrets the window never had are the entry's own.
+    const stored = this.options.registry.get(id);
+    const withheld = stored ? keepSecrets(auth, stored) : [];
     const server = await this.options.registry.fromConfig({
       _id: id,
       name,
@@ -93,6 +97,7 @@ export class Checks {
       tunnelOptions: {} as TunnelOptions,
       sshOptions: { port: port ?? 22 } as SshOptions,
     });
+    for (const field of withheld) server.withheldSecrets.add(field);
     const ssh = await server.makeSsh();
     this.#keep(id, ssh, owner);
     return true;

@@ -5,12 +5,13 @@
 import type { Readable } from 'node:stream';
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import type { DownloadRecord } from '../../renderer/src/types/job';
-import type { ServerConfig } from '../../renderer/src/types/server';
+import type { ServerConfig, UserCredentials } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { downloadsOf, equipServer } from '../downloads';
 import { KeyringUnavailableError } from '../platform/secretBox';
-import { MolgroveServer, type ServerServices, type StreamReceiver } from '../server/MolgroveServer';
+import { MolgroveServer, SECRET_FIELDS, type ServerServices, type StreamReceiver } from '../server/MolgroveServer';
 import type { BackendRequest } from '../server/backendRequest';
+import type { WithheldSecret } from '../server/sshLogin';
 import { errorText } from '../server/errors';
 import type { Change, ChangeFeed } from '../store/documentStore';
 import { ConflictError, NotFoundError } from '../store/errors';
@@ -42,6 +43,39 @@ export interface RegistryOptions {
 function withheldWarning(fields: ReadonlySet<string>): string {
   const what = [...fields].map((field) => (field === 'password' ? 'password' : 'key pass phrase')).join(' and ');
   return `The keyring could not be reached, so the stored ${what} of this server could not be read: the login asks for ${fields.size > 1 ? 'them' : 'it'}`;
+}
+
+/**
+ * An entry as windows get it: the password and the key pass phrase stay in the host, and only
+ * whether each is held crosses (one the keyring could not read counts as held: it stays stored).
+ */
+export function windowForm(server: MolgroveServer): ServerConfig {
+  const config = server.getConfig(false);
+  const { password, privateKeyPassword, ...auth } = config.auth;
+  const held = (field: WithheldSecret, value: string | undefined) => !!value || server.withheldSecrets.has(field);
+  return { ...config, auth: { ...auth, hasPassword: held('password', password), hasPassphrase: held('privateKeyPassword', privateKeyPassword) } };
+}
+
+/** The login details a window sent, without what only windows are told. */
+function sentCredentials(auth: UserCredentials | undefined): UserCredentials {
+  const { hasPassword: _password, hasPassphrase: _passphrase, ...sent } = auth ?? ({} as UserCredentials);
+  return sent;
+}
+
+/**
+ * Puts into login details from a window the secrets of the entry they replace: a window sends one
+ * only when the user typed a new one, and an entry that is to ask for its password at each login
+ * drops the stored one. Answers the held secrets that the keyring could not read (they stay as
+ * stored and the login asks for them).
+ */
+export function keepSecrets(auth: UserCredentials, old: MolgroveServer): WithheldSecret[] {
+  const withheld: WithheldSecret[] = [];
+  for (const field of SECRET_FIELDS) {
+    if (auth[field] || (field === 'password' && auth.promptPassword)) continue;
+    if (old.auth[field]) auth[field] = old.auth[field];
+    else if (old.withheldSecrets.has(field)) withheld.push(field);
+  }
+  return withheld;
 }
 
 export interface WindowSender {
@@ -220,7 +254,7 @@ export class ServerRegistry {
     for (const entry of await this.stores.serverDB.allDocs()) {
       try {
         const server = this.servers.get(entry._id) ?? (await this.fromConfig(entry, true));
-        answer.push(server.getConfig(false));
+        answer.push(windowForm(server));
         if (first) this.#enter(server);
       } catch (error) {
         hostConsole.error(`Failed to load server: ${errorText(error)}`);
@@ -230,26 +264,39 @@ export class ServerRegistry {
     return answer;
   }
 
-  async saveServer(config: ServerConfig): Promise<ServerConfig> {
-    if (config === null || typeof config !== 'object') throw new Error('A server entry must be a record');
+  async saveServer(sent: ServerConfig): Promise<ServerConfig> {
+    if (sent === null || typeof sent !== 'object') throw new Error('A server entry must be a record');
+    const config: ServerConfig = { ...sent, auth: sentCredentials(sent.auth) };
     let server: MolgroveServer;
     if (!config._id) {
       server = this.#enter(await this.fromConfig(config));
       await this.storeServer(server);
     } else {
-      const old = this.servers.get(config._id);
-      if (old) {
-        old.retire();
-        this.deregisterServerEvents(old);
+      const registered = this.servers.get(config._id);
+      if (registered) {
+        registered.retire();
+        this.deregisterServerEvents(registered);
       }
+      const old = registered ?? (await this.#storedObject(config._id));
+      // The window never had the secrets: the ones it did not replace stay as held.
+      const withheld = old ? keepSecrets(config.auth, old) : [];
       server = await this.fromConfig(config);
-      // What the old object could not read, the window never had: it stays as stored and is asked for.
-      for (const field of old?.withheldSecrets ?? []) if (!server.auth[field]) server.withheldSecrets.add(field);
+      for (const field of withheld) server.withheldSecrets.add(field);
       this.#enter(server);
       await this.storeServer(server);
     }
     this.windows.sendToAllWindows(ON.serverList, await this.serverList());
-    return server.getConfig(false);
+    return windowForm(server);
+  }
+
+  /** The stored entry of an id that is not registered (its secrets read), or nothing. */
+  async #storedObject(id: string): Promise<MolgroveServer | undefined> {
+    const stored = await this.stores.serverDB.get(id).catch((error) => {
+      if (error instanceof NotFoundError) return undefined;
+      throw error;
+    });
+    // Only its secrets are wanted: its key file is not read.
+    return stored && this.fromConfig({ ...stored, auth: { ...stored.auth, privateKeyPath: undefined } }, true);
   }
 
   /** The key file path stored in a registered entry, which a login test of that entry may read without the chooser. */

@@ -91,8 +91,9 @@ describe('list, save and delete', () => {
     expect(fresh.servers.size).toBe(2);
     for (const server of fresh.servers.values()) expect(forwarding(server)).toEqual([1, 1, 1, 1]);
     for (const config of first) {
-      expect(config.auth.password).toBe(backend.users.password.password);
-      expect('privateKey' in config.auth).toBe(false);
+      // The secret stays in the host: the window is told only that there is one.
+      expect(config.auth).toEqual({ username: backend.users.password.username, hasPassword: true, hasPassphrase: false });
+      expect(fresh.get(config._id!)!.auth.password).toBe(backend.users.password.password);
       const stored = await stores.serverDB.get(config._id!);
       expect(stored.auth.password).toMatch(/^[0-9a-f]{56,}$/);
       expect(await box.decrypt(stored.auth.password!)).toBe(backend.users.password.password);
@@ -131,7 +132,8 @@ describe('list, save and delete', () => {
     expect(forwarding(old)).toEqual([0, 0, 0, 0]);
     expect(now).not.toBe(old);
     expect(forwarding(now)).toEqual([1, 1, 1, 1]);
-    expect(again.auth).toEqual({ username: backend.users.key.username, privateKeyPath: backend.users.key.privateKeyPath, privateKeyPassword: 'new phrase' });
+    expect(again.auth).toEqual({ username: backend.users.key.username, privateKeyPath: backend.users.key.privateKeyPath, hasPassword: false, hasPassphrase: true });
+    expect(now.auth.privateKeyPassword).toBe('new phrase');
 
     const stored = await stores.serverDB.get(saved._id!);
     expect(stored._rev).toMatch(/^2-/);
@@ -144,15 +146,38 @@ describe('list, save and delete', () => {
     expect((lists[0][1] as ServerConfig[]).map((c) => c.name)).toEqual(['Renamed']);
   });
 
+  test.each<[string, Partial<ServerConfig['auth']>, { password?: string; privateKeyPassword?: string }]>([
+    ['saved without secrets keeps both', {}, { password: 'pw', privateKeyPassword: 'phrase' }],
+    ['a typed password and pass phrase replace the stored ones', { password: 'typed', privateKeyPassword: 'typed phrase' }, { password: 'typed', privateKeyPassword: 'typed phrase' }],
+    ['asking for the password at each login drops the stored one', { promptPassword: true }, { privateKeyPassword: 'phrase' }],
+    ['with one-time codes the stored password is kept', { otp: true }, { password: 'pw', privateKeyPassword: 'phrase' }],
+  ])('%s', async (_what, change, held) => {
+    const reg = registry();
+    const keyed = entry('key', 'Both');
+    const saved = await reg.saveServer({ ...keyed, auth: { ...keyed.auth, password: 'pw', privateKeyPassword: 'phrase' } });
+    // what a window sends back: its own copy, without the secrets, and the change the user made
+    const again = await reg.saveServer({ ...saved, auth: { ...saved.auth, ...change } });
+    const { password, privateKeyPassword } = reg.get(saved._id!)!.auth;
+    expect({ password, privateKeyPassword }).toEqual(held);
+    expect([again.auth.hasPassword, again.auth.hasPassphrase]).toEqual([!!held.password, !!held.privateKeyPassword]);
+    const stored = (await stores.serverDB.get(saved._id!)).auth;
+    expect(stored.password && (await box.decrypt(stored.password))).toBe(held.password);
+    expect(await box.decrypt(stored.privateKeyPassword!)).toBe(held.privateKeyPassword);
+  });
+
   test('without a keyring the entry is stored without its secrets, which stay in memory', async () => {
     const restore = setSecretBox(new SecretBox({ get: () => Promise.reject(new Error('no bus')), set: () => Promise.reject(new Error('no bus')) }));
     try {
       const reg = registry();
       const saved = await reg.saveServer(entry('password', 'NoKeyring'));
-      expect(saved.auth.password).toBe(backend.users.password.password);
+      expect(saved.auth).toEqual({ username: backend.users.password.username, hasPassword: true, hasPassphrase: false });
       // A later session asks for the password that could not be stored.
       expect((await stores.serverDB.get(saved._id!)).auth).toEqual({ username: backend.users.password.username, promptPassword: true });
       expect(reg.get(saved._id!)!.auth.password).toBe(backend.users.password.password);
+      // Saved again as the window has it: the password stays in memory for the session.
+      expect((await reg.saveServer({ ...saved, name: 'Renamed' })).auth.hasPassword).toBe(true);
+      expect(reg.get(saved._id!)!.auth.password).toBe(backend.users.password.password);
+      expect((await stores.serverDB.get(saved._id!)).auth).toEqual({ username: backend.users.password.username, promptPassword: true });
     } finally {
       restore();
     }
@@ -513,10 +538,12 @@ describe.runIf(sessionBusAvailable)('the keyring on a session bus', () => {
     const later = session();
     try {
       const listed = await later.reg.serverList();
-      expect(listed.map((server) => [server.name, server.auth.password, server.auth.privateKeyPassword]).sort()).toEqual([
-        ['Kept key', undefined, undefined],
-        ['Kept password', undefined, undefined],
+      // Unreadable, still stored: the windows are told they are there.
+      expect(listed.map((server) => [server.name, server.auth.hasPassword, server.auth.hasPassphrase]).sort()).toEqual([
+        ['Kept key', false, true],
+        ['Kept password', true, false],
       ]);
+      for (const server of listed) expect([server.auth.password, server.auth.privateKeyPassword]).toEqual([undefined, undefined]);
       expect(warnings().sort()).toEqual([
         'The keyring could not be reached, so the stored key pass phrase of this server could not be read: the login asks for it',
         'The keyring could not be reached, so the stored password of this server could not be read: the login asks for it',
@@ -541,9 +568,9 @@ describe.runIf(sessionBusAvailable)('the keyring on a session bus', () => {
     await bus.startKeyring();
     const back = session();
     try {
-      const again = await back.reg.serverList();
-      expect(again.find((server) => server._id === password._id)!.auth.password).toBe(backend.users.password.password);
-      expect(again.find((server) => server._id === key._id)!.auth.privateKeyPassword).toBe(backend.users.key.privateKeyPassword);
+      await back.reg.serverList();
+      expect(back.reg.get(password._id!)!.auth.password).toBe(backend.users.password.password);
+      expect(back.reg.get(key._id!)!.auth.privateKeyPassword).toBe(backend.users.key.privateKeyPassword);
     } finally {
       back.restore();
     }

@@ -34,6 +34,12 @@ async function start(): Promise<void> {
   await host.order('createNewServer');
   page = await host.page('newServer');
   await splash.evaluate(() => window.api.close());
+  // the page hears every server list the host sends
+  await page.evaluate(() => {
+    const heard: unknown[] = [];
+    (window as unknown as { heard: unknown[] }).heard = heard;
+    window.api.on('server:list', (list: unknown) => heard.push(list));
+  });
 }
 
 describe.runIf(sessionBusAvailable)('secrets and files a page may have the host use', () => {
@@ -69,6 +75,7 @@ describe.runIf(sessionBusAvailable)('secrets and files a page may have the host 
     expect(await invoke('file:open', 'file', false)).toBe(path);
   };
   const save = (entry: ServerConfig) => invoke('server:save', entry) as Promise<ServerConfig>;
+  const listed = async (name: string) => ((await invoke('server:list')) as ServerConfig[]).find((server) => server.name === name)!;
   /** test login of an entry's details, with the password, key path and pass phrase given. */
   const testLogin = (id: string, entry: ServerConfig, password?: string, keyPath?: string, passphrase?: string) =>
     invoke('server:test:auth', id, entry.name, entry.auth.username, entry.hostname, password, false, false, keyPath, passphrase, entry.sshOptions.port);
@@ -96,5 +103,49 @@ describe.runIf(sessionBusAvailable)('secrets and files a page may have the host 
     // sshd writes its log as it goes: the second of each would show by the time the first does
     await expect.poll(() => sshdSince(mark, /subsystem 'sftp'/).length).toBe(1);
     await expect.poll(() => sshdSince(mark, new RegExp(`Accepted publickey for ${key.username} `)).length).toBe(1);
+  });
+
+  it('gives pages the entries without their password and pass phrase, only whether each is stored', async () => {
+    await page.evaluate(() => ((window as unknown as { heard: unknown[] }).heard.length = 0));
+    const answers = [await save(keyEntry()), await listed('Password cluster'), await listed('Key cluster')];
+    const heard = await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
+    expect(heard).toHaveLength(1);
+    const everything = JSON.stringify([answers, heard]);
+    for (const secret of [backend.users.password.password!, backend.users.key.privateKeyPassword!]) expect(everything).not.toContain(secret);
+    expect(everything).not.toMatch(/"password"|"privateKeyPassword"|"privateKey"/);
+    expect(answers.map(({ auth }) => [auth.hasPassword, auth.hasPassphrase])).toEqual([
+      [false, true],
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  it('keeps the stored secrets when an entry is saved without them, also in the next session, and replaces them with typed ones', async () => {
+    const user = backend.users.password;
+    const logins = (mark: number) => sshdSince(mark, new RegExp(`Accepted (password|publickey) for (${user.username}|${backend.users.key.username}) `));
+    // saved as a page has them: renamed, no secret sent
+    for (const name of ['Password cluster', 'Key cluster']) await save({ ...(await listed(name)), name: `${name} renamed` });
+    await host.stop();
+    // the next session: its splash connects every stored entry, with the secrets only the host has
+    let mark = backend.sshd.output().length;
+    await start();
+    const [password, key] = [await listed('Password cluster renamed'), await listed('Key cluster renamed')];
+    expect([password.auth.hasPassword, key.auth.hasPassphrase]).toEqual([true, true]);
+    for (const entry of [password, key]) await invoke('server:connect', entry, false);
+    await expect.poll(() => logins(mark).length).toBe(2);
+    // a login test of a stored entry uses its secrets and its stored key file, never chosen in this session
+    expect(await testLogin(password._id!, password)).toBe(true);
+    expect(await testLogin(key._id!, key, undefined, key.auth.privateKeyPath)).toBe(true);
+
+    // a typed password replaces the stored one: a wrong one is refused, the right one logs in again
+    const typed = async (value: string) => save({ ...(await listed('Password cluster renamed')), auth: { ...password.auth, password: value } });
+    expect((await typed('not the password')).auth.hasPassword).toBe(true);
+    mark = backend.sshd.output().length;
+    await expect(invoke('server:connect', password, false)).rejects.toThrow(/authentication/i);
+    await expect.poll(() => sshdSince(mark, new RegExp(`Failed password for ${user.username} `)).length).toBeGreaterThan(0);
+    await typed(user.password!);
+    mark = backend.sshd.output().length;
+    await invoke('server:connect', password, false);
+    await expect.poll(() => sshdSince(mark, new RegExp(`Accepted password for ${user.username} `)).length).toBe(1);
   });
 });

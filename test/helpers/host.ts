@@ -86,6 +86,9 @@ export async function startHost(options: StartOptions = {}): Promise<TestHost> {
   const ownFolder = !options.userData;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'molgrove-e2e-'));
   const timeout = options.timeoutMs ?? 30_000;
+  // the browser writes its debugging port here as it starts; a file of an earlier run would name its port
+  const portFile = join(userData, 'Browser', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
   let output = '';
   const child = fork(entry, [], {
     cwd: root,
@@ -123,7 +126,6 @@ export async function startHost(options: StartOptions = {}): Promise<TestHost> {
   ]);
 
   // the browser starts with the splash window and writes its test debugging port into its profile
-  const portFile = join(userData, 'Browser', 'DevToolsActivePort');
   const deadline = Date.now() + timeout;
   while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) {
     if (Date.now() > deadline) {

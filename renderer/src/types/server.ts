@@ -3,7 +3,10 @@
 /** How to log in to a server over SSH. */
 export interface UserCredentials {
   username: string;
-  /** Plain in the server object and in windows; encrypted hex text in the server store. */
+  /**
+   * Plain in the server object, encrypted hex text in the server store; never sent to a window. A
+   * window sends one only when the user typed a new one: saving without it keeps the stored one.
+   */
   password?: string;
   /** Ask for the password at the first login instead of using the stored one. Forced false when `otp`. */
   promptPassword?: boolean;
@@ -12,8 +15,12 @@ export interface UserCredentials {
   /** Key file contents: held by the server object only, never stored, never sent to a window. */
   privateKey?: Uint8Array;
   privateKeyPath?: string;
-  /** Pass phrase of the key file; stored encrypted like `password`. */
+  /** Pass phrase of the key file; stored encrypted and kept from windows like `password`. */
   privateKeyPassword?: string;
+  /** What windows get in place of `password`: whether the entry holds one (for this session without a keyring). */
+  hasPassword?: boolean;
+  /** What windows get in place of `privateKeyPassword`: whether the entry holds one. */
+  hasPassphrase?: boolean;
 }
 
 /** Port-forwarding options kept with the entry; the forwarding itself always listens on loopback. */

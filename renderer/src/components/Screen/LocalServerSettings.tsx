@@ -17,7 +17,7 @@ import { DiscardChanges } from '../Layout/DiscardChanges';
 import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import { Section } from '../Layout/Section';
 import { SectionBrowser } from '../Layout/SectionBrowser';
-import { editableCopy, installingText, recordToSave, updateCase, ZOOM_LEVELS } from './serverSettings';
+import { editableCopy, installingText, recordToSave, storedSecretText, updateCase, ZOOM_LEVELS } from './serverSettings';
 
 /** How long a button's status text stays after its work has ended. */
 export const STATUS_CLEAR_MS = 3000;
@@ -82,7 +82,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   const rollback = useCallback(() => {
     const copy = editableCopy(live.current);
     setCache(copy);
-    setUsePassword(Boolean(copy.auth.password));
+    setUsePassword(Boolean(copy.auth.hasPassword || copy.auth.password));
     setUseKeyFile(Boolean(copy.auth.privateKeyPath));
   }, []);
 
@@ -226,7 +226,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
                   setValue={(value) => updateCache(['auth', 'promptPassword'], value !== true)}
                 />
                 <div hidden={promptPassword}>
-                  <InputBox type="password" label="Password" {...box(['auth', 'password'])} />
+                  <InputBox type="password" label="Password" description={storedSecretText(cache.auth.hasPassword, cache.auth.password, 'password')} {...box(['auth', 'password'])} />
                 </div>
               </div>
             )}
@@ -241,7 +241,12 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
             {useKeyFile && (
               <div className="ServerSettingsIndent">
                 <InputBox type="file" label="Key file" {...box(['auth', 'privateKeyPath'])} />
-                <InputBox type="password" label="Key file password" {...box(['auth', 'privateKeyPassword'])} />
+                <InputBox
+                  type="password"
+                  label="Key file password"
+                  description={storedSecretText(cache.auth.hasPassphrase, cache.auth.privateKeyPassword, 'pass phrase')}
+                  {...box(['auth', 'privateKeyPassword'])}
+                />
               </div>
             )}
           </Section>

@@ -205,15 +205,30 @@ describe('ServerSettingsScreen, the entry', () => {
     expect(screen.getByRole('dialog').textContent).toContain('SqliteError: disk I/O error');
   });
 
+  // The entry as the host lists it: its password stays there, the screen is told that one is stored.
   it.each<[string, (() => void)[], ServerConfig['auth']]>([
-    ['turning "I use a password" off keeps the stored password', [() => fireEvent.click(general().getByRole('switch', { name: 'I use a password' }))], { username: 'user', password: 'secret' }],
+    ['turning "I use a password" off keeps the stored password: none is sent', [() => fireEvent.click(general().getByRole('switch', { name: 'I use a password' }))], { username: 'user' }],
     ['turning "Save password" off stores no password', [() => fireEvent.click(general().getByRole('switch', { name: 'Save password' }))], { username: 'user', promptPassword: true }],
+    ['a typed password replaces the stored one', [() => fireEvent.change(general().getByLabelText('Password'), { target: { value: 'typed' } })], { username: 'user', password: 'typed' }],
   ])('%s', async (_what, steps, auth) => {
     const { bridge } = host();
-    show(testServer('a', 0, { auth: { username: 'user', password: 'secret' } }));
+    show(testServer('a', 0, { auth: { username: 'user', hasPassword: true, hasPassphrase: false } }));
     steps.forEach((step) => step());
     await click(general().getByRole('button', { name: 'Save' }));
     expect((asked(bridge, INVOKE.saveServer)[0][0] as ServerConfig).auth).toEqual(auth);
+  });
+
+  it('shows that a password and a pass phrase are stored, without their text, until new ones are typed', async () => {
+    host();
+    show(testServer('a', 0, { auth: { username: 'user', privateKeyPath: '/home/me/.ssh/id', hasPassword: true, hasPassphrase: true } }));
+    for (const [label, what] of [['Password', 'password'], ['Key file password', 'pass phrase']]) {
+      const box = general().getByLabelText(label, { selector: 'input' });
+      expect(box).toHaveProperty('value', '');
+      const description = () => box.closest('.InputBox')!.querySelector('.InputDescription')?.textContent;
+      expect(description()).toBe(`A ${what} is stored. Type a new one to replace it.`);
+      fireEvent.change(box, { target: { value: 'new' } });
+      expect(description()).toBeUndefined();
+    }
   });
 
   it('keeps the edits through status updates of the same server, and starts afresh for another server', async () => {

@@ -71,11 +71,19 @@ export function editableCopy(server: ServerConfig): ServerConfig {
 }
 
 /**
- * The entry as *save server* gets it: without the read-only status and info, and without a password
- * when the user chose to be asked for it (the hidden box still holds the old one).
+ * The entry as *save server* gets it: without the read-only status and info, and with a password or
+ * pass phrase only when the user typed a new one (the host keeps the stored ones), and without a
+ * password when the user chose to be asked for it (the hidden box may still hold one).
  */
 export function recordToSave(cache: ServerConfig): ServerConfig {
   const { status: _status, info: _info, ...record } = structuredClone(cache);
-  if (record.auth.promptPassword) delete record.auth.password;
-  return record;
+  const { hasPassword: _password, hasPassphrase: _passphrase, ...auth } = record.auth;
+  if (auth.promptPassword || !auth.password) delete auth.password;
+  if (!auth.privateKeyPassword) delete auth.privateKeyPassword;
+  return { ...record, auth };
+}
+
+/** The description of a secret's box while the host holds one and nothing new is typed: it shows no text of it. */
+export function storedSecretText(held: boolean | undefined, typed: string | undefined, what: 'password' | 'pass phrase'): string | undefined {
+  return held && !typed ? `A ${what} is stored. Type a new one to replace it.` : undefined;
 }
