@@ -88,7 +88,7 @@ export class Checks {
     const auth: UserCredentials = { username, password, otp, promptPassword, privateKeyPath, privateKeyPassword: passphrase };
     // A test of a stored entry: the secrets the window never had are the entry's own.
     const stored = this.options.registry.get(id);
-    const withheld = stored ? keepSecrets(auth, stored) : [];
+    const withheld = stored ? keepSecrets(auth, { hostname, port }, stored) : [];
     const server = await this.options.registry.fromConfig({
       _id: id,
       name,

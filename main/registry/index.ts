@@ -65,13 +65,15 @@ function sentCredentials(auth: UserCredentials | undefined): UserCredentials {
 /**
  * Puts into login details from a window the secrets of the entry they replace: a window sends one
  * only when the user typed a new one, and an entry that is to ask for its password at each login
- * drops the stored one. Answers the held secrets that the keyring could not read (they stay as
- * stored and the login asks for them).
+ * drops the stored one. The stored password goes only to the account it was stored for (host, port
+ * and user name), so that no page can have it sent to a server of its choosing. Answers the held
+ * secrets that the keyring could not read (they stay as stored and the login asks for them).
  */
-export function keepSecrets(auth: UserCredentials, old: MolgroveServer): WithheldSecret[] {
+export function keepSecrets(auth: UserCredentials, account: { hostname: string; port?: number }, old: MolgroveServer): WithheldSecret[] {
+  const sameAccount = account.hostname === old.hostname && (account.port ?? 22) === (old.sshOptions.port ?? 22) && auth.username === old.auth.username;
   const withheld: WithheldSecret[] = [];
   for (const field of SECRET_FIELDS) {
-    if (auth[field] || (field === 'password' && auth.promptPassword)) continue;
+    if (auth[field] || (field === 'password' && (auth.promptPassword || !sameAccount))) continue;
     if (old.auth[field]) auth[field] = old.auth[field];
     else if (old.withheldSecrets.has(field)) withheld.push(field);
   }
@@ -279,7 +281,7 @@ export class ServerRegistry {
       }
       const old = registered ?? (await this.#storedObject(config._id));
       // The window never had the secrets: the ones it did not replace stay as held.
-      const withheld = old ? keepSecrets(config.auth, old) : [];
+      const withheld = old ? keepSecrets(config.auth, { hostname: config.hostname, port: config.sshOptions?.port }, old) : [];
       server = await this.fromConfig(config);
       for (const field of withheld) server.withheldSecrets.add(field);
       this.#enter(server);

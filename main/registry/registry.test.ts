@@ -146,17 +146,21 @@ describe('list, save and delete', () => {
     expect((lists[0][1] as ServerConfig[]).map((c) => c.name)).toEqual(['Renamed']);
   });
 
-  test.each<[string, Partial<ServerConfig['auth']>, { password?: string; privateKeyPassword?: string }]>([
+  test.each<[string, { auth?: Partial<ServerConfig['auth']>; hostname?: string }, { password?: string; privateKeyPassword?: string }]>([
     ['saved without secrets keeps both', {}, { password: 'pw', privateKeyPassword: 'phrase' }],
-    ['a typed password and pass phrase replace the stored ones', { password: 'typed', privateKeyPassword: 'typed phrase' }, { password: 'typed', privateKeyPassword: 'typed phrase' }],
-    ['asking for the password at each login drops the stored one', { promptPassword: true }, { privateKeyPassword: 'phrase' }],
-    ['with one-time codes the stored password is kept', { otp: true }, { password: 'pw', privateKeyPassword: 'phrase' }],
+    ['a typed password and pass phrase replace the stored ones', { auth: { password: 'typed', privateKeyPassword: 'typed phrase' } }, { password: 'typed', privateKeyPassword: 'typed phrase' }],
+    ['asking for the password at each login drops the stored one', { auth: { promptPassword: true } }, { privateKeyPassword: 'phrase' }],
+    ['with one-time codes the stored password is kept', { auth: { otp: true } }, { password: 'pw', privateKeyPassword: 'phrase' }],
+    // the stored password goes to no other account than its own
+    ['another host drops the stored password', { hostname: 'elsewhere.example' }, { privateKeyPassword: 'phrase' }],
+    ['another user name drops the stored password', { auth: { username: 'someone-else' } }, { privateKeyPassword: 'phrase' }],
+    ['another host with a typed password takes it', { hostname: 'elsewhere.example', auth: { password: 'typed' } }, { password: 'typed', privateKeyPassword: 'phrase' }],
   ])('%s', async (_what, change, held) => {
     const reg = registry();
     const keyed = entry('key', 'Both');
     const saved = await reg.saveServer({ ...keyed, auth: { ...keyed.auth, password: 'pw', privateKeyPassword: 'phrase' } });
     // what a window sends back: its own copy, without the secrets, and the change the user made
-    const again = await reg.saveServer({ ...saved, auth: { ...saved.auth, ...change } });
+    const again = await reg.saveServer({ ...saved, ...(change.hostname ? { hostname: change.hostname } : {}), auth: { ...saved.auth, ...change.auth } });
     const { password, privateKeyPassword } = reg.get(saved._id!)!.auth;
     expect({ password, privateKeyPassword }).toEqual(held);
     expect([again.auth.hasPassword, again.auth.hasPassphrase]).toEqual([!!held.password, !!held.privateKeyPassword]);

@@ -136,6 +136,13 @@ describe.runIf(sessionBusAvailable)('secrets and files a page may have the host 
     // a login test of a stored entry uses its secrets and its stored key file, never chosen in this session
     expect(await testLogin(password._id!, password)).toBe(true);
     expect(await testLogin(key._id!, key, undefined, key.auth.privateKeyPath)).toBe(true);
+    // ...but never sends the stored password to another account than its own
+    const other = backend.users.bare;
+    mark = backend.sshd.output().length;
+    expect(await testLogin(password._id!, { ...password, auth: { username: other.username } })).toMatchObject({ isError: true, extra: { level: 'client-authentication' } });
+    // sshd has logged the whole attempt once it logs its end
+    await expect.poll(() => sshdSince(mark, /Connection closed by .*\[preauth\]/).length).toBe(1);
+    expect(sshdSince(mark, new RegExp(`(Failed|Accepted) password for ${other.username} `))).toEqual([]);
 
     // a typed password replaces the stored one: a wrong one is refused, the right one logs in again
     const typed = async (value: string) => save({ ...(await listed('Password cluster renamed')), auth: { ...password.auth, password: value } });

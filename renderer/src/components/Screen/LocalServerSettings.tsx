@@ -181,6 +181,8 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
 
   if (cache === null) return null;
   const promptPassword = Boolean(cache.auth.promptPassword);
+  // The host keeps the stored password only for the account it was stored for.
+  const sameAccount = cache.hostname === server.hostname && cache.auth.username === server.auth?.username && cache.sshOptions?.port === server.sshOptions?.port;
   const info = server.info;
   const installing = Boolean(server.status?.installing);
   const progress = (
@@ -226,7 +228,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
                   setValue={(value) => updateCache(['auth', 'promptPassword'], value !== true)}
                 />
                 <div hidden={promptPassword}>
-                  <InputBox type="password" label="Password" description={storedSecretText(cache.auth.hasPassword, cache.auth.password, 'password')} {...box(['auth', 'password'])} />
+                  <InputBox type="password" label="Password" description={storedSecretText(cache.auth.hasPassword && sameAccount, cache.auth.password, 'password')} {...box(['auth', 'password'])} />
                 </div>
               </div>
             )}

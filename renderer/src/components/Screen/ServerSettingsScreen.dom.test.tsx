@@ -231,6 +231,13 @@ describe('ServerSettingsScreen, the entry', () => {
     }
   });
 
+  it('does not show the stored password as kept once the host is changed: the host keeps it only for its own account', () => {
+    host();
+    show(testServer('a', 0, { auth: { username: 'user', hasPassword: true } }));
+    fireEvent.change(general().getByLabelText('Host'), { target: { value: 'elsewhere.example' } });
+    expect(general().getByLabelText('Password').closest('.InputBox')!.querySelector('.InputDescription')).toBeNull();
+  });
+
   it('keeps the edits through status updates of the same server, and starts afresh for another server', async () => {
     host();
     const view = show(connected());
