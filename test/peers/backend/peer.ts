@@ -19,7 +19,7 @@ import type { TLSSocket } from 'node:tls';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { MolgroveServerInfo } from '../../../renderer/src/types/server';
-import { matchRoute, sendDetail, type BackendRoute, type PeerContext, type PeerRequest } from './router';
+import { matchRoute, sendDetail, waitOutHold, type BackendRoute, type PeerContext, type PeerRequest } from './router';
 
 /** The backend's configuration folder. */
 const CONFIG_DIR = () => join(homedir(), '.config', 'molgrove7');
@@ -210,6 +210,7 @@ async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
         signal: abort.signal,
       };
       try {
+        await waitOutHold(segments);
         await route.handler(request, res);
       } catch (error) {
         if (!res.headersSent) sendDetail(res, 500, (error as Error).message);

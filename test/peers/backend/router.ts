@@ -40,6 +40,27 @@ export interface BackendRoute {
   handler: RouteHandler;
 }
 
+/**
+ * The answer of the next request outside "test/..." is held for a while (set with POST "test/hold"
+ * {ms}), so that a test can cut the connection while that request is in flight; the request is then
+ * handled as the backend would, whether its caller is still there or not. GET "test/hold" tells how
+ * many requests are held now and how many have been let go.
+ */
+export const answerHold = { ms: 0, holding: 0, released: 0 };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits out the hold when this request is the one it is set for. */
+export async function waitOutHold(segments: readonly string[]): Promise<void> {
+  if (!answerHold.ms || segments[0] === 'test') return;
+  const ms = answerHold.ms;
+  answerHold.ms = 0;
+  answerHold.holding++;
+  await pause(ms);
+  answerHold.holding--;
+  answerHold.released++;
+}
+
 export function sendJson(res: ServerResponse, value: unknown, status = 200): void {
   const body = Buffer.from(JSON.stringify(value));
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });

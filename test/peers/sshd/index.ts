@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -55,6 +55,12 @@ export interface SshdPeer {
   knownHostsLine: string;
   /** sshd's own log so far (LogLevel VERBOSE: accepted and failed logins, forwarding). */
   output(): string;
+  /**
+   * The pid of the user's session process (the unprivileged "sshd: user@…") of the connection that
+   * came from this local port of the client, or of the one connection there is; ending it cuts that
+   * connection and no other.
+   */
+  sessionProcess(clientPort?: number): number | undefined;
   /** Stops sshd and every backend peer started through it. */
   stop(): Promise<void>;
 }
@@ -288,6 +294,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
         fingerprint,
         knownHostsLine,
         output: () => output,
+        sessionProcess: (clientPort?: number) => sessionProcess(port, clientPort),
         stop: () => {
           runningPeers.delete(key);
           return stopSshd(child, dir, instance, users);
@@ -301,6 +308,46 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
   }
   rmSync(dir, { recursive: true, force: true });
   throw lastError;
+}
+
+/**
+ * Socket inodes of the loopback TCP connections to an sshd port, from /proc/net/tcp: of the one from
+ * a client port, or of every established one.
+ */
+function connectionInodes(sshdPort: number, clientPort?: number): Set<string> {
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] !== `0100007F:${hex(sshdPort)}` || fields[3] !== '01') continue;
+    if (clientPort === undefined || fields[2] === `0100007F:${hex(clientPort)}`) inodes.add(fields[9]);
+  }
+  return inodes;
+}
+
+function sessionProcess(sshdPort: number, clientPort?: number): number | undefined {
+  const inodes = connectionInodes(sshdPort, clientPort);
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      // The monitor runs as root and holds the socket too; the session process runs as the user.
+      if (/^Uid:\s+0\s/m.test(status)) continue;
+      const holds = readdirSync(`/proc/${name}/fd`).some((fd) => {
+        try {
+          return inodes.has(/^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${name}/fd/${fd}`))?.[1] ?? '');
+        } catch {
+          return false;
+        }
+      });
+      if (holds) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (found.length > 1) throw new Error(`Several sessions of the sshd on port ${sshdPort}: name the client's port`);
+  return found[0];
 }
 
 /** The known_hosts line of each test sshd that runs in this process, by "address:port". */

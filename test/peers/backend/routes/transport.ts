@@ -1,5 +1,5 @@
 /** Endpoints that exercise the client's transport: content types, framing, failures, slow streams. */
-import { sendDetail, sendJson, type BackendRoute } from '../router';
+import { answerHold, sendDetail, sendJson, type BackendRoute } from '../router';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -96,6 +96,20 @@ export const routes: BackendRoute[] = [
       await sleep(Math.min(Number(req.params.ms) || 0, 60_000));
       if (!req.signal.aborted) sendJson(res, { delayed: Number(req.params.ms) });
     },
+  },
+  {
+    // Holds the answer of the next request outside "test/..." (see `answerHold`).
+    method: 'POST',
+    path: '/test/hold',
+    handler: (req, res) => {
+      answerHold.ms = Math.min(Number((req.json() as { ms?: unknown } | undefined)?.ms) || 0, 60_000);
+      sendJson(res, answerHold);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/test/hold',
+    handler: (_req, res) => sendJson(res, answerHold),
   },
   {
     // Goes away without an answer: a transport failure on the client's side.
