@@ -1,15 +1,16 @@
 /**
  * The backend client of one server entry: the loopback listener forwarded to the backend's port, the
  * HTTPS client with the start answer's certificates, and the requests that go through them with the
- * transport's rules (connect first, one retry after a transport failure, decoded answers).
+ * transport's rules (connect first, one retry after a transport failure, decoded answers). A request
+ * that may change the backend is sent again only when it never left.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:net';
 import { Status, type MolgroveServerInfo } from '../../renderer/src/types/server';
 import { cancellable, checkRequest, eachRecord, statusError, type BackendRequest } from './backendRequest';
 import { detailText, refusalDetail } from '../../renderer/src/types/errors';
-import { AbortError, errorText, isAbortError } from './errors';
-import { failedAfterHandshake, RestClient } from './rest';
+import { AbortError, errorText, isAbortError, OutcomeUnknownError } from './errors';
+import { failedAfterHandshake, requestLeft, RestClient } from './rest';
 import type { SshClient } from './sshLogin';
 import { closeTunnel, createTunnel, forwardedChannel, type TunnelBehaviour } from './tunnel';
 
@@ -21,6 +22,8 @@ export type StreamReceiver =
 /** What the client needs of its entry: the connection it waits for, and the state and log it writes to. */
 export interface ClientEntry {
   readonly id: string;
+  /** The entry's display name, for messages. */
+  readonly name: string;
   readonly status: Status;
   /** The user has disconnected the server (or it is gone): requests fail instead of connecting. */
   readonly held: boolean;
@@ -65,6 +68,26 @@ export function loginFailure(error: unknown): Error {
 }
 
 const endpointOf = (request: BackendRequest | string) => (typeof request === 'string' ? request : String(request.endpoint));
+
+/** Reads, which may be sent again after a transport failure (RFC 9110, 9.2.2). */
+const RETRIED_METHODS = new Set(['GET']);
+
+/** What the user is to look at before sending a request again whose outcome is unknown. */
+function lookFirst(method: string, endpoint: string): string {
+  const path = endpoint.replace(/^\/+/, '');
+  if (method === 'POST' && path === 'job') return 'Check the job queue before you submit again.';
+  if (path === 'job' || path.startsWith('job/')) return 'Check the job queue before you try again.';
+  if (path.startsWith('setting/')) return 'Check the settings before you save them again.';
+  return 'Check the server before you try again.';
+}
+
+/** The failure of a request that may change the backend, cut off after it had left. */
+export function outcomeUnknown(serverName: string, method: string, endpoint: string, cause: unknown): OutcomeUnknownError {
+  return new OutcomeUnknownError(
+    `The connection to ${serverName} broke while it answered; the request may have reached the server. ${lookFirst(method, endpoint)}`,
+    { cause },
+  );
+}
 
 export class BackendClient {
   readonly tunnelBehaviour: Partial<TunnelBehaviour> = { autoClose: false };
@@ -159,7 +182,11 @@ export class BackendClient {
     }
   }
 
-  /** Sends one request (connecting first) and retries once after a transport failure. */
+  /**
+   * Sends one request (connecting first). After a transport failure a read is sent once more, and so
+   * is any request that never left; a request that may change the backend and had left fails with
+   * an `OutcomeUnknownError` instead, since the backend may have carried it out.
+   */
   async response(request: BackendRequest | string): Promise<IncomingMessage> {
     const { endpoint, method, query, body, accept, signal } = checkRequest(request);
     for (let attempt = 1; ; attempt++) {
@@ -177,6 +204,7 @@ export class BackendClient {
           this.entry.warning('The connection has broken');
           this.entry.setStatus({ status: Status.broken, statusErr: error as Error });
         }
+        if (!RETRIED_METHODS.has(method) && requestLeft(error)) throw outcomeUnknown(this.entry.name, method, endpoint, error);
         if (attempt >= 2) {
           this.entry.critical('Failed to connect to server');
           throw error;

@@ -1,4 +1,5 @@
 /** Errors of the server connection. */
+import { OUTCOME_UNKNOWN } from '../../renderer/src/types/errors';
 
 /** Marks a cancellation: by the user, a disconnect during a connection attempt, a cancelled download. */
 export class AbortError extends Error {
@@ -7,6 +8,14 @@ export class AbortError extends Error {
 
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
+}
+
+/**
+ * A request that may change the backend was cut off after it had left: it may have been carried out,
+ * so it is not sent again, and the caller is told to look first.
+ */
+export class OutcomeUnknownError extends Error {
+  override name = OUTCOME_UNKNOWN;
 }
 
 /** An error with a `level` in ssh2's manner, so that our own login faults are classified with ssh2's. */

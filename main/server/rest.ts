@@ -49,6 +49,15 @@ export function failedAfterHandshake(error: unknown): boolean {
   return error instanceof Error && afterHandshake.has(error);
 }
 
+/**
+ * Whether a failed request may have reached the backend. Its bytes go out only once its connection
+ * is secured (TLS buffers what is written before the handshake is done, and Node writes a request
+ * only on a connected socket), so a failure before that proves that it never left.
+ */
+export function requestLeft(error: unknown): boolean {
+  return failedAfterHandshake(error);
+}
+
 /** A keep-alive agent whose connections are TLS over the byte streams that `open` gives. */
 class StreamAgent extends Agent {
   constructor(

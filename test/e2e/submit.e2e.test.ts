@@ -206,6 +206,35 @@ describe('the submission screen', () => {
     await waitUntil(async () => (await methodRows().count()) === 3, 'the third method row');
     expect((await methodCells())[2]).toEqual(['', 'gpu/Gaussian/Excited States']);
   });
+
+  it('a submission cut off while the backend answers is sent once; the screen says so and shows the job queue asked afresh', async () => {
+    await bed.main.locator('.SideBar-submit button').click();
+    const post = (body: unknown) => bed.main.evaluate(([id, value]) => window.api.invoke('endPoint:hit', id, 'test/hold', 'POST', {}, value), [bed.server._id, body] as const);
+    const hold = () => peer<{ holding: number; released: number }>('test/hold');
+    const before = (await peer<PeerRequest[]>('test/jobs/requests')).filter((request) => request.method === 'POST').length;
+    const { released } = await hold();
+    await post({ ms: 3000 });
+    await screen().getByRole('button', { name: 'Submit' }).click();
+    await waitUntil(async () => (await hold()).holding === 1, 'the held submission');
+    process.kill(bed.backend.sshd.sessionProcess()!, 'SIGTERM');
+
+    const notice = bed.main.locator('.ConfirmationBox', { hasText: 'The submission may have reached the server' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.locator('.ConfirmationBoxContent').innerText()).toBe(
+      `The connection to ${bed.server.name} broke while it answered; the request may have reached the server. Check the job queue before you submit again.`,
+    );
+    await bed.main.locator('.Molgrove-screen-1').waitFor({ state: 'visible' });
+    await waitUntil(async () => (await hold()).released === released + 1, 'the held submission handled');
+    const posted = (await peer<PeerRequest[]>('test/jobs/requests')).filter((request) => request.method === 'POST');
+    expect(posted.length - before).toBe(1);
+    await bed.main.screenshot({ path: '/work/wt/notes/h1/submit-outcome-unknown.png' });
+    await notice.getByRole('button', { name: 'Show the job queue' }).click();
+    await notice.waitFor({ state: 'detached' });
+    // The queue is asked for again after the cut: it shows every job the backend holds, the new ones too.
+    const jobs = (await peer<unknown[]>('jobs')).length;
+    const shown = async () => (await bed.main.locator('.Molgrove-screen-1 .JobCount').allInnerTexts()).reduce((sum, text) => sum + Number(text), 0);
+    await waitUntil(async () => (await shown()) === jobs, 'the refreshed queue');
+  });
 });
 
 describe('failures on the submission screen', () => {

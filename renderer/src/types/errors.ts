@@ -6,6 +6,12 @@ export interface ErrorRecord {
   extra: Record<string, unknown>;
 }
 
+/**
+ * The name of the failure of a request that may change the backend, cut off after it had been sent:
+ * whether the backend carried it out is unknown, so a screen looks (refreshes the job queue).
+ */
+export const OUTCOME_UNKNOWN = 'OutcomeUnknownError';
+
 /** The message alone, for a reason told inside another message. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -2,7 +2,7 @@ import { memo, useCallback, useContext, useEffect, useState, type Dispatch, type
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { PopupContext } from '../../contexts/PopupContext';
 import { INVOKE } from '../../types';
-import { errorMessage } from '../../types/errors';
+import { errorMessage, OUTCOME_UNKNOWN } from '../../types/errors';
 import { invoke } from '../../utilities/ipc';
 import { SlidingTreeView, type Item } from '../General/SlidingTreeView';
 import { Button } from '../Input/Button';
@@ -180,9 +180,28 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
       close();
     } catch (error) {
       console.error('The submission failed:', error);
+      // The jobs may have been made: the queue, shown fresh, tells; a second "Submit" would make them twice.
+      if (error instanceof Error && error.name === OUTCOME_UNKNOWN) {
+        showOutcomeUnknown(error.message);
+        close();
+      }
     } finally {
       setSubmitting(false);
     }
+  };
+
+  const showOutcomeUnknown = (message: string) => {
+    const closePopup = () => setPopupContent(null);
+    setPopupContent(
+      <ConfirmationBox
+        type="warning"
+        heading="The submission may have reached the server"
+        content={message}
+        proceed={{ text: 'Show the job queue' }}
+        closeButton
+        close={closePopup}
+      />,
+    );
   };
 
   return (
