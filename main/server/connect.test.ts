@@ -254,7 +254,7 @@ describe('host keys', () => {
       const failure = await server.connect().catch((error) => error);
       expect(failure).toMatchObject({
         level: 'host-key',
-        message: `The host key of 127.0.0.1:${backend.sshd.port} (fingerprint ${backend.sshd.fingerprint}) was not trusted; the login was refused`,
+        message: `The host key was not accepted (127.0.0.1:${backend.sshd.port}, fingerprint ${backend.sshd.fingerprint}); the login was refused`,
       });
       expect(server.status).toBe(Status.broken);
       expect(calls.map((call) => call.title)).toEqual(['New host: unknown host']);

@@ -42,6 +42,7 @@ export interface LoginEntry {
   readonly abort: AbortController;
   readonly withheldSecrets?: ReadonlySet<WithheldSecret>;
   info(message: string): void;
+  warning(message: string): void;
 }
 
 /** The question OpenSSH asks about a host it has never seen, with the key's type and SHA256 fingerprint. */
@@ -250,6 +251,7 @@ export class SshLogin {
         client.off('ready', onReady);
         client.off('keyboard-interactive', onKeyboard);
         client.off('error', onError);
+        client.off('close', onGone);
       };
       /** A fault of our own side (a refused host key, a prompt, a key file) or of the connection. */
       const fail = (error: Error) => {
@@ -264,6 +266,30 @@ export class SshLogin {
       };
       let hostKeyError: Error | undefined;
       const onError = (error: Error & { level?: string }) => fail(hostKeyError ?? error);
+      // The server may close the connection while the host-key question waits for the user (its
+      // login grace time): the answer then decides, on a connection of its own.
+      let asking = false;
+      let gone = false;
+      const onGone = () => {
+        gone = true;
+        if (!asking) return fail(levelError('The server closed the connection during the login', 'client-socket'));
+        this.entry.warning('The server closed the connection while the host key prompt was open; the answer decides whether the login starts again');
+      };
+      /** The SSH library's answer to a verdict throws when its connection has closed meanwhile. */
+      const tell = (verify: (accepted: boolean) => void, accepted: boolean) => {
+        try {
+          verify(accepted);
+        } catch (error) {
+          fail(hostKeyError ?? (error as Error));
+        }
+      };
+      const afterClose = (accepted: boolean) => {
+        if (!accepted) return fail(hostKeyError!);
+        if (settled) return;
+        finish();
+        this.entry.info('The host key prompt was answered after the server had closed the connection: logging in again on a new connection');
+        resolve(this.open());
+      };
       const onKeyboard = (name: string, instructions: string, language: string, prompts: Prompt[], answer: KeyboardInteractiveCallback) => {
         this.keyboardHandler(name, instructions, language, prompts, answer).catch(fail);
       };
@@ -302,11 +328,18 @@ export class SshLogin {
         // Our own clock keeps the time limit, so that prompts do not count.
         readyTimeout: 0,
         hostVerifier: (key: Buffer, verify: (accepted: boolean) => void) => {
-          this.#checkHostKey(key).then(
-            () => verify(true),
+          asking = true;
+          this.#checkHostKey(key, () => gone).then(
+            () => {
+              asking = false;
+              if (gone) afterClose(true);
+              else tell(verify, true);
+            },
             (error: Error) => {
+              asking = false;
               hostKeyError = error;
-              verify(false);
+              if (gone) afterClose(false);
+              else tell(verify, false);
             },
           );
         },
@@ -315,6 +348,7 @@ export class SshLogin {
       client.on('keyboard-interactive', onKeyboard);
       client.once('ready', onReady);
       client.once('error', onError);
+      client.once('close', onGone);
       this.#loggingIn = client;
       this.#clock = new LoginClock(sshReadyTimeout(), () => fail(levelError('Timed out while waiting for handshake', 'client-timeout')));
       try {
@@ -332,14 +366,14 @@ export class SshLogin {
    * Accepts a known key; asks the user about a host seen for the first time and records its key only
    * when the answer is "yes"; refuses a changed key with an error naming its fingerprint.
    */
-  async #checkHostKey(key: Buffer): Promise<void> {
+  async #checkHostKey(key: Buffer, closed: () => boolean): Promise<void> {
     const host = this.entry.hostname;
     const port = this.entry.sshOptions.port ?? 22;
     const verdict = this.knownHosts.check(host, port, key);
     if (verdict === 'known') return;
     const print = fingerprint(key);
     if (verdict === 'changed') {
-      throw levelError(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`, 'host-key');
+      throw Object.assign(levelError(`The host key of ${host}:${port} has changed (new fingerprint ${print}); the login was refused`, 'host-key'), { fingerprint: print });
     }
     let answer = '';
     try {
@@ -348,7 +382,8 @@ export class SshLogin {
       if (isAbortError(error)) throw error;
     }
     if (answer.trim().toLowerCase() !== 'yes') {
-      throw levelError(`The host key of ${host}:${port} (fingerprint ${print}) was not trusted; the login was refused`, 'host-key');
+      const late = closed() ? 'The server closed the connection while the host key prompt was open, and the host key was not accepted' : 'The host key was not accepted';
+      throw Object.assign(levelError(`${late} (${host}:${port}, fingerprint ${print}); the login was refused`, 'host-key'), { fingerprint: print });
     }
     this.knownHosts.record(host, port, key);
     this.entry.info(`The host ${host}:${port} is now trusted; its key has been recorded with the fingerprint ${print}`);

@@ -6,9 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../renderer/src/types/server';
 import { startHost, type TestHost } from '../helpers/host';
-import { totp } from '../peers/sshd/index';
+import { startSshd, totp, type SshdPeer } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 import type { PromptFunction } from '../../main/server/MolgroveServer';
+import type { ServerConfig } from '../../renderer/src/types/server';
+import { promptedServer } from '../fixtures/servers';
+import { waitUntil } from '../helpers/wait';
 
 let backend: TestBackend;
 let host: TestHost;
@@ -113,5 +116,48 @@ describe('the first-contact host-key question in a prompt window', () => {
     expect(server.status).toBe(Status.connected);
     expect(readFileSync(store, 'utf8')).toBe(backend.sshd.knownHostsLine + '\n');
     server.disconnect();
+  });
+});
+
+describe('a host-key prompt of the program answered after the server closed the connection', () => {
+  // sshd gives a client one second to log in; the prompt is answered after that.
+  let sshd: SshdPeer;
+  let own: TestHost;
+  beforeAll(async () => {
+    sshd = await startSshd({ loginGraceTime: 1 });
+    own = await startHost();
+  });
+  afterAll(async () => {
+    await own?.stop();
+    await sshd?.stop();
+  });
+
+  it('"no" leaves the program running with what happened; the next connect asks again, and a late "yes" logs in', async () => {
+    const splash = await own.page('splash');
+    const entry = { ...promptedServer(backend, 'Slow answer'), hostname: sshd.address } as ServerConfig;
+    entry.sshOptions = { ...entry.sshOptions, port: sshd.port };
+    await splash.evaluate((config) => window.api.invoke('server:save', config), entry);
+    const connect = () => splash.evaluate((config) => window.api.invoke('server:connect', config).then(() => 'connected', (error: Error) => error.message), entry);
+    const lateAnswer = async (text: string) => {
+      const question = await own.page('dialog', (url) => url.searchParams.get('title') === 'Slow answer: unknown host');
+      await waitUntil(() => sshd.openConnections() === 0, 'sshd closing the connection');
+      await question.locator('input').fill(text);
+      await question.getByRole('button', { name: 'Submit' }).click();
+    };
+
+    const refused = connect();
+    await lateAnswer('no');
+    expect(await refused).toBe(
+      `The server closed the connection while the host key prompt was open, and the host key was not accepted (${sshd.address}:${sshd.port}, fingerprint ${sshd.fingerprint}); the login was refused`,
+    );
+    expect(own.process.exitCode).toBeNull();
+
+    const trusted = connect();
+    await lateAnswer('yes');
+    const password = await own.page('dialog', (url) => url.searchParams.get('title') === 'Slow answer password required');
+    await password.locator('input').fill(backend.users.password.password!);
+    await password.getByRole('button', { name: 'Submit' }).click();
+    expect(await trusted).toBe('connected');
+    expect(readFileSync(join(own.userData, 'known_hosts'), 'utf8')).toContain(sshd.knownHostsLine);
   });
 });

@@ -61,6 +61,8 @@ export interface SshdPeer {
    * connection and no other.
    */
   sessionProcess(clientPort?: number): number | undefined;
+  /** How many connections sshd holds open now (established on its side). */
+  openConnections(): number;
   /** Stops sshd and every backend peer started through it. */
   stop(): Promise<void>;
 }
@@ -72,6 +74,8 @@ export interface SshdOptions {
   port?: number;
   /** Host key file to use instead of a fresh one (to simulate a changed or kept key). */
   hostKeyPath?: string;
+  /** Seconds a client has to log in before sshd closes its connection (sshd's default: 120). */
+  loginGraceTime?: number;
 }
 
 const USER_SPECS = {
@@ -267,6 +271,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
         'PrintMotd no',
         'PrintLastLog no',
         'LogLevel VERBOSE',
+        ...(options.loginGraceTime === undefined ? [] : [`LoginGraceTime ${options.loginGraceTime}`]),
         'Subsystem sftp internal-sftp',
         '',
       ].join('\n'),
@@ -295,6 +300,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
         knownHostsLine,
         output: () => output,
         sessionProcess: (clientPort?: number) => sessionProcess(port, clientPort),
+        openConnections: () => connectionInodes(port).size,
         stop: () => {
           runningPeers.delete(key);
           return stopSshd(child, dir, instance, users);
