@@ -121,6 +121,29 @@ describe('the add-server wizard', () => {
     ]);
   });
 
+  it('a host key answered "no" shows why there is no connection, with the fingerprint; "Next" asks again', async () => {
+    const wizard = await openWizard(false);
+    await wizard.getByLabel('Name', { exact: true }).fill('Careful cluster');
+    await next(wizard);
+    await wizard.getByLabel('Username', { exact: true }).fill(backend.users.password.username);
+    await wizard.getByLabel('Host', { exact: true }).fill(ADDRESS);
+    const answer = async (text: string) => {
+      await next(wizard);
+      const question = await host!.page('dialog', (url) => url.searchParams.get('title') === 'Careful cluster: unknown host');
+      await question.locator('input').fill(text);
+      await question.getByRole('button', { name: 'Submit' }).click();
+    };
+    await answer('no');
+    await feedback(wizard).getByText('Sorry, we did not connect').waitFor({ timeout: 30_000 });
+    expect(await feedback(wizard).innerText()).toContain(
+      `Sorry, we did not connect to ${ADDRESS}: The host key was not accepted (${ADDRESS}:22, fingerprint ${backend.sshd.fingerprint}); the login was refused`,
+    );
+    expect(await feedback(wizard).innerText()).not.toContain('VPN');
+    await wizard.screenshot({ path: '/work/wt/notes/h1/wizard-host-key-refused.png' });
+    await answer('yes');
+    await title(wizard).getByText('How do you normally login?').waitFor();
+  });
+
   it('adds the one-time-code user, answering the password and code prompts', async () => {
     const wizard = await openWizard();
     const user = backend.users.otp;

@@ -154,11 +154,15 @@ describe('NewServer failures', () => {
   const refused = () => Promise.reject(new IPCError('Error', 'All configured authentication methods failed', { level: 'client-authentication' }));
   const dropped = () => Promise.reject(new IPCError('Error', 'Connection lost before handshake', { level: 'client-socket' }));
   const unreachable = () => Promise.reject(new IPCError('Error', 'getaddrinfo ENOTFOUND cluster7', { code: 'ENOTFOUND' }));
+  const NOT_ACCEPTED = 'The host key was not accepted (cluster7:22, fingerprint SHA256:Qel40dF3i52dH/XmWk2sim41RmoyvvskdDy8wToIrgs); the login was refused';
+  const CHANGED = 'The host key of cluster7:22 has changed (new fingerprint SHA256:Qel40dF3i52dH/XmWk2sim41RmoyvvskdDy8wToIrgs); the login was refused';
 
   it.each<[string, Answers, string, string, string]>([
     ['an unreachable host', { [INVOKE.testHost]: unreachable }, 'Where is your server?', "Sorry, we couldn't connect to a server at cluster7; do you need to turn on your VPN?", 'Error: getaddrinfo ENOTFOUND cluster7'],
     ['a refused password', { [INVOKE.testLogin]: refused }, 'How do you normally login?', "Sorry, we couldn't login with those details. Please check them and try again.", 'Error: All configured authentication methods failed'],
     ['any other login fault', { [INVOKE.testLogin]: dropped }, 'How do you normally login?', 'Sorry, an error occurred during the login process.', 'Error: Connection lost before handshake'],
+    ['a host key that was not trusted', { [INVOKE.testHost]: () => Promise.reject(new IPCError('Error', NOT_ACCEPTED, { level: 'host-key' })) }, 'Where is your server?', `Sorry, we did not connect to cluster7: ${NOT_ACCEPTED}`, `Error: ${NOT_ACCEPTED}`],
+    ['a changed host key at the login', { [INVOKE.testLogin]: () => Promise.reject(new IPCError('Error', CHANGED, { level: 'host-key' })) }, 'How do you normally login?', `Sorry, we did not connect to cluster7: ${CHANGED}`, `Error: ${CHANGED}`],
   ])('%s keeps the page and shows its message with the technical details', async (_what, answers, title, message, details) => {
     host(answers);
     render(<NewServer />);

@@ -17,6 +17,7 @@ import {
   initialWizardState,
   installArguments,
   loginArguments,
+  hostMessage,
   loginMessage,
   MESSAGES,
   nextProgress,
@@ -149,7 +150,7 @@ export function NewServer() {
               await invoke(INVOKE.testHost, current.name, current.user, current.host);
               return true;
             } catch (error) {
-              fail(MESSAGES.unreachable(current.host), error);
+              fail(hostMessage(current.host, error), error);
               return false;
             }
           });
@@ -159,7 +160,7 @@ export function NewServer() {
               await invoke(INVOKE.testLogin, ...loginArguments(current));
               return true;
             } catch (error) {
-              fail(loginMessage(error), error);
+              fail(loginMessage(error, current.host), error);
               return false;
             }
           });

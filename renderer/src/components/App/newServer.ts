@@ -1,5 +1,6 @@
 /** The add-server wizard's state and the records and arguments it sends, apart from its drawing. */
 import { DEFAULT_COMMANDS, Status, type RequestArgs, type INVOKE, type ServerCommands, type ServerConfig } from '../../types';
+import { errorMessage } from '../../types/errors';
 import { DEFAULT_SYSTEM, operatingSystems } from '../../utilities/systems';
 
 export interface WizardState {
@@ -137,10 +138,25 @@ export const MESSAGES = {
   startFailed: 'Sorry, there was an error starting the server.',
   installFailed: 'Sorry, there was an error installing the server.',
   settingsFailed: 'Sorry, there was a problem installing the new settings',
+  /** The host's reason names the key's fingerprint and whether it was not trusted or has changed. */
+  hostKeyRefused: (host: string, reason: string) => `Sorry, we did not connect to ${host}: ${reason}`,
 } as const;
 
+function levelOf(error: unknown): unknown {
+  return (error as { data?: { level?: unknown } } | null)?.data?.level;
+}
+
+/** A refused host key is no network fault: its message says what happened to the key. */
+function hostKeyMessage(host: string, error: unknown): string | undefined {
+  return levelOf(error) === 'host-key' ? MESSAGES.hostKeyRefused(host, errorMessage(error)) : undefined;
+}
+
+/** The host test's failure message. */
+export function hostMessage(host: string, error: unknown): string {
+  return hostKeyMessage(host, error) ?? MESSAGES.unreachable(host);
+}
+
 /** The login failure's message: a refusal of the credentials is told apart from every other fault. */
-export function loginMessage(error: unknown): string {
-  const level = (error as { data?: { level?: unknown } } | null)?.data?.level;
-  return level === 'client-authentication' ? MESSAGES.refused : MESSAGES.loginFailed;
+export function loginMessage(error: unknown, host = ''): string {
+  return hostKeyMessage(host, error) ?? (levelOf(error) === 'client-authentication' ? MESSAGES.refused : MESSAGES.loginFailed);
 }
