@@ -16,6 +16,12 @@ const onKinds: ReadonlySet<string> = new Set(ON_CHANNELS);
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const listeners = new Map<string, Set<Listener>>();
 const replies = new Map<number, Reply>();
+/**
+ * Server log lines that came before the page listened for them (the host hands a new main window
+ * the lines of the time before it), kept for the first listener; as many as the log menu keeps.
+ */
+const heldLogLines: unknown[][] = [];
+const HELD_LOG_LINES = 100;
 const queue: string[] = [];
 let nextId = 1;
 let dev = false;
@@ -45,6 +51,11 @@ socket.addEventListener('message', (event) => {
     else reply.resolve(fromWire(message.value));
   } else if (message.type === 'on') {
     const values = (message.values ?? []).map(fromWire);
+    if (message.kind === ON.serverLog && !listeners.get(message.kind)?.size) {
+      heldLogLines.push(values);
+      heldLogLines.splice(0, heldLogLines.length - HELD_LOG_LINES);
+      return;
+    }
     for (const listener of [...(listeners.get(message.kind) ?? [])]) {
       try {
         listener(...values);
@@ -122,6 +133,13 @@ function on(kind: string, callback: (...values: unknown[]) => void): () => void 
   let set = listeners.get(kind);
   if (!set) listeners.set(kind, (set = new Set()));
   set.add(listener);
+  if (kind === ON.serverLog && heldLogLines.length) {
+    const held = heldLogLines.splice(0);
+    // After `on` has answered, so that the listener's owner holds its way to stop listening.
+    queueMicrotask(() => {
+      for (const values of held) if (set.has(listener)) listener(...values);
+    });
+  }
   return () => {
     listeners.get(kind)?.delete(listener);
   };

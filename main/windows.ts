@@ -3,7 +3,7 @@
  * window, the restart of the whole set and the prompt window that asks the user one question.
  */
 import { randomUUID } from 'node:crypto';
-import type { NoticeValues, OnChannel } from '../renderer/src/types/channels';
+import { ON, type NoticeValues, type OnChannel } from '../renderer/src/types/channels';
 import type { ChannelSender } from './platform/channel';
 import type { ShellWindow, WindowOptions, WindowShell } from './platform/windowShell';
 
@@ -33,9 +33,21 @@ export function activeWindows(): ShellWindow[] {
   return [windows.splash, windows.main, ...windows.newServers].filter((window): window is ShellWindow => !!window && !window.isClosed);
 }
 
+/** As many as the log menu keeps. */
+const EARLY_LOG_LINES = 100;
+
+/**
+ * Server log lines sent while no main window was open (the first connections under the splash, the
+ * keyring warning): the next main window's log menu shows them.
+ */
+const earlyLogLines: NoticeValues<typeof ON.serverLog>[] = [];
+
 /** Sends a notification to every active window, in the order of `activeWindows`. */
 export function sendToAllWindows<C extends OnChannel>(kind: C, ...values: NoticeValues<C>): void {
   for (const window of activeWindows()) window.send(kind, ...values);
+  if (kind !== ON.serverLog || (windows.main && !windows.main.isClosed)) return;
+  earlyLogLines.push(values as NoticeValues<typeof ON.serverLog>);
+  earlyLogLines.splice(0, earlyLogLines.length - EARLY_LOG_LINES);
 }
 
 /** A new main window (the caller registers it). Links it would open as windows go to the desktop's browser. */
@@ -68,6 +80,8 @@ export function openMainWindow(): void {
   if (windows.main && !windows.main.isClosed) return;
   const main = createMain();
   windows.main = main;
+  // Sent ahead of everything else, so that they stand before the lines that follow in its log menu.
+  for (const values of earlyLogLines.splice(0)) main.send(ON.serverLog, ...values);
   main.once('ready', () => {
     if (windows.splash && !windows.splash.isClosed) windows.splash.close();
   });

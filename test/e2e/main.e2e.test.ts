@@ -65,6 +65,21 @@ describe('the program with one good and one failing server', () => {
     await frame.click();
   });
 
+  it('shows in the log menu the lines that the servers logged before the main window opened', async () => {
+    // Nothing has connected since: the failed attempt and the good server's connection came under the splash.
+    await main.locator('.LogMenu-button.unread').waitFor();
+    await main.locator('.LogMenu-button button').click();
+    const cards = main.locator('.LogCard');
+    const failed = cards.filter({ hasText: 'Failed to connect to server: ' });
+    await failed.first().waitFor();
+    expect(await failed.count()).toBe(1);
+    expect(await failed.locator('.LogCard-server').textContent()).toBe('Closed cluster');
+    expect(await cards.filter({ hasText: 'Starting connection...' }).locator('.LogCard-server').first().textContent()).toBe('Test cluster');
+    await main.screenshot({ path: '/work/wt/notes/h1/log-menu-early-lines.png' });
+    await main.locator('.LogMenu-button button').click();
+    await cards.first().waitFor({ state: 'hidden' });
+  });
+
   it('collects the servers\' log messages in the log menu', async () => {
     // The splash saw the first attempts; connecting again from the main window, as its connect
     // controls do, brings new messages to it.
@@ -76,7 +91,7 @@ describe('the program with one good and one failing server', () => {
     await main.locator('.LogMenu-button.unread').waitFor();
     await main.locator('.LogMenu-button button').click();
     const cards = main.locator('.LogCard');
-    await cards.filter({ hasText: 'Failed to connect to server: ' }).waitFor();
+    await cards.filter({ hasText: 'Failed to connect to server: ' }).first().waitFor();
     const connected = cards.filter({ hasText: 'Connected to server' });
     expect(await connected.locator('.LogCard-server').first().textContent()).toBe('Test cluster');
     expect(await connected.locator('.LogCard-severity').first().textContent()).toBe('Info');
