@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAM_MODULE, PROGRAM_PACKAGES, TEST_PACKAGES } from './systemPackages.mjs';
+import { PAM_MODULE, PROGRAM_FILES, PROGRAM_PACKAGES, TEST_PACKAGES } from './systemPackages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -17,6 +17,7 @@ function onPath(name) {
 
 const wanted = { ...PROGRAM_PACKAGES, ...(forTests ? TEST_PACKAGES : {}) };
 const missing = Object.entries(wanted).filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
+if (process.platform === 'linux') missing.push(...Object.entries(PROGRAM_FILES).filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg));
 if (forTests && !existsSync(PAM_MODULE) && process.platform === 'linux') missing.push('libpam-google-authenticator');
 
 /** Runs apt-get with the guard that keeps installed packages from starting their services. */

@@ -5,16 +5,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 // @ts-expect-error a plain script of the build, without type declarations
-import { PROGRAM_PACKAGES, TEST_PACKAGES } from './systemPackages.mjs';
+import { PROGRAM_FILES, PROGRAM_PACKAGES, TEST_PACKAGES } from './systemPackages.mjs';
 
 const repo = join(import.meta.dirname, '..');
-const program = Object.values(PROGRAM_PACKAGES as Record<string, string>);
+const program = [...Object.values(PROGRAM_PACKAGES as Record<string, string>), ...Object.values(PROGRAM_FILES as Record<string, string>)];
 const tests = [...Object.values(TEST_PACKAGES as Record<string, string>), 'libpam-google-authenticator'];
 
 describe('system packages', () => {
   it('leaves the test-only packages out of what npm start installs', () => {
     for (const testOnly of ['openssh-server', 'xvfb', 'oathtool', 'libpam-google-authenticator', 'openbox']) expect(program).not.toContain(testOnly);
     expect(program).toEqual(expect.arrayContaining(['chromium', 'zenity', 'libnotify-bin', 'xdg-utils']));
+    // names with emoji and symbols would draw as empty boxes without it
+    expect(program).toContain('fonts-noto-color-emoji');
   });
 
   it('has CI install every package of the program and of the tests, with the guard that keeps services from starting', () => {

@@ -8,6 +8,13 @@ export const PROGRAM_PACKAGES = {
   'xdg-open': 'xdg-utils',
   'xdg-user-dir': 'xdg-user-dirs',
 };
+/**
+ * What the program needs that no command stands for: file → Debian package. The colour emoji font
+ * draws the emoji and symbols of molecule and result names, which the other fonts lack.
+ */
+export const PROGRAM_FILES = {
+  '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf': 'fonts-noto-color-emoji',
+};
 /** What the tests use besides. */
 export const TEST_PACKAGES = {
   Xvfb: 'xvfb',
