@@ -4,7 +4,7 @@ import type { ConsoleMessage, Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { askPeer, useMainWindow } from '../fixtures/mainWindow';
 import { EXCITED_STATES } from '../fixtures/results';
-import { inkOf } from '../helpers/canvas';
+import { inkBoxOf } from '../helpers/canvas';
 import { waitUntil } from '../helpers/wait';
 import { DEFAULT_COUNT } from '../peers/backend/routes/database';
 
@@ -24,7 +24,7 @@ async function pointAt(chart: Locator, index: number): Promise<void> {
 }
 
 /** Pixels of the molecule view's WebGL canvas that are not white or transparent. */
-const inked = (box: Locator) => box.locator('canvas[data-engine]').evaluate(inkOf);
+const inked = async (box: Locator) => (await box.locator('canvas[data-engine]').evaluate(inkBoxOf)).ink;
 
 describe('the result viewer', () => {
   const errors: string[] = [];

@@ -19,7 +19,7 @@ export const GeometrySection = memo(function GeometrySection({ atoms, serverID }
   return (
     <Section header="Geometry" id="geometry" className="ViewerColumns">
       <Section header="Molecule" id="geometry-molecule" className="ViewerFullWidth">
-        <div ref={boxRef} className="ViewerFullWidthBox" style={{ height: MOLECULE_HEIGHT }}>
+        <div ref={boxRef} className="ViewerFullWidthBox" style={{ minHeight: MOLECULE_HEIGHT }}>
           {width !== undefined && width > 0 && <MoleculeViewer atoms={atoms} serverID={serverID} dimensions={3} width={Math.floor(width)} height={MOLECULE_HEIGHT} />}
         </div>
       </Section>

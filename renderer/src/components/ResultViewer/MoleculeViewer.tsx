@@ -31,7 +31,7 @@ export type MoleculeViewerProps = Readonly<{
   width?: number;
   /** px; default 400. */
   height?: number;
-  /** 3: the full 3D model; anything else: a wire frame without hydrogens, fitted to the box. */
+  /** 3: the full 3D model; anything else: a wire frame without hydrogens. Both are fitted to the box. */
   dimensions?: number;
 }>;
 
@@ -39,14 +39,25 @@ function Message({ text }: Readonly<{ text: string }>) {
   return <p className="MoleculeViewerMessage">{text}</p>;
 }
 
+/** Said under a 3D view that the browser could draw only flat. */
+export const FLAT_NOTE = 'WebGL is not available here, so the molecule is drawn flat.';
+
 /** The molecule in the chemistry toolkit's viewer, from the molfile that the backend makes of it. */
 export const MoleculeViewer = memo(function MoleculeViewer(props: MoleculeViewerProps) {
   const { width = 500, height = 400 } = props;
+  const [flat, setFlat] = useState(false);
   return (
-    <div className="MoleculeViewer" style={{ width, height }}>
-      <ErrorBoundary fallback={<Message text="3D view not available" />}>
-        <MoleculeBox {...props} width={width} height={height} />
-      </ErrorBoundary>
+    <div className="MoleculeViewerFrame" style={{ width }}>
+      <div className="MoleculeViewer" style={{ width, height }}>
+        <ErrorBoundary fallback={<Message text="3D view not available" />}>
+          <MoleculeBox {...props} width={width} height={height} onFlat={setFlat} />
+        </ErrorBoundary>
+      </div>
+      {flat && props.dimensions === 3 && (
+        <p className="MoleculeViewerNote" role="note">
+          {FLAT_NOTE}
+        </p>
+      )}
     </div>
   );
 });
@@ -55,7 +66,9 @@ type Conversion = { molfile?: string; failed: boolean };
 /** What the widget box shows for a molfile text. */
 type Shown = { text?: string; mode?: ViewMode | 'unavailable' };
 
-function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions }: MoleculeViewerProps & { width: number; height: number }) {
+type MoleculeBoxProps = MoleculeViewerProps & { width: number; height: number; onFlat: (flat: boolean) => void };
+
+function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions, onFlat }: MoleculeBoxProps) {
   const [conversion, setConversion] = useState<Conversion>({ failed: false });
   const [shown, setShown] = useState<Shown>({});
   // The text whose 3D drawing the browser took away: it is drawn flat from then on.
@@ -112,6 +125,8 @@ function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions 
   }, [width, height]);
 
   const current = shown.text === text ? shown.mode : undefined;
+  const drawnFlat = !conversion.failed && current === '2d';
+  useEffect(() => onFlat(drawnFlat), [onFlat, drawnFlat]);
   let state: string;
   let overlay = null;
   if (conversion.failed) {

@@ -5,15 +5,15 @@ import '../../styles/base.css';
 import { cleanup, render } from '@testing-library/react';
 import { Kekule } from 'kekule/mod/chemWidget';
 import { page, userEvent } from 'vitest/browser';
-import { EXCITED_STATES, RESULT_FIXTURES, SCF_ONLY, UNRESTRICTED, VIBRATIONS } from '../../../../test/fixtures/results';
-import { inkOf as ink } from '../../../../test/helpers/canvas';
+import { EXCITED_STATES, OXYGEN, RESULT_FIXTURES, SCF_ONLY, UNRESTRICTED, VIBRATIONS } from '../../../../test/fixtures/results';
+import { inkBoxOf, inkOf as ink } from '../../../../test/helpers/canvas';
 import { waitUntil } from '../../../../test/helpers/wait';
 import { molfile } from '../../../../test/peers/backend/molfile';
 import { INVOKE } from '../../types';
 import type { Atoms, QV, Result } from '../../types/result';
 import { installBridgeDouble } from '../App/bridgeDouble';
 import { Window } from '../Layout/Window';
-import { MoleculeViewer } from './MoleculeViewer';
+import { FLAT_NOTE, MoleculeViewer } from './MoleculeViewer';
 import { ResultViewer } from './ResultViewer';
 
 type Widget = { getChemObj(): { getNodeCount(): number }; getMoleculeDisplayType(): number; getHideHydrogens(): boolean; getRenderType(): number };
@@ -271,6 +271,7 @@ describe('MoleculeViewer', () => {
       await waitUntil(() => views(container)[0] !== 'loading', 'the view to settle');
       expect(views(container)).toEqual(['2d']);
       await waitUntil(() => [...container.querySelectorAll('canvas')].some((canvas) => ink(canvas) > 100), 'the flat drawing');
+      await waitUntil(() => container.querySelector('[role="note"]')?.textContent === FLAT_NOTE, 'the note under the view');
       cleanup();
     } finally {
       HTMLCanvasElement.prototype.getContext = getContext;
@@ -278,10 +279,12 @@ describe('MoleculeViewer', () => {
 
     const { container } = render(<MoleculeViewer atoms={benzene} serverID={SERVER} dimensions={3} />);
     await waitUntil(() => views(container)[0] === '3d', 'the 3D view');
+    expect(container.querySelector('[role="note"]')).toBeNull();
     const canvas = container.querySelector<HTMLCanvasElement>('canvas[data-engine]')!;
     canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext();
     await waitUntil(() => views(container)[0] === '2d', 'the flat view');
     expect(container.querySelectorAll('.K-Chem-Viewer')).toHaveLength(1);
+    await waitUntil(() => container.querySelector('[role="note"]')?.textContent === FLAT_NOTE, 'the note under the view');
   });
 
   it('shows its tool bar while the keyboard is in it, so that Tab reaches the tools', async () => {
@@ -308,6 +311,79 @@ describe('MoleculeViewer', () => {
     await userEvent.keyboard('{Shift>}{Tab}{Tab}{Tab}{Tab}{/Shift}');
     expect(document.activeElement?.textContent).toBe('before');
     await waitUntil(() => !shown(), 'the tool bar to go');
+  });
+
+  /** The box around the molecule's drawing, once it is drawn: the canvas with the most ink. */
+  async function drawn(container: HTMLElement) {
+    const inked = () => [...container.querySelectorAll('canvas')].map((canvas) => ({ canvas, ink: ink(canvas) })).sort((a, b) => b.ink - a.ink)[0];
+    await waitUntil(() => (inked()?.ink ?? 0) > 100, 'the molecule to be drawn');
+    // the widget may draw again once its size settles
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return inkBoxOf(inked().canvas);
+  }
+  const withoutWebGL = async (test: () => Promise<void>) => {
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      return /webgl/.test(kind) ? null : (getContext as (...values: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof getContext;
+    try {
+      await test();
+    } finally {
+      HTMLCanvasElement.prototype.getContext = getContext;
+    }
+  };
+
+  it.each([
+    ['in 3D', 3, false],
+    ['as the wire frame of the structure', 2, false],
+    ['flat, without WebGL', 3, true],
+  ])('draws both atoms of oxygen lying along z %s', async (_, dimensions, flat) => {
+    bridge();
+    const draw = async () => {
+      const { container } = render(<MoleculeViewer atoms={OXYGEN.atoms} serverID={SERVER} dimensions={dimensions} width={500} height={400} />);
+      await waitUntil(() => views(container)[0] !== 'loading', 'the view to settle');
+      expect(views(container)).toEqual([flat ? '2d' : '3d']);
+      const { width, height } = await drawn(container);
+      // one atom seen end on draws a round blot (or, as a wire, nothing); two side by side a long one
+      // across much of the view
+      expect(Math.max(width, height)).toBeGreaterThan(2 * Math.min(width, height));
+      expect(width).toBeGreaterThan(0.3 * 500);
+      cleanup();
+    };
+    await (flat ? withoutWebGL(draw) : draw());
+  });
+
+  it.each([
+    ['water', 1145, 600, SCF_ONLY.atoms],
+    ['benzene', 1145, 600, EXCITED_STATES.atoms],
+    ['oxygen', 350, 400, OXYGEN.atoms],
+  ])('fits %s to a %i x %i view', async (_, width, height, atoms) => {
+    bridge();
+    const { container } = render(<MoleculeViewer atoms={atoms} serverID={SERVER} dimensions={3} width={width} height={height} />);
+    await waitUntil(() => views(container)[0] === '3d', 'the 3D view');
+    const box = await drawn(container);
+    const filled = Math.max(box.width / width, box.height / height);
+    expect(filled).toBeGreaterThan(0.75);
+    expect(filled).toBeLessThan(0.95);
+  });
+
+  it('opens its display-model menu upwards, inside the view, from the tool bar at its foot', async () => {
+    bridge();
+    const { container } = render(<MoleculeViewer atoms={benzene} serverID={SERVER} dimensions={3} width={800} height={400} />);
+    await waitUntil(() => views(container)[0] === '3d', 'the 3D view');
+    const viewer = container.querySelector<HTMLElement>('.K-Chem-Viewer')!;
+    await userEvent.hover(viewer);
+    const button = viewer.querySelector<HTMLElement>('.K-Toolbar [title="Change molecule display style"]')!;
+    await waitUntil(() => button.offsetWidth > 0, 'the tool bar');
+    await userEvent.click(button);
+    const items = () => [...document.querySelectorAll<HTMLElement>('.K-Chem-MolDisplayWire, .K-Chem-MolDisplaySticks, .K-Chem-MolDisplaySpaceFill')].filter((item) => item.offsetWidth > 0);
+    await waitUntil(() => items().length === 3, 'the menu');
+    const frame = viewer.getBoundingClientRect();
+    for (const item of items()) {
+      const rect = item.getBoundingClientRect();
+      expect([rect.top >= frame.top, rect.bottom <= frame.bottom]).toEqual([true, true]);
+      const { top, height } = button.getBoundingClientRect();
+      expect(rect.bottom).toBeLessThan(top + height / 2);
+    }
   });
 
   it('says "3D view not available" for an answer that holds no molecule', async () => {

@@ -7,6 +7,11 @@ declare module 'kekule/mod/chemWidget' {
     setMoleculeDisplayType(type: number): void;
     setHideHydrogens(hide: boolean): void;
     setAutofit(fit: boolean): void;
+    setInitialZoom(zoom: number): void;
+    getCurrZoom(): number;
+    zoomTo(zoom: number): void;
+    /** The 3D library's scene and camera, once drawn in 3D. */
+    getDrawContext?(): { getScene?(): import('three').Object3D; getCamera?(): import('three').Camera } | undefined;
     setToolButtons(names: string[]): void;
     setBackgroundColor(colour: string): void;
     setEnableToolbar(enable: boolean): void;
@@ -19,10 +24,13 @@ declare module 'kekule/mod/chemWidget' {
   export const Kekule: {
     VERSION: string;
     externalResourceManager: { register(name: string, module: unknown): void };
-    Widget: { EvokeMode: { ALWAYS: number } };
+    Widget: { EvokeMode: { ALWAYS: number }; Position: { TOP: number } };
+    CoordMode: { COORD2D: number };
     IO: { loadFormatData(text: string, format: string): unknown };
     ChemWidget: {
-      Viewer: new (parent: HTMLElement) => KekuleViewer;
+      Viewer: (new (parent: HTMLElement) => KekuleViewer) & {
+        prototype: { createMolDisplayTypeButton(...rest: unknown[]): { setDropPosition(position: number): void } };
+      };
       ComponentWidgetNames: Record<string, string>;
     };
     Render: {
