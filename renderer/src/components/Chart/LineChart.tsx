@@ -2,7 +2,7 @@ import { axisBottom, axisLeft, axisRight, line, pointer, scaleLinear, select, ty
 import { memo, useLayoutEffect, useRef } from 'react';
 import { cx } from '../../utilities/classes';
 import { appendHoverArea, drawXTitle, drawYTitle, placeTooltip, type Dimensions, type Margin } from './chartKit';
-import { choosePoint, lineSizes, lineTooltipBox, seriesOf, type LineChartData, type LineDomains, type Point } from './lineLayout';
+import { choosePoint, lineSizes, lineTooltipBox, seriesOf, type dataSet, type LineChartData, type LineDomains, type Point } from './lineLayout';
 import './Chart.css';
 
 export type { dataSet, LineChartData, LineDomains, LineStyle, Point } from './lineLayout';
@@ -15,6 +15,8 @@ export type LineChartProps = Readonly<{
   margin?: Partial<Margin>;
   /** An extra class of the chart's frame. */
   className?: string;
+  /** A key above the plot: each named series' line beside its name. */
+  legend?: boolean;
 }>;
 
 /** Series as lines over linear axes, with an optional right axis, notes and per-series tooltips. */
@@ -46,6 +48,25 @@ export const LineChart = memo(function LineChart(props: LineChartProps) {
   );
 });
 
+/** Swatch length and the gaps of the key, px. */
+const SWATCH = 18;
+const GAP = 6;
+const ENTRY_GAP = 16;
+
+/** The key: for each named series a short piece of its line, styled as the line is, then its name. */
+function drawLegend(svg: ReturnType<typeof select<SVGSVGElement, unknown>>, series: readonly dataSet[], left: number, middle: number): void {
+  const key = svg.append('g').attr('class', 'legend').attr('transform', `translate(${left},${middle})`);
+  let x = 0;
+  for (const { name, className, lineStyle } of series) {
+    if (!name) continue;
+    const entry = key.append('g').attr('class', 'legend-entry').attr('transform', `translate(${x},0)`);
+    const swatch = entry.append('line').attr('class', cx('line', className)).attr('x1', 0).attr('x2', SWATCH).attr('y1', 0).attr('y2', 0);
+    if (lineStyle) swatch.style(lineStyle.property, lineStyle.value, lineStyle.priority ?? null);
+    const label = entry.append('text').attr('class', 'legend-label').attr('x', SWATCH + GAP).attr('dominant-baseline', 'middle').text(name);
+    x += SWATCH + GAP + (label.node()?.getComputedTextLength() ?? 0) + ENTRY_GAP;
+  }
+}
+
 /** One drawing from an empty area; the tooltip boxes keep their content and place. */
 function drawLines(svgNode: SVGSVGElement, boxes: (HTMLDivElement | null)[], props: LineChartProps): void {
   const { domains, axisTitles } = props;
@@ -73,6 +94,7 @@ function drawLines(svgNode: SVGSVGElement, boxes: (HTMLDivElement | null)[], pro
     drawYTitle(svg, axisTitles.y2 ?? '', margin.top + plotHeight / 2, sizes.width);
   }
   const scaleOf = (yAxis: string | undefined) => (yAxis === 'right' && right ? right : left);
+  if (props.legend) drawLegend(svg, series, margin.left, margin.top / 2);
 
   for (const { data, className, lineStyle, annotate, yAxis } of series) {
     const y = scaleOf(yAxis);
@@ -102,7 +124,7 @@ function drawLines(svgNode: SVGSVGElement, boxes: (HTMLDivElement | null)[], pro
 
   const layer = plot.append('g').attr('class', 'hover-layer');
   const hovered = series.map((s, i) =>
-    s.tooltip && s.data.length > 0 ? { s, box: () => boxes[i], marker: layer.append('circle').attr('class', 'hover').attr('r', 4).attr('visibility', 'hidden') } : undefined,
+    s.tooltip && s.data.length > 0 ? { s, box: () => boxes[i], marker: layer.append('circle').attr('class', cx('hover', s.className)).attr('r', 4).attr('visibility', 'hidden') } : undefined,
   );
   appendHoverArea(layer, plotWidth, plotHeight)
     .on('pointerleave', () => {

@@ -167,6 +167,27 @@ describe('ResultViewer with the result fixtures', () => {
     expect(charts[0].querySelector('.x-title')!.textContent).toBe('Duration / h');
   });
 
+  it('keys the series of the memory and file-space charts, each drawn in a colour of its own, the first in the accent', async () => {
+    bridge();
+    const { container } = open(VIBRATIONS._id);
+    await waitUntil(settled(container), 'both molecule views to settle');
+    const charts = [...topSection(container, 'Metadata').querySelectorAll<HTMLElement>('.LineChart')];
+    const stroke = (element: Element) => getComputedStyle(element).stroke;
+    for (const [chart, names] of [
+      [charts[1], ['Used', 'Allocated', 'Available']],
+      [charts[2], ['Output', 'Scratch']],
+    ] as const) {
+      expect([...chart.querySelectorAll('.legend-label')].map((label) => label.textContent)).toEqual(names);
+      const lines = [...chart.querySelectorAll('g.plot path.line')].map(stroke);
+      expect([...chart.querySelectorAll('.legend line')].map(stroke)).toEqual(lines);
+      expect(new Set(lines).size).toBe(names.length);
+      expect(lines[0]).toBe('rgb(242, 138, 30)');
+      // the key stays clear of the plot
+      const key = chart.querySelector('.legend')!.getBoundingClientRect();
+      expect(key.bottom).toBeLessThanOrEqual(chart.querySelector('g.plot')!.getBoundingClientRect().top);
+    }
+  });
+
   it('asks for the picture of the orbital under the pointer through its job-file address', async () => {
     bridge();
     const { container } = open(EXCITED_STATES._id);

@@ -49,6 +49,8 @@ const value = (quantity: { value: number } | undefined) => quantity?.value ?? Na
 const largest = (values: readonly number[]) => values.reduce((top, entry) => (entry > top ? entry : top), 0);
 const DASHED = { property: 'stroke-dasharray', value: '3, 3' } as const;
 const SIZE = { width: 350, height: 350 } as const;
+/** Room above the plot for the key of the charts with two axes. */
+const LEGEND_MARGIN = { top: 32 } as const;
 
 export interface PerformanceCharts {
   cpu: LineChartProps;
@@ -113,6 +115,8 @@ export function performanceCharts(performance: Performance): PerformanceCharts |
     },
     axisTitles: { x: xTitle, y: `Memory used / ${memoryUnit.unit}`, ...(total === undefined ? {} : { y2: `Memory available / ${memoryUnit.unit}` }) },
     dimensions: SIZE,
+    margin: LEGEND_MARGIN,
+    legend: true,
   };
 
   const output = samples.map((sample) => value(sample.output_space));
@@ -121,11 +125,13 @@ export function performanceCharts(performance: Performance): PerformanceCharts |
   const filespace: LineChartProps = {
     data: [
       { name: 'Output', data: series((sample) => value(sample.output_space), spaceUnit.factor), tooltip: tooltip(spaceUnit.unit) },
-      { name: 'Scratch', data: series((sample) => value(sample.scratch_space), spaceUnit.factor), yAxis: 'right', tooltip: tooltip(spaceUnit.unit) },
+      { name: 'Scratch', data: series((sample) => value(sample.scratch_space), spaceUnit.factor), className: 'scratch', yAxis: 'right', tooltip: tooltip(spaceUnit.unit) },
     ],
     domains: { x: [0, end], y: [0, (1.1 * largest(output)) / spaceUnit.factor], y2: [0, (1.1 * largest(scratch)) / spaceUnit.factor] },
     axisTitles: { x: xTitle, y: `Output space remaining / ${spaceUnit.unit}`, y2: `Scratch remaining / ${spaceUnit.unit}` },
     dimensions: SIZE,
+    margin: LEGEND_MARGIN,
+    legend: true,
   };
 
   return { cpu, memory, filespace };
