@@ -5,6 +5,7 @@
  */
 import { RESULT_COLUMN_FIELDS, type ResultColumnField } from '../types/columns';
 import type { FilterConstraint } from '../types/database';
+import { superscript } from './units';
 
 /** A part of a column title: plain text, or a subscript or superscript part. */
 export type HeaderPart = string | { sub: string } | { sup: string };
@@ -188,6 +189,11 @@ export const DEFAULT_COLUMN_FIELDS: readonly string[] = Object.freeze(DEFAULT_PO
 /** A column's title as plain text ("ΔEHOMO-LUMO / eV"), for accessible names and tests. */
 export function headerText(header: readonly HeaderPart[]): string {
   return header.map((part) => (typeof part === 'string' ? part : 'sub' in part ? part.sub : part.sup)).join('');
+}
+
+/** A column's title as a plain label ("Molar Mass / gmol⁻¹"): its superscript parts in superscript characters. */
+export function headerLabel(header: readonly HeaderPart[]): string {
+  return header.map((part) => (typeof part === 'string' ? part : 'sub' in part ? part.sub : superscript(part.sup))).join('');
 }
 
 /** The value at a dotted field path of a document; undefined where a part of the path is missing. */

@@ -131,7 +131,8 @@ describe('spectra', () => {
     expect(ticks(container, '.x-axis')[0]).toBe('4,000');
     expect(zeroTick()).toBe('translate(0,0.5)');
     await hoverPlot(container, 1, 5);
-    await vi.waitFor(() => expect(container.querySelector('.ChartTooltip')!.textContent).toBe('0 (4000.0 cm-1)'));
+    await vi.waitFor(() => expect(container.querySelector('.ChartTooltip')!.textContent).toBe('0 (4000.0 cm⁻¹)'));
+    expect(container.querySelector('.x-title')!.textContent).toBe('Frequency / cm⁻¹');
 
     await userEvent.click(switchNamed('Reverse X axis'));
     await vi.waitFor(() => expect(ticks(container, '.x-axis')[0]).toBe('500'));

@@ -103,7 +103,7 @@ describe('spectrum graphs', () => {
     expect(graph.domains.y).toEqual(direction === 'peaks down' ? [top, 0] : [0, top]);
     expect(graph.dimensions).toEqual({ width: 1020, height: 600 });
     expect(graph.margin).toBeUndefined();
-    expect(only(graph).tooltip!(1595.04, 71.6)).toBe('72 (1595.0 cm-1)');
+    expect(only(graph).tooltip!(1595.04, 71.6)).toBe('72 (1595.0 cm⁻¹)');
   });
 
   it('gives an empty spectrum axes of its own instead of a domain without numbers', () => {

@@ -2,6 +2,7 @@ import type { ExcitedStates, Spectrum, Vibrations } from '../../types/result';
 import { fixed } from './chartKit';
 import type { LineChartProps } from './LineChart';
 import type { Point } from './lineLayout';
+import { PER_CENTIMETRE } from '../../utilities/units';
 
 /** The points of a spectrum list, sorted by x, and the highest intensity (0 for none). */
 export function spectrumPoints(spectrum: Spectrum | undefined): { points: Point[]; max: number } {
@@ -44,9 +45,9 @@ export function infraredGraph(vibrations: Vibrations | undefined, reverseX: bool
   const { points, max } = spectrumPoints(vibrations?.spectrum);
   const top = 1.1 * topOr(max);
   return {
-    data: [{ data: points, tooltip: (x, y) => `${fixed(y, 0)} (${fixed(x, 1)} cm-1)` }],
+    data: [{ data: points, tooltip: (x, y) => `${fixed(y, 0)} (${fixed(x, 1)} ${PER_CENTIMETRE})` }],
     domains: { x: xDomain(points, reverseX), y: reverseY ? [top, 0] : [0, top] },
-    axisTitles: { x: 'Frequency / cm-1', y: 'Intensity / a.u.' },
+    axisTitles: { x: `Frequency / ${PER_CENTIMETRE}`, y: 'Intensity / a.u.' },
     dimensions: { width: 1020, height: 600 },
   };
 }

@@ -10,7 +10,7 @@ import { MultiSelect } from 'primereact/multiselect';
 import { TriStateCheckbox } from 'primereact/tristatecheckbox';
 import { Fragment, type ReactNode } from 'react';
 import { CALCULATION_TYPES, METHOD_TYPES } from '../../types/result';
-import { columnValue, DEFAULT_COLUMN_FIELDS, headerText, RESULT_COLUMNS, type HeaderPart, type ResultColumnData } from '../../utilities/resultColumns';
+import { columnValue, DEFAULT_COLUMN_FIELDS, headerLabel, RESULT_COLUMNS, type HeaderPart, type ResultColumnData } from '../../utilities/resultColumns';
 import { CalculationTypePill } from '../General/CalculationTypePill';
 import { Icon } from '../General/Icon';
 
@@ -23,7 +23,7 @@ export type FilterElement = (options: ColumnFilterElementTemplateOptions) => Rea
 /** One column of the result browser. */
 export interface ResultColumn extends Omit<ResultColumnData, 'header'> {
   header: ReactNode;
-  /** The title as plain text. */
+  /** The title as plain text, its powers in superscript characters. */
   label: string;
   /** Absent: the value as text. */
   body?: ColumnBody;
@@ -65,6 +65,27 @@ export const boolColumn: ColumnBody = (row, column) => {
 export const floatColumn: ColumnBody = (row, column) => {
   const value = columnValue(row, column.field);
   return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(4) : '';
+};
+
+/**
+ * A formula as the viewer writes it: the counts after the elements as subscripts, a closing charge
+ * mark as a superscript. The charge's size is written before its sign only from 2 up, after a count
+ * ("SO42-"): a lone digit before the sign is a count ("NH4+"). Drawn as text, never as markup.
+ */
+export const formulaColumn: ColumnBody = (row, column) => {
+  let body = cellText(columnValue(row, column.field));
+  let charge = '';
+  if (/[+-]$/.test(body)) {
+    const size = /\d(\d)[+-]$/.exec(body)?.[1] ?? '';
+    charge = size + body.slice(-1);
+    body = body.slice(0, -charge.length);
+  }
+  return (
+    <span className="Formula">
+      {body.split(/(\d+)/).map((part, index) => (index % 2 ? <sub key={index}>{part}</sub> : part))}
+      {charge && <sup>{charge}</sup>}
+    </span>
+  );
 };
 
 const pillColumn: ColumnBody = (row, column) => {
@@ -137,6 +158,11 @@ const BODIES: Readonly<Record<ResultColumnData['kind'], ColumnBody | undefined>>
   methods: methodsColumn,
 };
 
+/** Cells drawn otherwise than their kind's. */
+const FIELD_BODIES: Readonly<Record<string, ColumnBody>> = {
+  'atoms.formula': formulaColumn,
+};
+
 const FILTERS: Readonly<Record<ResultColumnData['kind'], FilterElement | undefined>> = {
   text: undefined,
   int: undefined,
@@ -153,8 +179,8 @@ export const columnTypes: readonly ResultColumn[] = Object.freeze(
     (data): ResultColumn => ({
       ...data,
       header: headerNode(data.header),
-      label: headerText(data.header),
-      body: BODIES[data.kind],
+      label: headerLabel(data.header),
+      body: FIELD_BODIES[data.field] ?? BODIES[data.kind],
       filterElement: FILTERS[data.kind],
     }),
   ),
