@@ -1,9 +1,9 @@
 /**
- * The ink of a canvas: how many pixels are neither white nor transparent, and the width and height of
- * the smallest box around them (0 × 0 for none). Self-contained, so that an end-to-end test can hand
+ * The ink of a canvas: how many pixels are neither white nor transparent, and the smallest box around
+ * them (0 × 0 at 0, 0 for none). Self-contained, so that an end-to-end test can hand
  * it to the page as it is (`locator.evaluate(inkBoxOf)`).
  */
-export function inkBoxOf(canvas: HTMLCanvasElement): { ink: number; width: number; height: number } {
+export function inkBoxOf(canvas: HTMLCanvasElement): { ink: number; left: number; top: number; width: number; height: number } {
   const copy = document.createElement('canvas');
   copy.width = canvas.width;
   copy.height = canvas.height;
@@ -19,7 +19,8 @@ export function inkBoxOf(canvas: HTMLCanvasElement): { ink: number; width: numbe
     const y = Math.floor(i / 4 / copy.width);
     [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
   }
-  return { ink: count, width: count ? right - left + 1 : 0, height: count ? bottom - top + 1 : 0 };
+  if (!count) return { ink: 0, left: 0, top: 0, width: 0, height: 0 };
+  return { ink: count, left, top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 /** Pixels of a canvas that are neither white nor transparent. */

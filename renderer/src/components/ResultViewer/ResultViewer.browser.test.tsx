@@ -387,6 +387,15 @@ describe('MoleculeViewer', () => {
     expect(filled).toBeLessThan(0.95);
   });
 
+  it('keeps a structure whose hydrogens are hidden inside the view, off centre as the toolkit draws it', async () => {
+    bridge();
+    const { container } = render(<MoleculeViewer atoms={VIBRATIONS.atoms} serverID={SERVER} dimensions={2} width={350} height={400} />);
+    await waitUntil(() => views(container)[0] === '3d', 'the 3D view');
+    const box = await drawn(container);
+    expect(box.left).toBeGreaterThan(10);
+    expect(box.left + box.width).toBeLessThan(350 - 10);
+  });
+
   it('opens its display-model menu upwards, inside the view, from the tool bar at its foot', async () => {
     bridge();
     const { container } = render(<MoleculeViewer atoms={benzene} serverID={SERVER} dimensions={3} width={800} height={400} />);

@@ -129,8 +129,9 @@ function fitZoom(viewer: KekuleViewer): void {
         const corner = new THREE.Vector3(x, y, z).project(camera);
         [left, right, bottom, top] = [Math.min(left, corner.x), Math.max(right, corner.x), Math.min(bottom, corner.y), Math.max(top, corner.y)];
       }
-  // Device coordinates run from -1 to 1 on each side of the view.
-  const span = Math.max(right - left, top - bottom) / 2;
+  // Device coordinates run from -1 to 1 across the view. The toolkit aims at the middle of every
+  // atom, hidden hydrogens too, so the drawing need not be centred: its farthest side counts.
+  const span = Math.max(-left, right, -bottom, top);
   if (!(span > 0) || !Number.isFinite(span)) return;
   const zoom = (viewer.getCurrZoom() * FILL) / span;
   viewer.setInitialZoom(zoom);
