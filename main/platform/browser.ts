@@ -156,6 +156,11 @@ export class Browser extends EventEmitter {
   /** The first window, started before it was asked for. */
   #early: Promise<string> | undefined;
   #targets = new Map<string, TargetInfo>();
+  /**
+   * The short-lived launches that hand a new window to the running browser. One that finds no
+   * browser running (it ended meanwhile) would become a browser of its own, on the launch page.
+   */
+  #handovers = new Set<ChildProcess>();
 
   constructor(private readonly options: BrowserOptions) {
     super();
@@ -220,6 +225,9 @@ export class Browser extends EventEmitter {
     } else {
       // the running browser takes the new app window over from this short-lived second process
       const second = spawn(...privately(this.options.executable, [...this.#flags(), `--app=${launch}`]), { stdio: 'ignore', detached: false });
+      // it ends once the running browser has the window; one still there at the end goes with the program
+      this.#handovers.add(second);
+      second.once('close', () => this.#handovers.delete(second));
       second.on('error', (error) => hostConsole.error('Could not open a browser window:', error));
     }
     return launched;
@@ -368,16 +376,24 @@ export class Browser extends EventEmitter {
     await this.command('Target.closeTarget', { targetId });
   }
 
-  /** Ends the browser: politely first, then by signal. */
+  /** Ends the browser, politely first, then by signal; and any launch still handing a window over. */
   async close(): Promise<void> {
     const child = this.#process;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await this.command('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
+    const handovers = [...this.#handovers].map((launch) => endProcess(launch, () => launch.kill('SIGTERM')));
+    const browser = child && endProcess(child, () => void this.command('Browser.close').catch(() => undefined));
+    await Promise.all([browser, ...handovers]);
   }
+}
+
+/** Asks a process to end, and kills it when it has not ended within 3 s. */
+async function endProcess(child: ChildProcess, ask: () => void): Promise<void> {
+  // no pid: it never started
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  ask();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
 }
 
 /**

@@ -42,7 +42,7 @@ export interface WindowOptions {
 
 let nextWindowId = 1;
 
-/** Events: 'ready', 'closed'. */
+/** Events: 'opened' (the browser has the window), 'ready', 'closed'. */
 export class ShellWindow extends EventEmitter implements ChannelOwner {
   readonly id = nextWindowId++;
   readonly token = randomBytes(16).toString('hex');
@@ -54,6 +54,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   #queue: string[] = [];
   #ready = false;
   #closed = false;
+  #closing = false;
   /** The state last told to the page. */
   #state: WindowState | undefined;
 
@@ -98,12 +99,31 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
     });
   }
 
+  /** Whether its browser window has been asked to close. */
+  get isClosing(): boolean {
+    return this.#closing;
+  }
+
   close(): void {
-    if (this.#closed) return;
+    if (this.#closed || this.#closing) return;
     if (!this.targetId) {
       this.once('opened', () => this.close());
       return;
     }
+    // The browser ends with its last window, and a window it is opening would never come: the last
+    // one waits until that window is there (a restart closes every window as it opens the splash).
+    const opening = this.shell.windowBeingOpened(this);
+    if (opening) {
+      const retry = () => {
+        opening.off('opened', retry);
+        opening.off('closed', retry);
+        this.close();
+      };
+      opening.once('opened', retry);
+      opening.once('closed', retry);
+      return;
+    }
+    this.#closing = true;
     this.shell.browser.closeTarget(this.targetId).catch(() => this.markClosed());
   }
 
@@ -266,6 +286,13 @@ export class WindowShell extends EventEmitter {
   /** Windows that are open (from the moment they are asked for until they close). */
   get openWindows(): ShellWindow[] {
     return [...this.#open];
+  }
+
+  /** A window that the browser is still opening, when `window` is the last one it shows besides. */
+  windowBeingOpened(window: ShellWindow): ShellWindow | undefined {
+    const others = this.openWindows.filter((other) => other !== window && !other.isClosed);
+    if (others.some((other) => other.targetId && !other.isClosing)) return undefined;
+    return others.find((other) => !other.targetId);
   }
 
   /** Opens a window; the object is there at once, the browser window follows. */
