@@ -2,7 +2,7 @@
 // `node scripts/setup.mjs` (npm start) installs only what the program needs to run; with `--test`
 // (npm test, npm run bench) also what the tests use: an SSH server, the PAM one-time-code module, a
 // virtual display … Packages are installed so that none starts a service (an SSH server on port 22).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,5 +59,54 @@ if (!existsSync(stamp) || absent.length) {
     `Installing npm packages${absent.length ? ` (missing: ${absent.join(', ')})` : ''}; the SQLite binding compiles, which takes a minute or two`,
   );
   // the install scripts' own output (the compiler's) shows that it is under way
-  execFileSync('npm', ['ci', '--foreground-scripts', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  const { status, output } = await runShown('npm', ['ci', '--foreground-scripts', '--no-audit', '--no-fund'], { cwd: root });
+  if (status !== 0) {
+    console.error(`\n${installFailure(output, status)}`);
+    process.exit(1);
+  }
+}
+
+/** Runs a command with its output shown as it comes; also keeps the output's end, to tell what failed. */
+function runShown(command, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { ...options, stdio: ['inherit', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (text) => (output = (output + text).slice(-200_000));
+    child.stdout.on('data', (data) => (process.stdout.write(data), keep(String(data))));
+    child.stderr.on('data', (data) => (process.stderr.write(data), keep(String(data))));
+    child.once('error', (error) => resolve({ status: -1, output: `${output}\n${error.message}` }));
+    child.once('close', (code) => resolve({ status: code ?? -1, output }));
+  });
+}
+
+/** Where this Node.js's headers lie, as npm's `nodedir` (the folder that holds include/node), if anywhere. */
+function nodeHeaders() {
+  const prefixes = [dirname(dirname(process.execPath)), '/usr', '/usr/local'];
+  return prefixes.find((prefix) => existsSync(join(prefix, 'include', 'node', 'node.h')));
+}
+
+/** A few lines on a failed install: what failed and what to do, for the SQLite binding in particular. */
+function installFailure(output, status) {
+  const again = 'then run the command again.';
+  if (!/better-sqlite3/.test(output) || !/gyp (ERR|info)/.test(output)) {
+    return `Set-up failed: installing the npm packages failed (npm ci, exit code ${status}); npm's messages are above.`;
+  }
+  const lines = [
+    `Set-up failed: the SQLite binding (the npm package better-sqlite3) could not be installed for Node.js ${process.version} (${process.platform}-${process.arch}).`,
+    'No prebuilt copy of it could be downloaded, so it had to be compiled (node-gyp), and that failed.',
+  ];
+  if (/Could not find any Python|not found: make|\b(g\+\+|c\+\+|cc)\b: (command )?(not found|No such file)/i.test(output)) {
+    lines.push(`Compiling it needs Python 3, make and a C++ compiler: install them (Debian: apt-get install python3 make g++), ${again}`);
+  } else if (/headers\.tar\.gz|node-v[\d.]+-headers|nodedir|common\.gypi|node\.h/i.test(output)) {
+    const headers = nodeHeaders();
+    lines.push(
+      'It needs the Node.js headers, which node-gyp could not download.',
+      headers
+        ? `They are installed in ${join(headers, 'include', 'node')}: put the line \`nodedir=${headers}\` into ~/.npmrc (or run \`npm config set nodedir ${headers}\`), ${again}`
+        : `Install the headers of this Node.js (Debian: apt-get install libnode-dev) and put \`nodedir=<the folder that holds include/node>\` into ~/.npmrc, ${again}`,
+    );
+  } else {
+    lines.push(`The compiler's messages are above (lines beginning "gyp ERR!"); mend what they name, ${again}`);
+  }
+  return lines.join('\n');
 }
