@@ -136,6 +136,8 @@ export function createDialog(title: string, message: string, inputType: string, 
       size: { width: 400, height: promptHeight(message ?? '') },
       minSize: { width: 400, height: 200 },
       whenReady: 'show',
+      // a prompt behind another window is one nobody answers
+      inFront: true,
     });
     const answer = (value: string) => {
       stop();

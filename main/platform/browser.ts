@@ -188,12 +188,7 @@ export class Browser extends EventEmitter {
       const { targetId: created } = await this.command<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
       return created;
     }
-    const { sessionId } = await this.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    try {
-      await this.command('Page.navigate', { url }, sessionId);
-    } finally {
-      await this.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
+    await this.#pageCommand(targetId, 'Page.navigate', { url });
     return targetId;
   }
 
@@ -364,9 +359,19 @@ export class Browser extends EventEmitter {
 
   /** Drops a window's earlier history entries (its launch page), so that going back cannot leave our page. */
   async forgetHistory(targetId: string): Promise<void> {
+    await this.#pageCommand(targetId, 'Page.resetNavigationHistory');
+  }
+
+  /** Raises a window and gives it the focus (through the window manager). */
+  async bringToFront(targetId: string): Promise<void> {
+    await this.#pageCommand(targetId, 'Page.bringToFront');
+  }
+
+  /** One command to a window's page, in a session of its own. */
+  async #pageCommand(targetId: string, method: string, params: Record<string, unknown> = {}): Promise<void> {
     const { sessionId } = await this.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     try {
-      await this.command('Page.resetNavigationHistory', {}, sessionId);
+      await this.command(method, params, sessionId);
     } finally {
       await this.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }

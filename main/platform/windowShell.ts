@@ -36,6 +36,11 @@ export interface WindowOptions {
   whenReady?: 'maximise' | 'show';
   /** Pages that this window would open as new windows go to the desktop's browser instead. */
   linksToBrowser?: boolean;
+  /**
+   * Kept in front of the program's other windows while it is open: it comes to the front, with the
+   * focus, when shown, and again whenever another window of ours is shown over it.
+   */
+  inFront?: boolean;
   /** A name for logs and tests ("main", "splash", …). */
   kind: string;
 }
@@ -88,7 +93,12 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   }
 
   maximise(): void {
-    this.#whenOpen((targetId) => this.shell.browser.setBounds(targetId, { windowState: 'maximized' }));
+    void this.maximised();
+  }
+
+  /** Maximises the window; completes once the order has been carried out (or has failed). */
+  maximised(): Promise<void> {
+    return this.#whenOpen((targetId) => this.shell.browser.setBounds(targetId, { windowState: 'maximized' }));
   }
 
   /** Restores a maximised window, else maximises it. */
@@ -127,10 +137,10 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
     this.shell.browser.closeTarget(this.targetId).catch(() => this.markClosed());
   }
 
-  #whenOpen(action: (targetId: string) => Promise<void>): void {
-    if (this.#closed) return;
-    if (!this.targetId) return void this.once('opened', () => this.#whenOpen(action));
-    action(this.targetId)
+  #whenOpen(action: (targetId: string) => Promise<void>): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    if (!this.targetId) return new Promise((resolve) => this.once('opened', () => void this.#whenOpen(action).then(resolve)));
+    return action(this.targetId)
       .catch((error) => hostConsole.warn(`Window order failed (${this.kind}):`, error))
       .finally(() => this.reportState());
   }
@@ -332,15 +342,32 @@ export class WindowShell extends EventEmitter {
     // the page may speak before the browser has told us its window
     if (!window.targetId) return void window.once('opened', () => this.#whenReady(window));
     this.browser.forgetHistory(window.targetId).catch((error) => hostConsole.warn(`Could not clear the ${window.kind} window's history:`, error));
+    void this.#show(window).then(() => this.#bringInFront());
+  }
+
+  /** Maximises a window that is ready, or centres it on its screen. */
+  async #show(window: ShellWindow): Promise<void> {
     const { whenReady, maxSize, size } = window.options;
     // a window with a largest size cannot be maximised beyond it: it stays as it is
-    if (whenReady === 'maximise' && !maxSize) return window.maximise();
+    if (whenReady === 'maximise' && !maxSize) return window.maximised();
     window.reportState();
     const area = window.screen;
     if (!size || !area || !window.targetId || this.headless) return;
     const left = Math.round(area.left + Math.max(0, (area.width - size.width) / 2));
     const top = Math.round(area.top + Math.max(0, (area.height - size.height) / 2));
-    this.browser.setBounds(window.targetId, { left, top, width: size.width, height: size.height }).catch(() => undefined);
+    await this.browser.setBounds(window.targetId, { left, top, width: size.width, height: size.height }).catch(() => undefined);
+  }
+
+  /**
+   * Brings the windows kept in front to the front, in the order they opened, so that the newest has
+   * the focus: a window shown after a prompt would otherwise cover it, and the user would not see it.
+   */
+  async #bringInFront(): Promise<void> {
+    if (this.headless) return;
+    for (const window of this.#open) {
+      if (!window.options.inFront || !window.targetId || window.isClosed || window.isClosing) continue;
+      await this.browser.bringToFront(window.targetId).catch((error) => hostConsole.warn(`Could not bring the ${window.kind} window to the front:`, error));
+    }
   }
 
   /** Keeps a window inside its smallest and largest sizes after the page reports a resize. */
