@@ -33,7 +33,7 @@ import type { Distro } from '../../renderer/src/utilities/systems';
 import { BackendClient, type StreamReceiver } from './backendClient';
 import type { BackendRequest } from './backendRequest';
 import { getDefaultConfig } from './config';
-import { AbortError, errorText, isAbortError } from './errors';
+import { AbortError, errorText, isAbortError, LoginCancelled } from './errors';
 import { KnownHosts } from './knownHosts';
 import { newestRelease, newestVersionWithin } from './release';
 import { controlCommand, isStartAnswer, jsonAnswer, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
@@ -327,6 +327,8 @@ export class MolgroveServer extends EventEmitter {
     } catch (error) {
       this.backend.close();
       if (isAbortError(error) || signal.aborted) {
+        // a closed login prompt is the user's no, as a disconnect is: nothing logs in again by itself
+        if (error instanceof LoginCancelled) this.#held = true;
         this.setStatus({ status: Status.disconnected });
       } else {
         this.setStatus({ status: Status.broken, statusErr: error as Error });

@@ -82,21 +82,20 @@ describe('logins against OpenSSH', () => {
     server.disconnect();
   });
 
-  it('a closed keyboard-interactive prompt sends empty answers and the login is refused', async () => {
+  it('a closed keyboard-interactive prompt cancels the login: no empty answers are sent, and nothing logs in again', async () => {
     const { prompt, calls } = recordingPrompt(async () => {
       throw new Error('No information was provided');
     });
-    const server = await backend.makeServer('otp', { prompt });
-    const lines: string[] = [];
-    const restore = setConsoleSink((_level, text) => lines.push(text));
-    try {
-      await expect(server.connect()).rejects.toMatchObject({ level: 'client-authentication' });
-    } finally {
-      restore();
-    }
-    expect(calls.length).toBeGreaterThan(0);
-    expect(lines).toContain('Error: No information was provided');
-    expect(server.status).toBe(Status.broken);
+    const server = await backend.makeServer('otp', { name: 'Closed', prompt });
+    const seen = watch(server);
+    const before = backend.sshd.output().length;
+    await expect(server.connect()).rejects.toMatchObject({ name: 'AbortError', message: 'The login to Closed was cancelled' });
+    expect(calls.map((call) => call.message)).toEqual(['Password: ']);
+    expect(seen.bodies(Severity.info)).toContain('The login to Closed was cancelled');
+    expect(seen.bodies(Severity.error)).toEqual([]);
+    expect([server.status, server.held]).toEqual([Status.disconnected, true]);
+    // no failed try at the server: sshd never saw an answer
+    expect((await sessionLines(before)).join('\n')).not.toMatch(/Failed|authentication failure/i);
   });
 
   it('refused codes are not followed by a try of the stored password: one failure counts at the server', async () => {
@@ -187,7 +186,7 @@ describe('logins against OpenSSH', () => {
     }
   });
 
-  it('a password prompt closed without an answer fails the attempt', async () => {
+  it('a password prompt closed without an answer cancels the attempt', async () => {
     const config = backend.serverConfig('password');
     config.auth = { username: config.auth.username, promptPassword: true };
     const { MolgroveServer } = await import('./MolgroveServer');
@@ -198,8 +197,8 @@ describe('logins against OpenSSH', () => {
       userDataFolder: backend.userData,
       knownHostsFiles: [],
     });
-    await expect(server.connect()).rejects.toThrow('No information was provided');
-    expect(server.status).toBe(Status.broken);
+    await expect(server.connect()).rejects.toMatchObject({ name: 'AbortError', message: `The login to ${config.name} was cancelled` });
+    expect([server.status, server.held]).toEqual([Status.disconnected, true]);
   });
 });
 

@@ -6,6 +6,9 @@ export class AbortError extends Error {
   override name = 'AbortError';
 }
 
+/** The user closed a login prompt: the attempt ends, and the server stays disconnected until the next connect. */
+export class LoginCancelled extends AbortError {}
+
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }

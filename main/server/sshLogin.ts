@@ -7,7 +7,7 @@ import type { AnyAuthMethod, AuthenticationType, Client, ConnectConfig, Keyboard
 import type { SshOptions, UserCredentials } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { sshReadyTimeout } from './config';
-import { isAbortError, isLoginRefused, levelError } from './errors';
+import { isAbortError, isLoginRefused, levelError, LoginCancelled } from './errors';
 import { fingerprint, keyTypeName, preferredHostKeyAlgorithms, type KnownHosts } from './knownHosts';
 import { endSsh, sshEnding } from './tunnel';
 
@@ -133,7 +133,7 @@ export class SshLogin {
     const { auth } = this.entry;
     const asksPassword = this.#asksPassword();
     if (asksPassword && !this.tempPassword) {
-      this.tempPassword = await this.#ask(`${this.entry.name} password required`, `Please enter your password for ${this.entry.name}`, 'password', 'Password');
+      this.tempPassword = await this.#askLogin(`${this.entry.name} password required`, `Please enter your password for ${this.entry.name}`, 'password', 'Password');
     }
     const password = asksPassword ? this.tempPassword : auth.password;
     const username = auth.username;
@@ -170,7 +170,7 @@ export class SshLogin {
     let phrase = auth.privateKeyPassword;
     const asked = !phrase && (!!this.entry.withheldSecrets?.has('privateKeyPassword') || (await needsPassphrase(key)));
     if (asked) {
-      this.tempPassphrase ||= await this.#ask(
+      this.tempPassphrase ||= await this.#askLogin(
         `${this.entry.name} pass phrase required`,
         `Please enter the pass phrase of the key file ${auth.privateKeyPath ?? ''} for ${this.entry.name}`,
         'password',
@@ -188,21 +188,27 @@ export class SshLogin {
 
   /** Answers one keyboard-interactive request, asking for each prompt in turn. */
   async keyboardHandler(name: string, instructions: string, _language: string, prompts: Prompt[], finish: KeyboardInteractiveCallback): Promise<void> {
+    // A closed prompt or a disconnect ends the login itself: answering would only count as a failed try at the server.
     const answers: string[] = [];
-    try {
-      for (const prompt of prompts) {
-        const message = instructions && prompt.prompt ? `${instructions}\n\n${prompt.prompt}` : `${instructions}${prompt.prompt}`;
-        const secret = !prompt.echo;
-        answers.push(await this.#ask(`${this.entry.name}: ${name}`, message, secret ? 'password' : 'text', secret ? 'Password' : 'Answer'));
-      }
-    } catch (error) {
-      // A disconnect ends the login itself; answering would only count as a failed try at the server.
-      if (isAbortError(error)) throw error;
-      hostConsole.error(error);
-      finish(prompts.map(() => ''));
-      return;
+    for (const prompt of prompts) {
+      const message = instructions && prompt.prompt ? `${instructions}\n\n${prompt.prompt}` : `${instructions}${prompt.prompt}`;
+      const secret = !prompt.echo;
+      answers.push(await this.#askLogin(`${this.entry.name}: ${name}`, message, secret ? 'password' : 'text', secret ? 'Password' : 'Answer'));
     }
     finish(answers);
+  }
+
+  /** A question of the login itself: a prompt window closed without an answer cancels the login. */
+  async #askLogin(title: string, message: string, inputType: string, label: string): Promise<string> {
+    if (!this.prompt) return this.#ask(title, message, inputType, label);
+    try {
+      return await this.#ask(title, message, inputType, label);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      const cancelled = `The login to ${this.entry.name} was cancelled`;
+      this.entry.info(cancelled);
+      throw new LoginCancelled(cancelled);
+    }
   }
 
   /** One prompt window, closed by a disconnect; the time it waits does not count against the login. */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Status, type ServerConfig } from '../../renderer/src/types/server';
 import { storeServers } from '../fixtures/servers';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
@@ -61,5 +62,23 @@ describe.runIf(display)('the login prompt at start-up', () => {
     );
     const stack = stacking();
     expect(stack.indexOf('Code prompt')).toBeGreaterThan(stack.indexOf('Main window'));
+  });
+
+  it('closing the prompt cancels the login, says so, and asks no more until the user connects', async () => {
+    const code = await host.page('dialog', (url) => url.searchParams.get('message') === 'Verification code: ');
+    await code.getByRole('button', { name: 'Close' }).click();
+    const main = await host.page('index');
+    await main.locator('.LogMenu-button').click();
+    await main.locator('.LogPanel').getByText('The login to Code cluster was cancelled', { exact: true }).waitFor();
+    expect(await main.locator('.LogPanel').textContent()).not.toContain('All configured authentication methods failed');
+    const [server] = (await main.evaluate(() => window.api.invoke('server:list'))) as ServerConfig[];
+    expect(server.status?.status).toBe(Status.disconnected);
+    // a screen's request now fails at once instead of asking again
+    const request = main.evaluate(
+      (id) => window.api.invoke('endPoint:hit', id, 'job').then(() => 'answered', (error: Error) => error.message),
+      server._id,
+    );
+    const asked = host.page('dialog', undefined, 30_000).then(() => 'asked again', () => 'no prompt');
+    expect(await Promise.race([request, asked])).toMatch(/Disconnected/);
   });
 });

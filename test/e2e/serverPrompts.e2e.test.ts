@@ -57,17 +57,14 @@ describe('keyboard-interactive login through prompt windows', () => {
     server.disconnect();
   });
 
-  it('a prompt window closed without an answer sends empty answers and the login is refused', async () => {
+  it('a prompt window closed without an answer cancels the login: no further question', async () => {
     const server = await backend.makeServer('otp', { name: 'Closed', prompt });
     const connected = server.connect().catch((error) => error);
-    // PAM asks its second question even after an empty first answer; both windows are closed.
-    for (const message of ['Password: ', 'Verification code: ']) {
-      const page = await promptPage('Closed: ', message);
-      await page.evaluate(() => window.api.close());
-    }
+    const page = await promptPage('Closed: ', 'Password: ');
+    await page.evaluate(() => window.api.close());
     const failure = await connected;
-    expect(failure).toMatchObject({ level: 'client-authentication' });
-    expect(server.status).toBe(Status.broken);
+    expect(failure).toMatchObject({ name: 'AbortError', message: 'The login to Closed was cancelled' });
+    expect(server.status).toBe(Status.disconnected);
   });
 });
 
