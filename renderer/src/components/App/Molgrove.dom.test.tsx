@@ -21,6 +21,9 @@ async function show() {
   return view;
 }
 
+/** A hidden screen stays in place, out of sight and out of reach of pointer and keyboard. */
+const isShown = (screen: HTMLElement) => !screen.classList.contains('Molgrove-screen--hidden') && !screen.inert;
+
 const frameText = (container: HTMLElement) => container.querySelector('.HeaderBar .DropdownFrame')?.textContent ?? null;
 
 afterEach(cleanup);
@@ -91,7 +94,7 @@ describe('Molgrove', () => {
   it('keeps all five screens mounted and shows only the current one', async () => {
     setup([testServer('a', 6)]);
     const { container } = await show();
-    const shown = () => [...container.querySelectorAll<HTMLElement>('.Molgrove-screen')].map((el) => el.style.display !== 'none');
+    const shown = () => [...container.querySelectorAll<HTMLElement>('.Molgrove-screen')].map((el) => isShown(el));
     expect(shown()).toEqual([true, false, false, false, false]);
     const order = [...container.querySelectorAll('.SideBar-button')].map((el) => el.getAttribute('data-pr-tooltip'));
     expect(order).toEqual(['Submit', 'Jobs', 'Results', 'Downloads', 'Settings']);
@@ -114,7 +117,7 @@ describe('Molgrove', () => {
     const button = container.querySelector<HTMLElement>(`.SideBar-${name}`)!;
     expect(button.getAttribute('data-pr-tooltip')).toBe(tooltip);
     fireEvent.click(button.querySelector('button')!);
-    expect(container.querySelector<HTMLElement>(`.Molgrove-screen-${number}`)?.style.display).toBe('');
+    expect(isShown(container.querySelector<HTMLElement>(`.Molgrove-screen-${number}`)!)).toBe(true);
     expect([...container.querySelectorAll('.SideBar-button.active')]).toEqual([button]);
   });
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { INVOKE, ON, SEND, type ServerConfig, type ServerInfo, type ServerStatus } from '../../types';
 import type { QV } from '../../types/result';
+import { cx } from '../../utilities/classes';
 import { invoke, on, send } from '../../utilities/ipc';
 import { GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { PopupContextProvider } from '../../contexts/PopupContext';
@@ -136,11 +137,15 @@ export function Molgrove() {
                 <SideBar />
                 <main className="Molgrove-content">
                   {SCREENS.map((number, i) => (
+                    // A hidden screen keeps its place and size, out of sight and reach: the kit's
+                    // tables measure their area whenever they draw, and drawn while hidden they
+                    // would measure nothing and stay empty once shown again.
                     <div
                       key={number}
-                      className={`Molgrove-screen Molgrove-screen-${number}`}
+                      className={cx('Molgrove-screen', `Molgrove-screen-${number}`, currentScreen !== number && 'Molgrove-screen--hidden')}
                       data-screen={number}
-                      style={{ display: currentScreen === number ? undefined : 'none' }}
+                      inert={currentScreen !== number}
+                      aria-hidden={currentScreen !== number || undefined}
                     >
                       {screens[i]}
                     </div>

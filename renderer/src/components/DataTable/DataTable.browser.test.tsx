@@ -184,4 +184,26 @@ describe('DataTable in a box of flexible height', () => {
     expect(scroller.getBoundingClientRect().height).toBeGreaterThan(200);
     expect(bodyRows(container).map((tr) => tr.textContent)).toEqual(['benzene', 'toluene', 'phenol']);
   });
+
+  it('fills its box and takes clicks again when shown after a drawing while hidden', async () => {
+    const rowClick = vi.fn();
+    const flexTable = (value: Row[], hidden: boolean) => (
+      <div data-testid="box" style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', height: 300 }}>
+        <DataTable<Row> value={value} pt={{ scrollable: true, scrollHeight: 'flex', virtualScrollerOptions: { itemSize: 31 }, onRowClick: rowClick }}>
+          <Column field="name" header="Molecule" />
+        </DataTable>
+      </div>
+    );
+    const { container, rerender, getByText } = render(flexTable(rows, false));
+    rerender(flexTable(rows, true));
+    // a new list of the same rows while hidden: the kit measures itself after the drawing
+    rerender(flexTable([...rows], true));
+    // the kit measures once the drawing is done: two frames later it has
+    for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
+    rerender(flexTable([...rows], false));
+    const scroller = container.querySelector<HTMLElement>('.p-virtualscroller')!;
+    expect(scroller.getBoundingClientRect().height).toBeGreaterThan(200);
+    await userEvent.click(getByText('phenol'));
+    expect(rowClick).toHaveBeenCalledTimes(1);
+  });
 });

@@ -310,7 +310,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
   );
 
   return (
-    <div className="JobScreen" hidden={!active}>
+    <div className="JobScreen">
       {lists.progress.length > 0 &&
         box('In progress', 'pending', lists.progress, <JobTable rows={lists.progress} controls={controls.progress} globalFilter={searchTerm} />)}
       {lists.error.length > 0 &&

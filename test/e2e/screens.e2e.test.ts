@@ -1,0 +1,106 @@
+// The main window's screens shown again by every path, with a second server that cannot connect.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { promptedServer, refusingServer, storeServers } from '../fixtures/servers';
+import type { TestHost } from '../helpers/host';
+import { startPromptedHost } from '../helpers/promptedHost';
+import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
+import type { ServerEntry } from '../../main/store/index';
+
+let backend: TestBackend;
+let host: TestHost;
+let userData: string;
+let good: ServerEntry;
+let closed: ServerEntry;
+let main: Page;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  userData = mkdtempSync(join(tmpdir(), 'molgrove-screens-e2e-'));
+  good = promptedServer(backend);
+  closed = await refusingServer();
+  await storeServers(userData, [closed]);
+  ({ host, main } = await startPromptedHost(backend, userData, good));
+  await main.setViewportSize({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await backend?.stop();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+/** A picture of the window, into the folder MOLGROVE_SCREENSHOTS names (for looking at, not compared). */
+async function shot(name: string): Promise<void> {
+  if (process.env.MOLGROVE_SCREENSHOTS) await main.screenshot({ path: join(process.env.MOLGROVE_SCREENSHOTS, `${name}.png`) });
+}
+
+const SCREENS = ['jobs', 'submit', 'results', 'downloads', 'settings'] as const;
+type ScreenName = (typeof SCREENS)[number];
+const NUMBERS: Record<ScreenName, number> = { jobs: 1, submit: 2, results: 3, downloads: 4, settings: 5 };
+
+const screen = (name: ScreenName) => main.locator(`.Molgrove-screen-${NUMBERS[name]}`);
+const sideBar = (name: ScreenName) => main.locator(`.SideBar-${name} button`);
+/** Fails unless the element is in sight and a click at its middle would reach it. */
+const reachable = (element: Locator) => element.click({ trial: true, timeout: 10_000 });
+
+/** What each screen draws with the peer's data, each part in reach of the pointer. */
+const DRAWN: Record<ScreenName, () => Promise<void>> = {
+  async jobs() {
+    for (const kind of ['pending', 'error', 'done']) await reachable(screen('jobs').locator(`.JobBox-${kind} tbody tr`).first());
+  },
+  async submit() {
+    await reachable(screen('submit').locator('.MoleculeBox').getByRole('button', { name: 'File' }));
+  },
+  async results() {
+    await reachable(screen('results').locator('.ResultTable tbody tr.ResultRow').first());
+  },
+  async downloads() {
+    await screen('downloads').getByText('No downloads so far!').waitFor({ timeout: 10_000 });
+  },
+  async settings() {
+    await reachable(screen('settings').getByRole('button', { name: 'Save' }));
+  },
+};
+
+async function choose(server: ServerEntry): Promise<void> {
+  await main.locator('.HeaderBar .DropdownFrame').click();
+  await main.locator('.HeaderBar .DropdownEntry', { hasText: server.name }).click();
+  await expect.poll(() => main.locator('.HeaderBar .DropdownFrame').textContent()).toContain(server.name);
+}
+
+describe('the screens of the main window', () => {
+  it('draw their rows and take clicks when shown again after any other screen, or after themselves', async () => {
+    await screen('jobs').locator('.JobBox-done tbody tr', { hasText: 'Benzene (S1)' }).waitFor({ timeout: 60_000 });
+    for (const from of SCREENS) {
+      for (const to of SCREENS) {
+        await sideBar(from).click();
+        await DRAWN[from]();
+        await sideBar(to).click();
+        try {
+          await DRAWN[to]();
+        } catch (error) {
+          throw new Error(`The ${to} screen shown after the ${from} screen: ${(error as Error).message}`);
+        }
+      }
+    }
+    await sideBar('jobs').click();
+    await DRAWN.jobs();
+    await shot('jobs-after-round');
+  });
+
+  it('draw every job box again after another server was chosen and this one chosen again', async () => {
+    await sideBar('results').click();
+    await DRAWN.results();
+    await choose(closed);
+    await sideBar('jobs').click();
+    await choose(good);
+    await DRAWN.jobs();
+    await choose(closed);
+    await choose(good);
+    await DRAWN.jobs();
+  });
+});
