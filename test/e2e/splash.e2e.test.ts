@@ -24,7 +24,7 @@ describe('splash window without servers', () => {
     expect(state.main).toBeFalsy();
   });
 
-  it('"Start offline" shows the waiting text and opens the main window, which stays on "Loading..."', async () => {
+  it('"Start offline" shows the waiting text and opens the main window, which says there is no server yet and offers "Add server"', async () => {
     host = await startHost();
     const splash = await host.page('splash');
     await splash.getByRole('button', { name: 'Start offline' }).waitFor();
@@ -39,8 +39,12 @@ describe('splash window without servers', () => {
     expect(after).toContain('Starting, hang on...');
     expect(after).not.toContain('Start offline');
     const main = await host.page('index');
-    await main.getByText('Loading...').waitFor();
-    expect(await main.locator('.HeaderBar').count()).toBe(0);
+    await main.getByRole('heading', { name: 'There is no server yet' }).waitFor();
+    if (process.env.MOLGROVE_SCREENSHOTS) await main.screenshot({ path: join(process.env.MOLGROVE_SCREENSHOTS, 'offline-no-servers.png') });
+    await main.locator('.HeaderBar .DropdownFrame').click();
+    expect(await main.locator('.HeaderBar .DropdownEntry').allTextContents()).toEqual(['No servers . . .']);
+    await main.getByRole('button', { name: 'Add server' }).click();
+    await host.page('newServer');
   });
 });
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INVOKE, ON, type ServerConfig } from '../../types';
+import { INVOKE, ON, SEND, type ServerConfig } from '../../types';
 import { installBridgeDouble } from './bridgeDouble';
 import { Molgrove } from './Molgrove';
 import { testServer } from './testServers';
@@ -29,11 +29,22 @@ const frameText = (container: HTMLElement) => container.querySelector('.HeaderBa
 afterEach(cleanup);
 
 describe('Molgrove', () => {
-  it('shows only "Loading..." while there are no servers', async () => {
+  it('shows only "Loading..." until the host lists the servers', () => {
     setup([]);
-    const { container } = await show();
+    const { container } = render(<Molgrove />);
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(container.querySelector('.HeaderBar')).toBeNull();
+  });
+
+  it('shows the header with "Add server" and says that there is no server yet when the host lists none', async () => {
+    const bridge = setup([]);
+    const { container } = await show();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'There is no server yet' })).toBeTruthy();
+    expect(container.querySelector('.SideBar')).toBeNull();
+    fireEvent.click(container.querySelector('.HeaderBar .DropdownFrame')!);
+    fireEvent.click(screen.getByRole('button', { name: 'Add server' }));
+    expect(bridge.sent.map(([kind]) => kind)).toContain(SEND.openAddServerWindow);
   });
 
   it.each([
@@ -69,7 +80,7 @@ describe('Molgrove', () => {
     expect(bridge.zooms).toEqual(zooms);
   });
 
-  it('takes the first server when a shorter list leaves the position behind, and comes back from "Loading..." with a new list', async () => {
+  it('takes the first server when a shorter list leaves the position behind, and comes back from no server with a new list', async () => {
     const bridge = setup([testServer('a', 0), testServer('b', 6)]);
     const { container } = await show();
     expect(frameText(container)).toContain('Server b');
@@ -77,9 +88,9 @@ describe('Molgrove', () => {
     expect(frameText(container)).toContain('Server a');
     // every server deleted, then new ones saved
     act(() => bridge.emit(ON.serverList, []));
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('There is no server yet')).toBeTruthy();
     act(() => bridge.emit(ON.serverList, [testServer('c', 0), testServer('d', 6)]));
-    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.queryByText('There is no server yet')).toBeNull();
     expect(frameText(container)).toContain('Server d');
   });
 

@@ -25,6 +25,8 @@ export type { ScreenContextType, ServerContextType } from './contexts';
 interface ServersState {
   servers: readonly ServerConfig[];
   current: number;
+  /** The host has told the list at least once (until then an empty list means nothing yet). */
+  listed: boolean;
 }
 
 type ServersAction =
@@ -37,9 +39,9 @@ type ServersAction =
 export function serversReducer(state: ServersState, action: ServersAction): ServersState {
   switch (action.type) {
     case 'answer':
-      return { servers: action.servers, current: initialPosition(action.servers, state.current) };
+      return { servers: action.servers, current: initialPosition(action.servers, state.current), listed: true };
     case 'list':
-      return { servers: action.servers, current: positionAfterList(action.servers, state.current) };
+      return { servers: action.servers, current: positionAfterList(action.servers, state.current), listed: true };
     case 'status': {
       const servers = mergeServerStatus(state.servers, action.id, action.status, action.info);
       return servers === state.servers ? state : { ...state, servers };
@@ -51,9 +53,19 @@ export function serversReducer(state: ServersState, action: ServersAction): Serv
 
 const SCREENS = [1, 2, 3, 4, 5] as const;
 
+/** The body while the host lists no server at all: the header above offers "Add server". */
+function NoServer() {
+  return (
+    <main className="Molgrove-noServer">
+      <h1 className="Molgrove-noServerHeading">There is no server yet</h1>
+      <p>Open the server list at the top and choose "Add server" to set one up.</p>
+    </main>
+  );
+}
+
 /** The main window's root: server list and selection, current screen, and the submission lists. */
 export function Molgrove() {
-  const [{ servers, current }, dispatch] = useReducer(serversReducer, { servers: [], current: 0 });
+  const [{ servers, current, listed }, dispatch] = useReducer(serversReducer, { servers: [], current: 0, listed: false });
   const [currentScreen, setCurrentScreen] = useState(1);
   const [molecules, setMolecules] = useState<InputMolecule[]>([]);
   const [methods, setMethods] = useState<MethodRow[]>([]);
@@ -124,7 +136,7 @@ export function Molgrove() {
   const settingsScreen = useMemo(() => server && <ServerSettingsScreen server={server} />, [server]);
   const screens = [jobScreen, submitScreen, resultScreen, downloadScreen, settingsScreen];
 
-  if (!server) return <div className="Molgrove Molgrove--loading">Loading...</div>;
+  if (!server && !listed) return <div className="Molgrove Molgrove--loading">Loading...</div>;
 
   return (
     <ServerContext.Provider value={serverContext}>
@@ -133,25 +145,29 @@ export function Molgrove() {
           <div className="Molgrove">
             <HeaderBar servers={servers as ServerConfig[]} setAddingServer={setAddingServer} />
             <PopupContextProvider>
-              <div className="Molgrove-body">
-                <SideBar />
-                <main className="Molgrove-content">
-                  {SCREENS.map((number, i) => (
-                    // A hidden screen keeps its place and size, out of sight and reach: the kit's
-                    // tables measure their area whenever they draw, and drawn while hidden they
-                    // would measure nothing and stay empty once shown again.
-                    <div
-                      key={number}
-                      className={cx('Molgrove-screen', `Molgrove-screen-${number}`, currentScreen !== number && 'Molgrove-screen--hidden')}
-                      data-screen={number}
-                      inert={currentScreen !== number}
-                      aria-hidden={currentScreen !== number || undefined}
-                    >
-                      {screens[i]}
-                    </div>
-                  ))}
-                </main>
-              </div>
+              {server ? (
+                <div className="Molgrove-body">
+                  <SideBar />
+                  <main className="Molgrove-content">
+                    {SCREENS.map((number, i) => (
+                      // A hidden screen keeps its place and size, out of sight and reach: the kit's
+                      // tables measure their area whenever they draw, and drawn while hidden they
+                      // would measure nothing and stay empty once shown again.
+                      <div
+                        key={number}
+                        className={cx('Molgrove-screen', `Molgrove-screen-${number}`, currentScreen !== number && 'Molgrove-screen--hidden')}
+                        data-screen={number}
+                        inert={currentScreen !== number}
+                        aria-hidden={currentScreen !== number || undefined}
+                      >
+                        {screens[i]}
+                      </div>
+                    ))}
+                  </main>
+                </div>
+              ) : (
+                <NoServer />
+              )}
               <Popup />
             </PopupContextProvider>
           </div>
