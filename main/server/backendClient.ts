@@ -46,24 +46,30 @@ const CERTIFICATE_CODES = new Set([
   'CERT_NOT_YET_VALID',
 ]);
 
+/** ssh2's reason code of a forwarded channel that the server could not connect. */
+const OPEN_CONNECT_FAILED = 2;
+
 /**
- * Why the login request got no answer. A backend refuses a client certificate either with a TLS
- * alert, or by closing the connection once the handshake is done (TLS 1.3 checks the client's
- * certificate only then).
+ * Why the login request got no answer. A backend refuses a client certificate with a TLS alert, or
+ * by closing the connection once the handshake is done (TLS 1.3 checks the client's certificate only
+ * then); a backend that has hung or gone closes it the same way, so a reset is named as a reset.
  */
 export function loginFailure(error: unknown): Error {
   const { code, reason } = (error ?? {}) as { code?: unknown; reason?: unknown };
   const text = typeof code === 'string' ? code : '';
+  const message = (error as Error | undefined)?.message ?? String(error);
   if (text.startsWith('ERR_SSL_') && text.includes('ALERT')) {
-    return new Error(`The backend refused the TLS login: ${typeof reason === 'string' ? reason : (error as Error).message}`, { cause: error });
+    return new Error(`The backend refused the TLS login: ${typeof reason === 'string' ? reason : message}`, { cause: error });
   }
-  if (CERTIFICATE_CODES.has(text)) return new Error(`The backend's certificate was not accepted: ${(error as Error).message}`, { cause: error });
-  if (failedAfterHandshake(error) && (text === 'ECONNRESET' || text === 'EPIPE')) {
-    return new Error(
-      'The backend refused the TLS login: it closed the connection after the TLS handshake without an answer, as it does with a client certificate that it does not accept',
-      { cause: error },
-    );
+  if (CERTIFICATE_CODES.has(text)) return new Error(`The backend's certificate was not accepted: ${message}`, { cause: error });
+  if (text === 'ECONNRESET' || text === 'EPIPE') {
+    const when = failedAfterHandshake(error)
+      ? 'after the TLS handshake, without an answer: the backend does not answer, or it does not accept the client certificate'
+      : 'before the TLS handshake';
+    return new Error(`The backend reset the connection ${when}`, { cause: error });
   }
+  if (text === 'ECONNREFUSED') return new Error(`The backend refused the connection (${text})`, { cause: error });
+  if (reason === OPEN_CONNECT_FAILED) return new Error(`The server could not connect to the backend's port: ${message}`, { cause: error });
   return new Error('No server response from login attempt', { cause: error });
 }
 

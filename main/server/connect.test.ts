@@ -500,7 +500,7 @@ describe('backend start, forwarding and login', () => {
     [
       'a client certificate that the backend refuses',
       { peerEnv: { MOLGROVE_PEER_FOREIGN_CLIENT: '1' } },
-      'The backend refused the TLS login: it closed the connection after the TLS handshake without an answer, as it does with a client certificate that it does not accept',
+      'The backend reset the connection after the TLS handshake, without an answer: the backend does not answer, or it does not accept the client certificate',
     ],
     ['a start command that prints no answer', { commands: { start: 'server start > /dev/null; echo started' } }, 'The start command printed something other than one JSON answer'],
   ] as const)('%s fails the attempt and leaves the server broken', async (title, options, message) => {

@@ -137,8 +137,14 @@ describe('loginFailure', () => {
       'The backend refused the TLS login: tlsv1 alert unknown ca',
     ],
     ['our check of the backend certificate', fault('self-signed certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), "The backend's certificate was not accepted: self-signed certificate"],
-    ['a refused connection', fault('connect ECONNREFUSED 127.0.0.1:1', { code: 'ECONNREFUSED' }), 'No server response from login attempt'],
-    ['a reset before any handshake', fault('socket hang up', { code: 'ECONNRESET' }), 'No server response from login attempt'],
+    ['a refused connection', fault('connect ECONNREFUSED 127.0.0.1:1', { code: 'ECONNREFUSED' }), 'The backend refused the connection (ECONNREFUSED)'],
+    ['a reset before any handshake', fault('socket hang up', { code: 'ECONNRESET' }), 'The backend reset the connection before the TLS handshake'],
+    [
+      'a forwarded channel the server could not connect',
+      Object.assign(new Error('(SSH) Channel open failure: Connection refused'), { reason: 2 }),
+      "The server could not connect to the backend's port: (SSH) Channel open failure: Connection refused",
+    ],
+    ['a failure without a code', new Error('something else'), 'No server response from login attempt'],
   ])('%s', async (_what, error, message) => {
     const { loginFailure } = await import('./backendClient');
     const failure = loginFailure(error);
