@@ -1,5 +1,5 @@
 // The main window's screens shown again by every path, with a second server that cannot connect.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promptedServer, refusingServer, storeServers } from '../fixtures/servers';
 import type { TestHost } from '../helpers/host';
 import { startPromptedHost } from '../helpers/promptedHost';
+import { RESET_CONNECTIONS } from '../peers/backend/peer';
+import { backendStateDir } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
 
@@ -101,6 +103,41 @@ describe('the screens of the main window', () => {
     await DRAWN.jobs();
     await choose(closed);
     await choose(good);
+    await DRAWN.jobs();
+  });
+});
+
+describe('a server that is not connected', () => {
+  const jobs = () => screen('jobs');
+  const unavailable = () => jobs().locator('.ServerUnavailable');
+
+  it('shows on the job screen as such, with the reason and the connect control', async () => {
+    await choose(closed);
+    await sideBar('jobs').click();
+    await unavailable().getByRole('heading', { name: 'Closed cluster is not connected' }).waitFor({ timeout: 30_000 });
+    await unavailable().locator('.ConnectButton-error').waitFor();
+    expect(await unavailable().locator('.ConnectButton-error').textContent()).toMatch(/ECONNREFUSED/);
+    await shot('jobs-server-not-connected');
+    await unavailable().getByRole('button', { name: 'Connect' }).click();
+    await unavailable().getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
+    expect(await jobs().locator('.JobBox').count()).toBe(0);
+    await choose(good);
+    await DRAWN.jobs();
+  });
+
+  it('names a backend that resets every connection, and fills in once it answers again', async () => {
+    const flag = join(backendStateDir(backend.sshd, backend.users.password), RESET_CONNECTIONS);
+    writeFileSync(flag, '');
+    try {
+      await sideBar('submit').click();
+      await sideBar('jobs').click();
+      // the request fails, and the host logs in again to the same fault
+      await unavailable().locator('.ConnectButton-error', { hasText: 'The backend reset the connection after the TLS handshake' }).waitFor({ timeout: 60_000 });
+      await shot('jobs-backend-resets');
+    } finally {
+      rmSync(flag, { force: true });
+    }
+    await unavailable().getByRole('button', { name: 'Connect' }).click();
     await DRAWN.jobs();
   });
 });

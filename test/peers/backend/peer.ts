@@ -6,7 +6,7 @@
  * Start-time settings (environment of the start command): MOLGROVE_PEER_VERSION, MOLGROVE_PEER_DISTRO,
  * MOLGROVE_PEER_IMMUTABLE=1, MOLGROVE_PEER_LOGIN_STATUS (status of "/login"), MOLGROVE_PEER_START_NOISE=1
  * (prints a line besides the answer), MOLGROVE_PEER_FOREIGN_CLIENT=1 (hands out a client certificate
- * that the service refuses).
+ * that the service refuses). A file named by RESET_CONNECTIONS in the state folder has it reset connections.
  *
  * `reload` takes the files of ~/.config/molgrove7 and records their names in the state folder's
  * "reloads"; it refuses (exit 1) a configuration that holds a file named "refuse-reload".
@@ -29,6 +29,13 @@ export const REFUSED_CONFIG = 'refuse-reload';
 
 /** In the peer's state folder: one line {config: [file names]} for each reload that was taken. */
 export const RELOADS_FILE = 'reloads';
+
+/**
+ * While a file of this name lies in the peer's state folder, the service resets every connection
+ * that asks it anything, after the TLS handshake and without an answer, as a backend that has hung
+ * behind its port does.
+ */
+export const RESET_CONNECTIONS = 'reset-connections';
 
 /** The peer always answers with every field, as a current backend does. */
 type StartAnswer = Required<MolgroveServerInfo>;
@@ -177,6 +184,10 @@ async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
   };
   const options: ServerOptions = { key: server.key, cert: server.cert, ca: client.cert, requestCert: true, rejectUnauthorized: true };
   const https = createServer(options, async (req, res) => {
+    if (existsSync(join(dir, RESET_CONNECTIONS))) {
+      req.socket.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);

@@ -110,18 +110,44 @@ describe('the poll loop', () => {
     expect(document.querySelector('.JobBox-done .p-datatable-loading-overlay')).toBeNull();
   });
 
-  it('empties the lists when a request fails and fills them again with the next answer', async () => {
+  it('says why a request failed, with the connect control, and fills the boxes again with the next answer', async () => {
     let fail = false;
     setup({ s: () => (fail ? Promise.reject(new Error('The backend is gone')) : [jobDoc('j1', 'Water', 3)]) });
-    show(testServer('s'));
+    show(testServer('s', 6));
     await settle();
     expect(titles()).toEqual(['In progress1', 'Completed0']);
     fail = true;
     await wait(2_500);
-    expect(titles()).toEqual(['Completed0']);
-    expect(screen.getByText('No Jobs Available')).toBeTruthy();
+    expect(titles()).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Server s does not answer' })).toBeTruthy();
+    expect(screen.getByText('The last request failed: Error: The backend is gone')).toBeTruthy();
+    expect(screen.getByTitle('Disconnect')).toBeTruthy();
     fail = false;
     await wait(5_000);
+    expect(titles()).toEqual(['In progress1', 'Completed0']);
+  });
+
+  it.each([
+    ['disconnected', 0, 'Server s is not connected', 'Connect it to see its jobs.'],
+    ['broken', -1, 'Server s is not connected', 'The connection failed. Connect again to see its jobs.'],
+    ['connecting', 3, 'Connecting to Server s', 'This screen fills in once the server is connected.'],
+  ])('shows a %s server as such with the connect control, asks it nothing, and shows its jobs once it is connected', async (_title, state, heading, text) => {
+    const { bridge, asked } = setup({ s: [[jobDoc('j1', 'Water', 3)]] });
+    const statusErr = state === -1 ? { name: 'Error', message: 'The backend reset the connection' } : undefined;
+    const { update } = show(testServer('s', state, { status: { status: state, syncing: false, statusErr } as never }));
+    await settle();
+    expect(titles()).toEqual([]);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    if (state === -1) expect(screen.getByText('Error: The backend reset the connection')).toBeTruthy();
+    if (state !== 3) {
+      fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+      expect(bridge.invoked.filter(([kind]) => kind === INVOKE.connectServer)).toHaveLength(1);
+    }
+    expect(asked).toHaveLength(0);
+    update(testServer('s', 6));
+    await settle();
+    expect(asked).toHaveLength(1);
     expect(titles()).toEqual(['In progress1', 'Completed0']);
   });
 });

@@ -1,6 +1,6 @@
 import { mdiCheckUnderline } from '@mdi/js';
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { INVOKE, JobStatus, ON, SEND, type DownloadRecord, type JobData, type ServerConfig } from '../../types';
+import { INVOKE, JobStatus, ON, SEND, Status, type DownloadRecord, type JobData, type ServerConfig } from '../../types';
 import type { Result, QV } from '../../types/result';
 import { endpoint } from '../../utilities/endpoint';
 import { invoke, send } from '../../utilities/ipc';
@@ -10,6 +10,7 @@ import { PopupContext } from '../../contexts/PopupContext';
 import { Pill } from '../General/Pill';
 import type { TableControl } from '../DataTable/DataTable';
 import { Button } from '../Input/Button';
+import { errorText } from '../Input/connectProgress';
 import { BorderedBox } from '../Layout/BorderedBox';
 import { ConfirmationBox } from '../Layout/ConfirmationBox';
 import { ScreenBoundary } from '../Layout/ScreenBoundary';
@@ -18,6 +19,7 @@ import { PopupMenuWrapper, type PopupMenuEntry } from '../Overlay/PopupMenuWrapp
 import { TooltipWrapper } from '../Overlay/TooltipWrapper';
 import { FileViewer, ReportViewer } from './JobViewers';
 import { JobTable } from './JobTable';
+import { ServerUnavailable } from './ServerUnavailable';
 import {
   canHold,
   canRelease,
@@ -64,6 +66,11 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
   const serverId = server._id ?? '';
   const [lists, setLists] = useState<JobLists>(NO_JOBS);
   const [loading, setLoading] = useState(true);
+  // Why the last job list request failed; the screen says so in place of a spinner.
+  const [failure, setFailure] = useState<string>();
+  // A record without a state is one the host has not reported on: it is asked as usual.
+  const state = server.status?.status;
+  const connected = state === undefined || state === Status.connected;
   const [finished, setFinished] = useState<ReadonlySet<string>>(NO_DOWNLOADS);
   const { setPopupContent } = useContext(PopupContext);
   const { searchTerm } = useContext(GlobalSearchContext);
@@ -99,13 +106,17 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
         const answer = await invoke<JobData[]>(INVOKE.callBackend, id, 'jobs', 'GET', {});
         if (!Array.isArray(answer)) throw new Error('The job list is not a list');
         next = splitJobs(answer.map(jobRow));
-      } catch {
-        if (currentId.current === id) setLists(NO_JOBS);
+      } catch (error) {
+        if (currentId.current === id) {
+          setLists(NO_JOBS);
+          setFailure(errorText(error) || 'no reason given');
+        }
         return;
       }
       if (currentId.current !== id) return;
       announce(id, next);
       setLoading(false);
+      setFailure(undefined);
       setLists(next);
     },
     [announce],
@@ -117,10 +128,13 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
       currentId.current = serverId;
       notified.current = undefined;
       setLoading(true);
+      setFailure(undefined);
       setLists(NO_JOBS);
       setFinished(NO_DOWNLOADS);
     }
-    if (!active) return;
+    // Nor does it ask a server that is not connected: each failed attempt would change the record
+    // and start the loop again at once. The screen offers the connect control instead.
+    if (!active || !connected) return;
     let delay = START_RATE;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
@@ -135,7 +149,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     return () => clearTimeout(timer);
     // A new record of the same server restarts the loop too.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [server, active, refreshData]);
+  }, [server, active, connected, refreshData]);
 
   useEffect(
     () => window.api.on(ON.downloadList, (records) => setFinished(finishedDownloads(records as DownloadRecord[], serverId))),
@@ -308,6 +322,15 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
       {table}
     </BorderedBox>
   );
+
+  // A server that the host does not count as connected, or whose backend did not answer.
+  if (!connected || failure !== undefined) {
+    return (
+      <div className="JobScreen">
+        <ServerUnavailable server={server} what="its jobs" failure={failure} />
+      </div>
+    );
+  }
 
   return (
     <div className="JobScreen">
