@@ -111,7 +111,7 @@ describe('a server that is not connected', () => {
   const jobs = () => screen('jobs');
   const unavailable = () => jobs().locator('.ServerUnavailable');
 
-  it('shows on the job screen as such, with the reason and the connect control', async () => {
+  it('shows on the job screen and in the backend settings as such, with the reason and the connect control', async () => {
     await choose(closed);
     await sideBar('jobs').click();
     await unavailable().getByRole('heading', { name: 'Closed cluster is not connected' }).waitFor({ timeout: 30_000 });
@@ -121,7 +121,16 @@ describe('a server that is not connected', () => {
     await unavailable().getByRole('button', { name: 'Connect' }).click();
     await unavailable().getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
     expect(await jobs().locator('.JobBox').count()).toBe(0);
+
+    await sideBar('settings').click();
+    await screen('settings').getByRole('tab', { name: 'Advanced' }).click();
+    const advanced = screen('settings').locator('.ServerUnavailable');
+    await advanced.getByRole('heading', { name: 'Closed cluster is not connected' }).waitFor({ timeout: 30_000 });
+    expect(await advanced.locator('.ConnectButton-error').textContent()).toMatch(/ECONNREFUSED/);
+    await shot('settings-server-not-connected');
+    await screen('settings').getByRole('tab', { name: 'General' }).click();
     await choose(good);
+    await sideBar('jobs').click();
     await DRAWN.jobs();
   });
 

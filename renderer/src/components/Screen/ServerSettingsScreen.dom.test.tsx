@@ -137,6 +137,23 @@ describe('ServerSettingsScreen, the backend settings', () => {
   });
 });
 
+describe('ServerSettingsScreen, a server not connected', () => {
+  it('says so in the "Advanced" tab with the connect control when its reads fail, and reads again once it is connected', async () => {
+    let fail = true;
+    host({ 'GET setting/all': () => (fail ? Promise.reject(new IPCError('AbortError', 'Disconnected')) : values()) });
+    const broken = connected({ status: { status: -1, syncing: false, statusErr: { name: 'Error', message: 'The backend refused the connection (ECONNREFUSED)' } as never } });
+    const view = show(broken);
+    const tab = () => within(document.querySelector<HTMLElement>('.ServerSettingsTabs .p-tabview-panels')!);
+    await waitFor(() => expect(document.querySelector('.ServerUnavailable')).not.toBeNull());
+    expect(tab().getByRole('heading', { name: 'Server a is not connected' })).toBeTruthy();
+    expect(tab().getAllByText('Error: The backend refused the connection (ECONNREFUSED)').length).toBeGreaterThan(0);
+    fail = false;
+    view.update(connected());
+    await waitFor(() => expect(document.querySelector('.SettingsManager .SectionBrowserBody')).not.toBeNull());
+    expect(document.querySelector('.ServerUnavailable')).toBeNull();
+  });
+});
+
 describe('ServerSettingsScreen, the update texts', () => {
   it.each<[string, Partial<ServerInfo> | undefined, string[], string[]]>([
     ['a server never connected', { guiVersion: '0.1.0' }, [], ['is running', 'A new version', 'up to date', 'Update now?']],

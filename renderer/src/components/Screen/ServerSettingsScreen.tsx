@@ -1,7 +1,7 @@
 import { TabPanel, TabView } from 'primereact/tabview';
 import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { PopupContext } from '../../contexts/PopupContext';
-import { INVOKE, type ServerConfig } from '../../types';
+import { INVOKE, Status, type ServerConfig } from '../../types';
 import { invoke } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
 import { errorText } from '../Input/connectProgress';
@@ -10,6 +10,7 @@ import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import type { Configurable, Definitions } from '../Settings/definitions';
 import { SettingsManager } from '../Settings/SettingsManager';
 import { LocalServerSettings } from './LocalServerSettings';
+import { ServerUnavailable } from './ServerUnavailable';
 import { definitionsWithoutDiscarded, withoutDiscarded } from './serverSettings';
 import './ServerSettingsScreen.css';
 
@@ -28,7 +29,7 @@ export const ServerSettingsScreen = memo(function ServerSettingsScreen({ server 
             <LocalServerSettings server={server} />
           </TabPanel>
           <TabPanel header="Advanced">
-            <BackendSettings serverID={server._id ?? ''} />
+            <BackendSettings server={server} />
           </TabPanel>
         </TabView>
       </div>
@@ -37,7 +38,10 @@ export const ServerSettingsScreen = memo(function ServerSettingsScreen({ server 
 });
 
 /** The backend's own settings, read from and written to the server through the option editor. */
-const BackendSettings = memo(function BackendSettings({ serverID }: Readonly<{ serverID: string }>) {
+const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ server: ServerConfig }>) {
+  const serverID = server._id ?? '';
+  const state = server.status?.status;
+  const connected = state === undefined || state === Status.connected;
   const { setPopupContent } = useContext(PopupContext);
   const [serverDefinition, setServerDefinition] = useState<Read<Definitions> | null>(null);
   const [serverConfigurable, setServerConfigurable] = useState<Read<Configurable> | null>(null);
@@ -106,6 +110,14 @@ const BackendSettings = memo(function BackendSettings({ serverID }: Readonly<{ s
   const values = current(serverConfigurable);
   const failure = [definition, values].map((read) => (read && 'failure' in read ? read.failure : null)).find((text) => text !== null);
 
+  // A read that failed while the server was not connected is tried again once it is.
+  const failed = useRef(false);
+  failed.current = failure !== undefined;
+  useEffect(() => {
+    if (connected && failed.current && serverID !== '') rollbackChanges(serverID);
+  }, [connected, serverID, rollbackChanges]);
+
+  if (failure && !connected) return <ServerUnavailable server={server} what="its settings" />;
   if (failure) {
     return (
       <div className="BackendSettingsFailed" role="alert">
