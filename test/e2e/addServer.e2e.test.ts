@@ -139,7 +139,6 @@ describe('the add-server wizard', () => {
       `Sorry, we did not connect to ${ADDRESS}: The host key was not accepted (${ADDRESS}:22, fingerprint ${backend.sshd.fingerprint}); the login was refused`,
     );
     expect(await feedback(wizard).innerText()).not.toContain('VPN');
-    await wizard.screenshot({ path: '/work/wt/notes/h1/wizard-host-key-refused.png' });
     await answer('yes');
     await title(wizard).getByText('How do you normally login?').waitFor();
   });

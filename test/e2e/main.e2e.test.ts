@@ -75,7 +75,6 @@ describe('the program with one good and one failing server', () => {
     expect(await failed.count()).toBe(1);
     expect(await failed.locator('.LogCard-server').textContent()).toBe('Closed cluster');
     expect(await cards.filter({ hasText: 'Starting connection...' }).locator('.LogCard-server').first().textContent()).toBe('Test cluster');
-    await main.screenshot({ path: '/work/wt/notes/h1/log-menu-early-lines.png' });
     await main.locator('.LogMenu-button button').click();
     await cards.first().waitFor({ state: 'hidden' });
   });

@@ -227,7 +227,6 @@ describe('the submission screen', () => {
     await waitUntil(async () => (await hold()).released === released + 1, 'the held submission handled');
     const posted = (await peer<PeerRequest[]>('test/jobs/requests')).filter((request) => request.method === 'POST');
     expect(posted.length - before).toBe(1);
-    await bed.main.screenshot({ path: '/work/wt/notes/h1/submit-outcome-unknown.png' });
     await notice.getByRole('button', { name: 'Show the job queue' }).click();
     await notice.waitFor({ state: 'detached' });
     // The queue is asked for again after the cut: it shows every job the backend holds, the new ones too.
@@ -243,6 +242,7 @@ describe('failures on the submission screen', () => {
   const logged = () => bed.main.evaluate(() => (window as unknown as { seenLogs: string[] }).seenLogs);
 
   it('says in the box, in words, why the backend refused a molecule file, a typed code and method files; the log keeps it', async () => {
+    await bed.main.locator('.SideBar-submit button').click();
     await bed.main.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seenLogs: string[] }).seenLogs = seen;
@@ -288,6 +288,7 @@ describe('failures on the submission screen', () => {
   });
 
   it('the method editor marks the option that the backend refused and says why, keeping the edits', async () => {
+    await bed.main.locator('.SideBar-submit button').click();
     await methodRows().nth(0).getByRole('button', { name: 'Edit this method' }).click();
     const editor = bed.main.locator('.MethodEditorWindow');
     const steps = editor.getByLabel('max_steps', { exact: true });
