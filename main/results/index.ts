@@ -8,7 +8,7 @@ import { fromJsonText } from '../jsonText';
 import type { ResultStoreClient } from '../store/resultStore';
 import type { StoredDoc } from '../store/resultDb';
 import type { BackendRequest } from '../server/backendRequest';
-import { INSERT_DATE, planSearch, SERVER_ID } from './search';
+import { planSearch } from './search';
 
 export { planSearch, localDayBounds } from './search';
 
@@ -35,7 +35,7 @@ export interface WindowSender {
 }
 
 /** The result store's functions that this module uses. */
-export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'search' | 'upsert' | 'info' | 'createIndex' | 'getResult'>;
+export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'search' | 'upsert' | 'info' | 'createIndex' | 'getResult' | 'syncMark'>;
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -107,9 +107,9 @@ export class ResultService {
   /**
    * Batch after batch until one stores nothing. While a full batch is being stored the next one is
    * already fetched, from the insertion time of the batch's last record (the backend answers oldest
-   * first); the store answers the batch's newest time, and once every record of the batch is stored
-   * as this server's, that is the newest stored time: a next batch fetched from another time is
-   * dropped and fetched again from that one. A failed store discards the next batch; a failed early
+   * first); the store answers the batch's newest time, which is where the server's sync now stands
+   * (the records refused count too): a next batch fetched from another time is dropped and fetched
+   * again from that one. A failed store discards the next batch; a failed early
    * fetch fails the sync once the batch before it is stored.
    */
   async #syncBatches(serverId: string): Promise<void> {
@@ -121,17 +121,17 @@ export class ResultService {
       // Settled into a value at once: its failure may come while the store is still at work.
       const next = batch.records.length >= this.batchSize && guess !== undefined ? { from: guess, batch: settle(this.#fetchBatch(serverId, guess)) } : undefined;
       let stored: number;
-      let skipped: number;
       let newest: number | null;
       try {
-        ({ stored, skipped, newest } = await storing);
+        ({ stored, newest } = await storing);
       } catch (error) {
         await next?.batch;
         throw error;
       }
+      const advanced = newest !== null && newest > (last ?? -Infinity);
       last = newest === null ? undefined : Math.max(newest, last ?? -Infinity);
       // A full batch of records the store refused still leads on to the records after it.
-      if (stored === 0 && !(skipped > 0 && next)) {
+      if (stored === 0 && !(advanced && next)) {
         await next?.batch;
         return;
       }
@@ -162,16 +162,13 @@ export class ResultService {
     });
   }
 
-  /** Newest stored insertion time of a server's results, in Unix seconds, or undefined. */
+  /**
+   * The newest insertion time of a server's records that a sync has handled, stored or refused, in
+   * Unix seconds, or undefined: the next sync asks for the records after it.
+   */
   async lastInsertTime(serverId: string): Promise<number | undefined> {
     try {
-      const { docs } = await this.store.find({
-        selector: { op: 'all', of: [{ op: 'eq', field: SERVER_ID, value: serverId }, { op: 'present', field: INSERT_DATE }] },
-        sort: [{ field: INSERT_DATE, desc: true }],
-        limit: 1,
-        fields: [INSERT_DATE],
-      });
-      return insertTime(docs[0]);
+      return (await this.store.syncMark(serverId)) ?? undefined;
     } catch (error) {
       hostConsole.error('Failed to find the newest stored result:', error);
       return undefined;
@@ -208,15 +205,15 @@ export class ResultService {
 
   /**
    * Stores a batch in one transaction, each record stamped with the server id by the store: the
-   * number of records written, of those the store could not hold (each named in the server's log),
-   * and the batch's newest insertion time. Records without an insertion time or an id are refused
-   * with a console line each.
+   * number of records written (new ones, and changed ones, which come with a later insertion time),
+   * of those the store could not hold (each named in the server's log), and the batch's newest
+   * insertion time. Records without an insertion time or an id are refused with a console line each.
    */
-  async #storeBatch(serverId: string, records: string[]): Promise<{ stored: number; skipped: number; newest: number | null }> {
+  async #storeBatch(serverId: string, records: string[]): Promise<{ stored: number; newest: number | null }> {
     const answer = await this.store.upsert({ serverID: serverId, records });
     for (const { id, lacks } of answer.refused) hostConsole.warn(`Refusing to insert record '${id}'; missing ${lacks} field`);
     for (const { id, message } of answer.skipped) this.source.getServer(serverId)?.warning(`Refusing to insert record '${id}': ${message}`);
-    return { stored: answer.updated, skipped: answer.skipped.length, newest: answer.newest };
+    return { stored: answer.updated, newest: answer.newest };
   }
 
   /**

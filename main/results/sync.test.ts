@@ -130,6 +130,39 @@ describe('sync results through the tunnel', () => {
     expect(stored.filter((id) => refused.includes(id as string))).toEqual([]);
   });
 
+  test('a result changed on the server replaces the stored one; later syncs go on after it', async () => {
+    const other = await fresh();
+    await setup(other, { count: 5, seed: 13 });
+    await service().syncResults(other.id);
+    const id = (await client.find({ selector: { op: 'eq', field: 'metadata.serverID', value: other.id }, sort: [{ field: 'metadata.insert_date.value' }], fields: ['_id'] })).docs[1]._id as string;
+    await other.hitEndPoint({ endpoint: 'test/database/change', method: 'POST', body: { positions: [1] } });
+    sent.length = 0;
+    await service().syncResults(other.id);
+    expect(synced()).toEqual([1]);
+    expect((await client.getResult(id)).metadata).toMatchObject({ name: 'Water 0 (changed)', insert_date: { value: insertAt(5) }, serverID: other.id });
+    expect(await storedCount(other.id)).toBe(5);
+    const page = await service().searchResults(other.id, { sortDesc: true, filters: [], globalFilter: '(changed)', fields: ['_id', 'metadata.name'] });
+    expect(page.docs).toEqual([{ _id: id, metadata: { name: 'Water 0 (changed)' } }]);
+    sent.length = 0;
+    await service().syncResults(other.id);
+    // first sync, the sync of the change, then one from the changed record's time
+    expect((await requests(other)).map((r) => r.last_sync)).toEqual([null, isoOf(4), isoOf(4), isoOf(5), isoOf(5)]);
+    expect(synced()).toEqual([]);
+  });
+
+  test('a refused record that is the newest is named once and not asked for again', async () => {
+    const other = await fresh();
+    await setup(other, { count: 8, seed: 14, deeplyNested: [7] });
+    const warnings = () => sent.filter(([kind, log]) => kind === ON.serverLog && (log as ServerLog).server === other.id && (log as ServerLog).body.startsWith('Refusing'));
+    sent.length = 0;
+    await service().syncResults(other.id);
+    expect(warnings()).toHaveLength(1);
+    for (let i = 0; i < 2; i++) await service().syncResults(other.id);
+    expect((await requests(other)).map((r) => r.last_sync)).toEqual([null, isoOf(7), isoOf(7), isoOf(7)]);
+    expect(warnings()).toHaveLength(1);
+    expect(await storedCount(other.id)).toBe(7);
+  });
+
   test('two syncs at once: one runs, the second waits and answers 0', async () => {
     const other = await fresh();
     sent.length = 0;
@@ -201,6 +234,7 @@ describe('sync results through the tunnel', () => {
       info: (s) => client.info(s),
       createIndex: (f) => client.createIndex(f),
       getResult: (id) => client.getResult(id),
+      syncMark: (id) => client.syncMark(id),
       upsert: ((docs: never) => (++calls === 2 ? Promise.reject(new Error('disk full')) : client.upsert(docs))) as ResultStoreApi['upsert'],
     };
     await expect(service(failing).syncResults(other.id)).rejects.toThrow('disk full');

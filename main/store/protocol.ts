@@ -2,7 +2,7 @@
 import type { ErrorData } from './errors';
 
 /** The functions the result-store process serves. */
-export const STORE_FUNCTIONS = ['get', 'upsert', 'find', 'search', 'put', 'createIndex', 'info'] as const;
+export const STORE_FUNCTIONS = ['get', 'upsert', 'find', 'search', 'put', 'createIndex', 'info', 'syncMark'] as const;
 export type StoreFunction = (typeof STORE_FUNCTIONS)[number];
 
 /** A request: the named function with its arguments, on a channel of its own. */

@@ -70,6 +70,10 @@ CREATE TABLE IF NOT EXISTS store_layout (
   part TEXT PRIMARY KEY,
   layout TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sync_marks (
+  server_id TEXT PRIMARY KEY,
+  handled REAL NOT NULL
+);
 `;
 
 /** What the terms rows are made of; a store whose terms were made otherwise makes them again. */
@@ -126,7 +130,10 @@ export interface BatchAnswer {
   refused: { id: string; lacks: 'insert_date' | '_id' }[];
   /** Records with both that cannot be stored as documents: their id and the reason. */
   skipped: { id: string; message: string }[];
-  /** The newest insertion time (a number) of the records with both, or null. */
+  /**
+   * The newest insertion time (a number) of the records handled: stored, kept, or refused for one
+   * of the reasons above while they have a time; null when none has one.
+   */
   newest: number | null;
 }
 
@@ -145,6 +152,11 @@ export function isRecordBatch(value: unknown): value is RecordBatch {
     throw new QueryError('A batch of records needs a server id and its records as JSON texts');
   }
   return true;
+}
+
+/** Whether an insertion time is a number later than the stored one (a number too). */
+function isLater(incoming: unknown, stored: unknown): boolean {
+  return typeof incoming === 'number' && typeof stored === 'number' && incoming > stored;
 }
 
 /** The name of a field's sort index, derived from its path. */
@@ -177,7 +189,7 @@ export class ResultDatabase {
   private readonly cache = new Map<string, Statement>();
   /** Fields whose sort index is known to exist. */
   private readonly indexedFields = new Set<string>();
-  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get', Statement>;
+  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
   private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
 
@@ -216,7 +228,7 @@ export class ResultDatabase {
       }
     })();
     this.sql = {
-      lookup: this.db.prepare(`SELECT rid, rev, server_id, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
+      lookup: this.db.prepare(`SELECT rid, rev, server_id, insert_date, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
       parse: this.db.prepare(PARSE),
       parseStamped: this.db.prepare(PARSE_STAMPED),
       insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
@@ -228,6 +240,14 @@ export class ResultDatabase {
           ` ON CONFLICT (rid) DO UPDATE SET ${TERM_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
       get: this.db.prepare(`SELECT r.rev, json(b.doc) AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
+      mark: this.db.prepare(`SELECT handled FROM sync_marks WHERE server_id = ?`),
+      setMark: this.db.prepare(
+        `INSERT INTO sync_marks (server_id, handled) VALUES (?, ?) ON CONFLICT (server_id) DO UPDATE SET handled = max(handled, excluded.handled)`,
+      ),
+      // Down the (server, insertion time) index from its top: texts sort above numbers there.
+      newestStored: this.db.prepare(
+        `SELECT insert_date AS t FROM results WHERE server_id = ? AND typeof(insert_date) IN ('integer', 'real') ORDER BY insert_date DESC LIMIT 1`,
+      ),
     };
     this.upsertMany = this.db.transaction((docs: unknown[]) =>
       docs.map((doc, index) => {
@@ -260,7 +280,8 @@ export class ResultDatabase {
   }
 
   /**
-   * Writes a result unless the one stored under its id came from the same server (and has metadata).
+   * Writes a result unless the one stored under its id came from the same server (and has metadata)
+   * with the same or a later insertion time: a result the backend changed comes with a later one.
    * A list is written in one transaction: all of it or, on a failure, none of it. A document may come
    * as its JSON text, which is then stored as it is. A `RecordBatch` is written in one transaction
    * too: each record stamped with the server id, those that cannot be stored left out and named;
@@ -346,6 +367,18 @@ export class ResultDatabase {
     return { doc_count: this.count(translateCount(selector, RESULT_LAYOUT)) };
   }
 
+  /**
+   * Where a server's synchronisation goes on from: the newest insertion time of its records that
+   * a batch handled (stored or refused) or that are stored as its own; null when there is none.
+   */
+  syncMark(serverID: unknown): number | null {
+    if (typeof serverID !== 'string') throw new QueryError('A server id must be a text');
+    const handled = (this.sql.mark.get(serverID) as { handled: number } | undefined)?.handled;
+    const stored = (this.sql.newestStored.get(serverID) as { t: number } | undefined)?.t;
+    const times = [handled, stored].filter((time): time is number => typeof time === 'number');
+    return times.length > 0 ? Math.max(...times) : null;
+  }
+
   /** Makes an index for sorting on each field (per server), unless it exists. Names are derived. */
   createIndex(request: { index?: { fields?: unknown } }): { result: 'created' | 'exists'; names: string[] } {
     const fields = request?.index?.fields;
@@ -399,8 +432,8 @@ export class ResultDatabase {
 
   private upsertParsed(parsed: Parsed, text: string | Buffer): UpsertAnswer {
     const { id } = parsed;
-    const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; meta: string | null } | undefined;
-    if (stored && stored.meta === 'object' && stored.server_id === (parsed.serverId ?? null)) {
+    const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; insert_date: unknown; meta: string | null } | undefined;
+    if (stored && stored.meta === 'object' && stored.server_id === (parsed.serverId ?? null) && !isLater(parsed.insertDate, stored.insert_date)) {
       return { ok: true, id, rev: stored.rev, updated: false };
     }
     return { ok: true, id, rev: this.write(parsed, text, stored), updated: true };
@@ -420,23 +453,41 @@ export class ResultDatabase {
     return rev;
   }
 
+  /**
+   * A server's batch. Its newest time becomes the server's sync mark in the same transaction, so
+   * that the next sync goes on past refused records too. A refused record at or before the mark
+   * was handled (and named) before: the backend sends the record at the mark's millisecond again.
+   */
   private writeBatch({ serverID, records }: RecordBatch, rows?: readonly (StampedRow | null)[]): BatchAnswer {
     const answer: BatchAnswer = { updated: 0, refused: [], skipped: [], newest: null };
+    const mark = (this.sql.mark.get(serverID) as { handled: number } | undefined)?.handled;
+    const handledBefore = (time: number | undefined) => mark !== undefined && time !== undefined && time <= mark;
     const newer = (time: number) => (answer.newest = Math.max(answer.newest ?? -Infinity, time));
     records.forEach((record, index) => {
       const row = rows ? rows[index] : parseStamped(this.sql.parseStamped, record, serverID);
-      if (!row) return this.refuseUnreadable(record, index, answer, newer);
+      if (!row) return this.refuseUnreadable(record, index, answer, newer, handledBefore);
       const id = row.idJson === null ? 'undefined' : String(JSON.parse(row.idJson));
       if (row.dateType === null || row.dateType === 'null') return void answer.refused.push({ id, lacks: 'insert_date' });
-      if (row.idType !== 'text' || row.id === '') return void answer.refused.push({ id, lacks: '_id' });
-      if (row.dateType === 'integer' || row.dateType === 'real') newer(Number(row.insertDate));
+      const time = row.dateType === 'integer' || row.dateType === 'real' ? Number(row.insertDate) : undefined;
+      if (time !== undefined) newer(time);
+      if (row.idType !== 'text' || row.id === '') {
+        if (!handledBefore(time)) answer.refused.push({ id, lacks: '_id' });
+        return;
+      }
       if (this.upsertParsed(row, row.stamped).updated) answer.updated++;
     });
+    if (answer.newest !== null) this.sql.setMark.run(serverID, answer.newest);
     return answer;
   }
 
   /** A record that SQLite cannot read: refused or skipped by what script reads of it; not JSON at all fails the batch. */
-  private refuseUnreadable(record: string, index: number, answer: BatchAnswer, newer: (time: number) => void): void {
+  private refuseUnreadable(
+    record: string,
+    index: number,
+    answer: BatchAnswer,
+    newer: (time: number) => void,
+    handledBefore: (time: number | undefined) => boolean,
+  ): void {
     let doc: { _id?: unknown; metadata?: { insert_date?: { value?: unknown } } } | null;
     try {
       doc = JSON.parse(record);
@@ -446,8 +497,10 @@ export class ResultDatabase {
     const id = String(doc?._id);
     const insertDate = doc?.metadata?.insert_date?.value;
     if (insertDate === undefined || insertDate === null) return void answer.refused.push({ id, lacks: 'insert_date' });
+    const time = typeof insertDate === 'number' && Number.isFinite(insertDate) ? insertDate : undefined;
+    if (time !== undefined) newer(time);
+    if (handledBefore(time)) return;
     if (typeof doc?._id !== 'string' || doc._id === '') return void answer.refused.push({ id, lacks: '_id' });
-    if (typeof insertDate === 'number' && Number.isFinite(insertDate)) newer(insertDate);
     answer.skipped.push({ id, message: unreadable(record) });
   }
 

@@ -92,6 +92,36 @@ describe('one search answers its page and its match count', () => {
   });
 });
 
+describe('a result its server changed', () => {
+  const text = (id: string, insert: number, name: string, solvent: string) => JSON.stringify({ _id: id, metadata: { insert_date: { value: insert }, name, solvent: { name: solvent } } });
+  const cases: [string, number, boolean][] = [
+    ['the same insertion time', 2, false],
+    ['an older insertion time', 1.5, false],
+    ['a later insertion time', 9, true],
+  ];
+  test.each(cases)('comes again with %s: replaced only when later, with its count, terms and order', (_label, insert, replaced) => {
+    const path = join(dir, `changed-${insert}`);
+    const store = new ResultDatabase(path);
+    store.createStartIndexes();
+    store.createIndex({ index: { fields: ['metadata.name'] } });
+    store.upsert({ serverID: 'A', records: [text('c1', 1, 'Anisole', 'water'), text('c2', 2, 'Benzene', 'toluene'), text('c3', 3, 'Cresol', 'water')] });
+    const answer = store.upsert({ serverID: 'A', records: [text('c2', insert, 'Xylene', 'hexane')] });
+    expect(answer).toMatchObject({ updated: replaced ? 1 : 0 });
+    const page = (selector: Condition, sort: { field: string; desc?: boolean }[] = [{ field: 'metadata.insert_date.value', desc: true }]) =>
+      JSON.parse(store.search({ selector, sort, limit: 10, skip: 0, fields: ['_id'] })) as { docs: { _id: string }[]; doc_count: number };
+    const ids = (selector: Condition, sort?: { field: string; desc?: boolean }[]) => page(selector, sort).docs.map((d) => d._id);
+    expect(page(all(server('A'), dated)).doc_count).toBe(3);
+    expect(ids(all(server('A'), dated))).toEqual(replaced ? ['c2', 'c3', 'c1'] : ['c3', 'c2', 'c1']);
+    const name = { field: 'metadata.name', desc: false };
+    expect(ids(all(server('A'), { op: 'present', field: 'metadata.name' }), [name])).toEqual(replaced ? ['c1', 'c3', 'c2'] : ['c1', 'c2', 'c3']);
+    const holding = (value: string) => ids(all(server('A'), dated, { op: 'textIn', fields: [...TERM_FIELDS], value }));
+    expect([holding('xylene'), holding('benzene'), holding('hexane'), holding('toluene')]).toEqual(replaced ? [['c2'], [], ['c2'], []] : [[], ['c2'], [], ['c2']]);
+    expect(store.get('c2').metadata).toMatchObject({ serverID: 'A', name: replaced ? 'Xylene' : 'Benzene' });
+    expect(store.syncMark('A')).toBe(replaced ? 9 : 3);
+    store.close();
+  });
+});
+
 describe('the trigram index of the terms', () => {
   test('a text of 3 or more plain characters is looked up there first; others are not', () => {
     const sql = (value: string) => translateSearch(query(all(server('A'), { op: 'contains', field: 'metadata.name', value })), RESULT_LAYOUT, { indexed: () => false }).page.sql;

@@ -74,6 +74,8 @@ function run(request: StoreRequest): unknown {
       return db.createIndex(args[0] as never);
     case 'info':
       return db.info(args[0] as never);
+    case 'syncMark':
+      return db.syncMark(args[0]);
     default:
       throw new Error(`Unrecognised query function ${String(request.function)}`);
   }

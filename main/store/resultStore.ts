@@ -113,6 +113,11 @@ export class ResultStoreClient {
     return selector ? this.invokeDB('info', selector) : this.invokeDB('info');
   }
 
+  /** Where a server's synchronisation goes on from (Unix seconds), or null. */
+  syncMark(serverID: string): Promise<number | null> {
+    return this.invokeDB('syncMark', serverID);
+  }
+
   /** Requests still waiting for their reply. */
   get pending(): number {
     return this.channels.size;

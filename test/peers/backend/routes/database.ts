@@ -8,7 +8,9 @@
  * withoutId: [positions], deeplyNested: [positions], seed, fixtures}; a deeply nested record holds a member
  * `nested` with records 1,500 levels deep; `fixtures: true` adds the documents of
  * test/fixtures/results.ts after the `count` made ones, each inserted at its position's time), reads
- * the queries of "database/all" with GET "test/database/requests",
+ * the queries of "database/all" with GET "test/database/requests", changes records with POST
+ * "test/database/change" ({positions}: each record is inserted again after the last one, with the
+ * same `_id`, that later insertion time and " (changed)" after its name, and is gone from its place),
  * and arms a one-shot fault of "database/all" with POST "test/database/fault" ({status, mode, after}):
  * the request after `after` unharmed ones (default 0) is answered with `status` (mode "status", the
  * default) or has its stream cut in the middle of a record (mode "cut").
@@ -261,11 +263,13 @@ interface Setup {
   withoutInsertDate: Set<number>;
   withoutId: Set<number>;
   deeplyNested: Set<number>;
+  /** Positions of the records changed since, in the order they were changed. */
+  changed: number[];
 }
 
 const DEEP = 1500;
 
-let setup: Setup = { count: DEFAULT_COUNT, seed: 1, fixtures: false, withoutInsertDate: new Set(), withoutId: new Set(), deeplyNested: new Set() };
+let setup: Setup = { count: DEFAULT_COUNT, seed: 1, fixtures: false, withoutInsertDate: new Set(), withoutId: new Set(), deeplyNested: new Set(), changed: [] };
 let requests: { limit: string | null; last_sync: string | null; keys: string[] }[] = [];
 interface Fault {
   mode: 'status' | 'cut';
@@ -281,7 +285,17 @@ const lines = new Map<number, string>();
 const MAX_LINES = 20_000;
 
 /** Made records and fixtures together. */
-const total = () => setup.count + (setup.fixtures ? RESULT_FIXTURES.length : 0);
+const made = () => setup.count + (setup.fixtures ? RESULT_FIXTURES.length : 0);
+/** With the changed records after them. */
+const total = () => made() + setup.changed.length;
+
+/** The record changed k-th, inserted again at the time of position i. */
+function changedAt(k: number, i: number): Record<string, unknown> {
+  const record = makeResult(setup.changed[k], { seed: setup.seed, insertDate: FIRST_INSERT + i * INSERT_STEP });
+  const metadata = record.metadata as { name: string };
+  metadata.name += ' (changed)';
+  return record;
+}
 
 /** Fixture i - count, inserted at the time of position i. */
 function fixtureAt(i: number): Record<string, unknown> {
@@ -290,9 +304,12 @@ function fixtureAt(i: number): Record<string, unknown> {
 }
 
 function lineAt(i: number): string {
+  // A changed record is no longer at its first place.
+  if (i < setup.count && setup.changed.includes(i)) return '';
   let line = lines.get(i);
   if (line === undefined) {
-    const record = i >= setup.count ? fixtureAt(i) : makeResult(i, { seed: setup.seed, insertDate: setup.withoutInsertDate.has(i) ? null : undefined });
+    const record =
+      i >= made() ? changedAt(i - made(), i) : i >= setup.count ? fixtureAt(i) : makeResult(i, { seed: setup.seed, insertDate: setup.withoutInsertDate.has(i) ? null : undefined });
     if (setup.withoutId.has(i)) delete record._id;
     line = JSON.stringify(record) + '\n';
     if (setup.deeplyNested.has(i)) line = line.slice(0, -2) + ',"nested":' + '{"a":'.repeat(DEEP) + '1' + '}'.repeat(DEEP) + '}\n';
@@ -353,9 +370,20 @@ export const routes: BackendRoute[] = [
         withoutInsertDate: new Set(body.withoutInsertDate ?? []),
         withoutId: new Set(body.withoutId ?? []),
         deeplyNested: new Set(body.deeplyNested ?? []),
+        changed: [],
       };
       requests = [];
       fault = undefined;
+      lines.clear();
+      sendJson(res, { count: total() });
+    },
+  },
+  {
+    method: 'POST',
+    path: 'test/database/change',
+    handler: (req, res) => {
+      const body = (req.json() ?? {}) as { positions?: number[] };
+      setup.changed.push(...(body.positions ?? []).filter((i) => Number.isInteger(i) && i >= 0 && i < setup.count && !setup.changed.includes(i)));
       lines.clear();
       sendJson(res, { count: total() });
     },
