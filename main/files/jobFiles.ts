@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
@@ -59,6 +59,15 @@ export interface RemoteFileOptions {
   listed?: Pick<JobFile, 'size' | 'sha1'>;
 }
 
+/**
+ * The temporary files of this host's fetches under way, of every server: servers may share a
+ * download folder, and with it the "Pending" folder.
+ */
+const fetching = new Set<string>();
+
+/** A temporary file's name: a UUID. */
+const TEMPORARY_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 /** The bytes of a file arrived with its listed size but not with its listed checksum. */
 export class ChecksumError extends Error {
   override name = 'ChecksumError';
@@ -68,6 +77,8 @@ export class ChecksumError extends Error {
 export class JobFiles {
   /** Local paths of the fetches under way, with the key of the file each belongs to. */
   readonly #claims = new Map<string, { key: string; count: number }>();
+  /** "Pending" folders cleared of what earlier runs left there, each once. */
+  readonly #swept = new Map<string, Promise<void>>();
 
   constructor(
     private readonly server: FileServer,
@@ -128,6 +139,7 @@ export class JobFiles {
       }
       const pending = join(this.server.config.downloadRoot, 'Pending');
       await mkdir(pending, { recursive: true });
+      await this.sweepPending(pending);
       const temporary = join(pending, randomUUID());
       const target = { key, jobId, localPath, temporary };
       if (cached !== undefined) {
@@ -143,6 +155,26 @@ export class JobFiles {
     // Once saved, the file's record holds the path; a failed fetch gives it back.
     for (const end of ['saved', 'error', 'close']) stream.once(end, release);
     return stream;
+  }
+
+  /**
+   * Removes the temporary files that no fetch of this host writes: those of a host that was ended
+   * during a fetch. No fetch resumes a temporary file, so each is a stray. Once per folder.
+   */
+  sweepPending(pending: string): Promise<void> {
+    let swept = this.#swept.get(pending);
+    if (!swept) {
+      swept = (async () => {
+        const names = await readdir(pending).catch(() => [] as string[]);
+        for (const name of names) {
+          const path = join(pending, name);
+          if (!TEMPORARY_NAME.test(name) || fetching.has(path)) continue;
+          await rm(path, { force: true }).catch((error) => hostConsole.error('A partial download file could not be removed:', error));
+        }
+      })();
+      this.#swept.set(pending, swept);
+    }
+    return swept;
   }
 
   /**
@@ -274,6 +306,7 @@ export class JobFiles {
   ): JobFileStream {
     // Deep buffers: with the default 16 KiB the fetch would stall on every few TLS records.
     const out = new PassThrough({ highWaterMark: 1 << 20 });
+    fetching.add(target.temporary);
     const file: WriteStream = createWriteStream(target.temporary, { highWaterMark: 4 << 20 });
     const hash = new Sha1();
     let received = 0;
@@ -300,6 +333,7 @@ export class JobFiles {
       } catch (cleanup) {
         hostConsole.error('A temporary download file could not be removed:', cleanup);
       } finally {
+        fetching.delete(target.temporary);
         out.destroy(error);
       }
     };
@@ -321,6 +355,7 @@ export class JobFiles {
         }
         await mkdir(dirname(target.localPath), { recursive: true });
         await moveFile(target.temporary, target.localPath);
+        fetching.delete(target.temporary);
         await this._record({ _id: target.key, jobID: target.jobId, path: target.localPath, sha1 });
       } catch (error) {
         state = 'streaming';

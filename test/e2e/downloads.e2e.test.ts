@@ -1,7 +1,7 @@
 // The downloads screen of the real host in real Chromium, downloading from the backend peer over the
 // real OpenSSH server.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -41,13 +41,18 @@ beforeAll(async () => {
   chmodSync(join(bin, 'xdg-open'), 0o755);
   server = { ...promptedServer(backend), config: { downloadRoot: downloads, zoomLevel: '100%' } };
   await storeServers(userData, [server]);
+  await openHost(bin);
+});
+
+/** Starts the host on the test's data folder, answers its password prompt and waits for the connection. */
+async function openHost(bin = join(userData, 'bin')): Promise<void> {
   host = await startHost({ userData, env: { PATH: `${bin}:${process.env.PATH}` } });
   const dialog = await host.page('dialog');
   await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
   await dialog.getByRole('button', { name: 'Submit' }).click();
   main = await host.page('index');
   await main.locator('.HeaderBar .DropdownFrame [data-state="connected"]').waitFor({ timeout: 30_000 });
-});
+}
 
 afterAll(async () => {
   await host?.stop();
@@ -126,5 +131,24 @@ describe('the downloads screen', () => {
     await main.getByText('No downloads so far!').waitFor();
     expect(await records()).toEqual([]);
     for (const path of Object.keys(FILES)) expect(existsSync(join(folder(), path))).toBe(true);
+  });
+
+  it('leaves no partial file of a host killed during a download once the download starts again', async () => {
+    const pending = join(downloads, 'Pending');
+    const partials = () => (existsSync(pending) ? readdirSync(pending).map((name) => statSync(join(pending, name)).size) : []);
+    await backendCall('test/files/fault', 'POST', { job: JOB, path: 'Result/density.cube', mode: 'hold', after: HOLD_AT });
+    await main.evaluate(([id, job]) => window.api.invoke('server:download:start', id, job, 'Porphyrin', 'Optimisation', false, false), [server._id, JOB] as const);
+    await expect.poll(() => backendCall('test/files/held'), POLL).toEqual([`${JOB}/Result/density.cube`]);
+    await expect.poll(() => partials().some((size) => size > 0), POLL).toBe(true);
+
+    host.process.kill('SIGKILL');
+    await host.exited;
+    await host.stop();
+    expect(partials()).toHaveLength(1);
+    await openHost();
+    // The unfinished download resumes as the main window opens.
+    await expect.poll(async () => (await records()).map(({ done, error }) => ({ done, error })), POLL).toEqual([{ done: true, error: false }]);
+    expect(partials()).toEqual([]);
+    for (const [path, bytes] of Object.entries(FILES)) expect(sha1(readFileSync(join(folder(), path)))).toBe(sha1(bytes));
   });
 });
