@@ -279,7 +279,8 @@ export class JobFiles {
   async _fetch(jobId: string, remotePath: string, signal?: AbortSignal): Promise<IncomingMessage> {
     try {
       const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/contents/${jobId}/` + pathSegments(remotePath), signal });
-      if (answer.statusCode !== 200) throw new Error(await failureDetail(answer));
+      // The backend's status goes with the error: a page is told "not found" apart from other faults.
+      if (answer.statusCode !== 200) throw Object.assign(new Error(await failureDetail(answer)), { status: answer.statusCode });
       const type = header(answer, 'content-type');
       if (type !== 'application/octet-stream') {
         answer.destroy();

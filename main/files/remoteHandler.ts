@@ -21,9 +21,22 @@ export function remoteContentType(remotePath: string): string {
   return TYPES[extname(remotePath).toLowerCase()] ?? 'text/plain; charset=utf-8';
 }
 
+/** A job-file address that cannot be answered: `status` is the page's answer (403, 404 or 502). */
+export class RemoteAddressError extends Error {
+  override name = 'RemoteAddressError';
+  constructor(
+    message: string,
+    readonly status: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 /**
  * The handler of job-file addresses: (server id, job id, remote path) → the file's bytes. A refused
- * address tells the page why without the local folders it would have led out of.
+ * address tells the page why without the local folders it would have led out of (403); a job or
+ * file the backend does not have is "not found" (404); any other failure is the backend's (502).
  */
 export function createRemoteHandler(source: RemoteFileSource) {
   return async (serverId: string, jobId: string, remotePath: string): Promise<{ body: Readable; contentType: string }> => {
@@ -31,8 +44,9 @@ export function createRemoteHandler(source: RemoteFileSource) {
     try {
       body = await source.remoteFile(serverId, jobId, remotePath);
     } catch (error) {
-      if (error instanceof PathEscapeError) throw new PathEscapeError("The address leads out of the job's folder", { cause: error });
-      throw error;
+      if (error instanceof PathEscapeError) throw new RemoteAddressError("The address leads out of the job's folder", 403, { cause: error });
+      if ((error as { status?: unknown } | null)?.status === 404) throw new RemoteAddressError('The server has no such job file', 404, { cause: error });
+      throw new RemoteAddressError(error instanceof Error ? error.message : String(error), 502, { cause: error });
     }
     return { body, contentType: remoteContentType(remotePath) };
   };

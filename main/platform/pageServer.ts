@@ -14,7 +14,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../../renderer/src/types/errors';
 import { hostConsole } from '../console';
 
-/** Answers one job-file address: /remote/<server id>/<job id>/<path in the job folder>. */
+/**
+ * Answers one job-file address: /remote/<server id>/<job id>/<path in the job folder>. A failure
+ * whose `status` is 400 to 599 is answered with that status and its message as the text.
+ */
 export type RemoteHandler = (
   serverId: string,
   jobId: string,
@@ -244,8 +247,9 @@ export class PageServer {
       answer = await this.#remote(serverId, jobId, path);
     } catch (error) {
       const message = errorMessage(error);
-      const code = (error as { code?: unknown }).code;
-      const status = code === 'ENOENT' || (error as Error)?.name === 'NotFoundError' ? 404 : 502;
+      const { code, status: given } = (error ?? {}) as { code?: unknown; status?: unknown };
+      const status =
+        typeof given === 'number' && Number.isInteger(given) && given >= 400 && given <= 599 ? given : code === 'ENOENT' || (error as Error)?.name === 'NotFoundError' ? 404 : 502;
       return this.#refuse(response, status, message);
     }
     response.writeHead(200, {

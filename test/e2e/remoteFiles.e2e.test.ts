@@ -73,20 +73,22 @@ describe('job files in a page through remote addresses', () => {
     expect(existsSync(join(folder, PDF))).toBe(true);
   });
 
-  it('reads a file whose name holds "#" as text, and fails for a file the backend does not have', async () => {
+  it('reads a file whose name holds "#" as text, and answers "not found" for a file the backend does not have', async () => {
     const input = remoteUrl(`remote://${server._id}/job-benzene/Input/run #1 (final).inp`);
     const missing = remoteUrl(`remote://${server._id}/job-benzene/Report/none (1).png`);
     const answers = await main.evaluate(
       async ([inputUrl, missingUrl]) => {
         const text = await fetch(inputUrl);
-        return { text: await text.text(), type: text.headers.get('content-type'), missing: (await fetch(missingUrl)).status };
+        const none = await fetch(missingUrl);
+        return { text: await text.text(), type: text.headers.get('content-type'), missing: none.status, said: await none.text() };
       },
       [input, missing] as const,
     );
     expect(answers).toEqual({
       text: FIXTURE_JOBS['job-benzene'].files['Input/run #1 (final).inp'].toString(),
       type: 'text/plain; charset=utf-8',
-      missing: 502,
+      missing: 404,
+      said: 'The server has no such job file',
     });
   });
 
@@ -97,7 +99,7 @@ describe('job files in a page through remote addresses', () => {
       const response = await fetch(address);
       return { status: response.status, text: await response.text() };
     }, url);
-    expect(answer).toEqual({ status: 502, text: "The address leads out of the job's folder" });
+    expect(answer).toEqual({ status: 403, text: "The address leads out of the job's folder" });
     expect(existsSync(join(downloads, '..', 'escaped.txt'))).toBe(false);
   });
 });
