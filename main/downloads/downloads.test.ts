@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FIXTURE_JOBS } from '../../test/peers/backend/routes/files';
 import { sha1, useDownloadBed } from '../../test/fixtures/downloadBed';
@@ -282,11 +282,15 @@ describe('checksums of whole-job downloads', () => {
     expect(bytes).toEqual(listedBytes);
     expect((await servedCount()) - before).toBe(1);
 
-    // A copy recorded with bytes other than the listed ones (a single request has no listing) is
-    // not the server's file: the whole-job download fetches it again.
+    // A copy recorded with bytes other than the listed ones (changed on disk, its record with it)
+    // is not the server's file: the whole-job download fetches it again.
     await forget();
-    await server.hitEndPoint({ endpoint: 'test/files/fault', method: 'POST', body: { job: JOB, path: FILE, mode: 'corrupt' } });
-    expect(await read(await manager.files.remoteFile(JOB, FILE))).not.toEqual(listedBytes);
+    await read(await manager.files.remoteFile(JOB, FILE));
+    const other = Buffer.from(listedBytes.map((byte) => byte ^ 0xff));
+    await writeFile(join(folder(), FILE), other);
+    const recorded = await stores.fileDB.get(JOB + FILE);
+    await stores.fileDB.put({ ...recorded, sha1: sha1(other) });
+    expect(await read(await manager.files.remoteFile(JOB, FILE))).toEqual(other);
     before = await servedCount();
     await startRecord(JOB);
     manager.add(server, JOB);

@@ -9,7 +9,7 @@ import { Status } from '../../renderer/src/types/server';
 import type { BackendRequest } from '../server/backendRequest';
 import { endpoint, pathSegments } from '../server/endpoint';
 import { errorText } from '../server/errors';
-import { errorDetail } from '../server/rest';
+import { errorDetail, readBody } from '../server/rest';
 import { hostConsole } from '../console';
 import type { Condition, StoreQuery } from '../store/query';
 import { claimJobFolder } from './jobFolder';
@@ -55,6 +55,8 @@ export interface RemoteFileOptions {
    * The file as the backend lists it ("file/stat"). A local copy with another checksum is not the
    * server's file and is fetched again; bytes that arrive with the listed size must have the listed
    * checksum, or they are not kept (a `ChecksumError`). A file that grew since it was listed is kept.
+   * Without it, a file fetched from the backend is checked against the job's listing, asked for
+   * beside the fetch, where the listing names it.
    */
   listed?: Pick<JobFile, 'size' | 'sha1'>;
 }
@@ -145,8 +147,9 @@ export class JobFiles {
       if (cached !== undefined) {
         stream = this._save(createReadStream(cached, { highWaterMark: 1 << 20 }), undefined, target, false, signal);
       } else {
+        const listed = options.listed ?? this._listing(jobId, remotePath, signal);
         const answer = await this._fetch(jobId, remotePath, signal);
-        stream = this._save(answer, contentLength(answer), target, true, signal, options.listed);
+        stream = this._save(answer, contentLength(answer), target, true, signal, listed);
       }
     } catch (error) {
       release();
@@ -276,6 +279,25 @@ export class JobFiles {
     await rewriteRecord(this.store, record._id, (stored) => ({ ...record, _rev: stored?._rev }));
   }
 
+  /**
+   * The file as the job's listing ("file/stat") names it; undefined when the listing cannot be had
+   * or does not name it: the bytes are then kept as they come, as before listings were asked for.
+   */
+  async _listing(jobId: string, remotePath: string, signal?: AbortSignal): Promise<Pick<JobFile, 'size' | 'sha1'> | undefined> {
+    try {
+      const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/stat/${jobId}`, signal });
+      if (answer.statusCode !== 200) {
+        answer.resume();
+        return undefined;
+      }
+      const files = JSON.parse((await readBody(answer)).toString('utf8')) as unknown;
+      const file = Array.isArray(files) ? (files as Partial<JobFile>[]).find((entry) => entry?.path === remotePath) : undefined;
+      return typeof file?.size === 'number' ? { size: file.size, sha1: file.sha1 as string } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async _fetch(jobId: string, remotePath: string, signal?: AbortSignal): Promise<IncomingMessage> {
     try {
       const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/contents/${jobId}/` + pathSegments(remotePath), signal });
@@ -303,7 +325,7 @@ export class JobFiles {
     target: { key: string; jobId: string; localPath: string; temporary: string },
     fromBackend: boolean,
     signal?: AbortSignal,
-    listed?: Pick<JobFile, 'size' | 'sha1'>,
+    listing?: Pick<JobFile, 'size' | 'sha1'> | Promise<Pick<JobFile, 'size' | 'sha1'> | undefined>,
   ): JobFileStream {
     // Deep buffers: with the default 16 KiB the fetch would stall on every few TLS records.
     const out = new PassThrough({ highWaterMark: 1 << 20 });
@@ -348,7 +370,7 @@ export class JobFiles {
           file.once('error', failed);
           file.end(() => done());
         });
-        const [sha1] = await Promise.all([hash.digest(), closed]);
+        const [sha1, , listed] = await Promise.all([hash.digest(), closed, listing]);
         // Bytes of the listed size are the listed file only with its checksum.
         const expected = listedSha1(listed);
         if (expected !== undefined && received === listed?.size && sha1 !== expected) {

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -34,6 +35,13 @@ afterAll(async () => {
   await backend?.stop();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
+
+/** A request of the backend peer through the host, as a page makes it. */
+function backendCall(endpoint: string, method = 'GET', body?: unknown): Promise<unknown> {
+  return main.evaluate(([id, path, verb, payload]) => window.api.invoke('endPoint:hit', id, path, verb, {}, payload), [server._id, endpoint, method, body] as const);
+}
+
+const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 
 describe('job files in a page through remote addresses', () => {
   it('shows a PNG and a PDF whose names hold a blank and parentheses', async () => {
@@ -101,5 +109,27 @@ describe('job files in a page through remote addresses', () => {
     }, url);
     expect(answer).toEqual({ status: 403, text: "The address leads out of the job's folder" });
     expect(existsSync(join(downloads, '..', 'escaped.txt'))).toBe(false);
+  });
+
+  it('keeps no copy of a file that arrives with its listed size but other bytes', async () => {
+    const path = 'Result/hessian.bin';
+    const bytes = FIXTURE_JOBS['job-checksum'].files[path];
+    await backendCall('test/files/fault', 'POST', { job: 'job-checksum', path, mode: 'corrupt' });
+    const url = remoteUrl(`remote://${server._id}/job-checksum/${path}`);
+    const read = () =>
+      main.evaluate(async (address) => {
+        try {
+          const body = await (await fetch(address)).arrayBuffer();
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-1', body));
+          return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+        } catch (error) {
+          return `failed: ${(error as Error).name}`;
+        }
+      }, url);
+    expect(await read()).toBe('failed: TypeError');
+    expect(await read()).toBe(sha1(bytes));
+    // fetched again from the backend, not answered from a kept copy of the wrong bytes
+    expect(((await backendCall('test/files/served')) as Record<string, number>)[`job-checksum/${path}`]).toBe(2);
+    expect(sha1(readFileSync(join(downloads, 'Toluene', 'Frequencies', path)))).toBe(sha1(bytes));
   });
 });
