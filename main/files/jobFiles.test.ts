@@ -163,11 +163,16 @@ describe('names that become one', () => {
   });
 });
 
+/** Drops the local copy of a file of job-large and its record: the next request fetches it. */
+async function forgetLarge(path: string): Promise<void> {
+  await rm(join(root, 'Porphyrin', 'Optimisation', path), { force: true });
+  await stores.fileDB.get(`job-large${path}`).then((record) => stores.fileDB.remove(record)).catch(() => undefined);
+}
+
 describe('a reader that stops early', () => {
   it('stops the fetch, keeps nothing and leaves the server connected', async () => {
     const path = 'Result/orbitals.fchk';
-    await rm(join(root, 'Porphyrin', 'Optimisation', path), { force: true });
-    await stores.fileDB.get(`job-large${path}`).then((record) => stores.fileDB.remove(record)).catch(() => undefined);
+    await forgetLarge(path);
     const stream = await files.remoteFile('job-large', path);
     const closed = new Promise((resolve) => stream.once('close', resolve));
     stream.once('data', () => stream.destroy());
@@ -175,6 +180,20 @@ describe('a reader that stops early', () => {
     await expect.poll(pending).toEqual([]);
     expect(existsSync(join(root, 'Porphyrin', 'Optimisation', path))).toBe(false);
     expect(server.status).toBe(Status.connected);
+  });
+});
+
+describe('a reader that falls behind', () => {
+  it('does not hold the fetch back: the copy is saved unread, and the reader gets every byte later', async () => {
+    const path = 'Result/density.cube';
+    await forgetLarge(path);
+    const stream = await files.remoteFile('job-large', path);
+    await new Promise((saved) => stream.once('saved', saved));
+    expect(await pending()).toEqual([]);
+    const bytes: Buffer[] = [];
+    for await (const piece of stream) bytes.push(piece as Buffer);
+    expect(sha1(Buffer.concat(bytes))).toBe(sha1(FIXTURE_JOBS['job-large'].files[path]));
+    expect(sha1(await readFile(join(root, 'Porphyrin', 'Optimisation', path)))).toBe(sha1(FIXTURE_JOBS['job-large'].files[path]));
   });
 });
 

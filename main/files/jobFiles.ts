@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
@@ -317,7 +317,10 @@ export class JobFiles {
 
   /**
    * Feeds every piece of `source` both into the temporary file and into the stream answered to
-   * the caller, at the caller's pace; once complete, moves the file into place and records it.
+   * the caller; once complete, moves the file into place and records it. The fetch goes at the
+   * file's pace, not the caller's: a caller that falls behind (a page that leaves a file unread)
+   * gets the rest from the temporary file as it reads, so the backend's answer never waits for it
+   * (a backend may send one file at a time).
    */
   _save(
     source: Readable,
@@ -350,6 +353,7 @@ export class JobFiles {
         this.server.warning('The download connection has broken');
         this.server.setStatus({ status: Status.broken, statusErr: error });
       }
+      closeReader();
       try {
         if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()));
         await rm(target.temporary, { force: true });
@@ -377,6 +381,8 @@ export class JobFiles {
           throw new ChecksumError(`The bytes received differ from the listed file (SHA-1 ${sha1}, listed ${expected})`);
         }
         await mkdir(dirname(target.localPath), { recursive: true });
+        // A caller behind reads on from the file it has open, wherever the file moves.
+        if (lagging) await readHandle();
         await moveFile(target.temporary, target.localPath);
         fetching.delete(target.temporary);
         await this._record({ _id: target.key, jobID: target.jobId, path: target.localPath, sha1 });
@@ -386,16 +392,57 @@ export class JobFiles {
         return;
       }
       state = 'settled';
+      complete = true;
+      if (lagging && !out.destroyed) {
+        out.emit('saved');
+        void pump();
+        return;
+      }
+      closeReader();
       out.end();
       out.emit('saved');
     };
 
-    let waiting = 0;
-    const drained = () => {
-      if (waiting > 0 && --waiting === 0) source.resume();
+    file.on('drain', () => source.resume());
+
+    // Bytes handed to the file, written into it, and handed to the caller. While the caller is
+    // behind (`lagging`), pieces go to the file only and `pump` hands them on from there.
+    let passed = 0;
+    let flushed = 0;
+    let delivered = 0;
+    let lagging = false;
+    let complete = false;
+    let pumping = false;
+    let opening: Promise<FileHandle> | undefined;
+    const readHandle = () => (opening ??= open(target.temporary, 'r'));
+    const closeReader = () => void opening?.then((handle) => handle.close()).catch(() => undefined);
+    const pump = async () => {
+      if (pumping || !lagging || out.destroyed) return;
+      pumping = true;
+      try {
+        while (delivered < flushed && !out.destroyed) {
+          const reader = await readHandle();
+          const size = Math.min(flushed - delivered, PIECE * 4);
+          const { bytesRead, buffer } = await reader.read(Buffer.allocUnsafe(size), 0, size, delivered);
+          if (bytesRead === 0) throw new Error('The temporary download file ended early');
+          delivered += bytesRead;
+          if (!out.write(bytesRead === size ? buffer : buffer.subarray(0, bytesRead))) return;
+        }
+        if (delivered < passed || out.destroyed) return;
+        // caught up: what comes next goes straight on
+        lagging = false;
+        if (complete) {
+          closeReader();
+          out.end();
+        }
+      } catch (error) {
+        if (state === 'settled') out.destroy(error as Error);
+        else await fail(error as Error, false);
+      } finally {
+        pumping = false;
+      }
     };
-    file.on('drain', drained);
-    out.on('drain', drained);
+    out.on('drain', () => void pump());
 
     // TLS hands the body over in records of 16 KiB; passing them on in larger pieces saves work
     // per piece here, in the file writes and in every progress message of a whole-job download.
@@ -407,10 +454,17 @@ export class JobFiles {
       held = [];
       heldSize = 0;
       hash.update(piece);
-      const fileOk = file.write(piece);
-      const outOk = out.write(piece);
-      waiting = (fileOk ? 0 : 1) + (outOk ? 0 : 1);
-      if (waiting > 0) source.pause();
+      passed += piece.length;
+      const fileOk = file.write(piece, (error) => {
+        if (error) return;
+        flushed += piece.length;
+        if (lagging) void pump();
+      });
+      if (!lagging) {
+        delivered += piece.length;
+        if (!out.write(piece)) lagging = true;
+      }
+      if (!fileOk) source.pause();
     };
     source.on('data', (piece: Buffer) => {
       received += piece.length;
@@ -431,6 +485,7 @@ export class JobFiles {
     // The caller gave up reading: stop the fetch and leave nothing behind.
     out.once('close', () => {
       if (state === 'streaming') void fail(new Error('The reader closed the file before its end'), false);
+      else if (state === 'settled') closeReader();
     });
     return out;
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promptedServer } from '../fixtures/servers';
 import type { TestHost } from '../helpers/host';
 import { startPromptedHost } from '../helpers/promptedHost';
-import { FIXTURE_JOBS } from '../peers/backend/routes/files';
+import { FIXTURE_JOBS, JOBS_ROOT, noise } from '../peers/backend/routes/files';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
 import { remoteUrl } from '../../renderer/src/utilities/remote';
@@ -131,5 +131,38 @@ describe('job files in a page through remote addresses', () => {
     // fetched again from the backend, not answered from a kept copy of the wrong bytes
     expect(((await backendCall('test/files/served')) as Record<string, number>)[`job-checksum/${path}`]).toBe(2);
     expect(sha1(readFileSync(join(downloads, 'Toluene', 'Frequencies', path)))).toBe(sha1(bytes));
+  });
+
+  it('fetches a second file while a page leaves the first unread, from a backend that sends one file at a time', async () => {
+    const jobs = join(JOBS_ROOT, backend.sshd.instance);
+    const big = noise(48 << 20, 'unread');
+    mkdirSync(join(jobs, 'job-unread', 'Result'), { recursive: true });
+    writeFileSync(join(jobs, 'job-unread', 'Result', 'big.bin'), big);
+    writeFileSync(join(jobs, 'job-unread.json'), JSON.stringify({ molecule: 'Coronene', calculation: 'Single Point' }));
+    chmodSync(JOBS_ROOT, 0o755);
+    await backendCall('test/files/serial', 'POST', { on: true });
+    try {
+      const first = remoteUrl(`remote://${server._id}/job-unread/Result/big.bin`);
+      const second = remoteUrl(`remote://${server._id}/job-benzene/Logs/wendle.out`);
+      const text = await main.evaluate(
+        async ([firstUrl, secondUrl]) => {
+          (window as unknown as { unread: Response }).unread = await fetch(firstUrl);
+          return (await fetch(secondUrl)).text();
+        },
+        [first, second] as const,
+      );
+      expect(text).toBe(FIXTURE_JOBS['job-benzene'].files['Logs/wendle.out'].toString());
+      // the page reads the first one at last, whole
+      const digest = await main.evaluate(async () => {
+        const body = await (window as unknown as { unread: Response }).unread.arrayBuffer();
+        return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-1', body)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+      });
+      expect(digest).toBe(sha1(big));
+      expect(sha1(readFileSync(join(downloads, 'Coronene', 'Single Point', 'Result', 'big.bin')))).toBe(sha1(big));
+    } finally {
+      await backendCall('test/files/serial', 'POST', { on: false });
+      rmSync(join(jobs, 'job-unread'), { recursive: true, force: true });
+      rmSync(join(jobs, 'job-unread.json'), { force: true });
+    }
   });
 });

@@ -6,7 +6,8 @@
  * ({ molecule, calculation }). A test arms one-shot faults with POST "test/files/fault" and reads how
  * often each file was served with GET "test/files/served". A "hold" fault pauses a file after `after`
  * bytes until POST "test/files/release" ({ job, path }) or the client goes; GET "test/files/held"
- * lists the files paused now.
+ * lists the files paused now. POST "test/files/serial" ({ on }) serves file contents one at a time,
+ * as a backend with a single worker does: each waits until the one before has been sent or dropped.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -162,6 +163,9 @@ interface Fault {
 const faults = new Map<string, Fault>();
 /** How often each "<job id>/<path>" was served. */
 const served = new Map<string, number>();
+/** With serial serving on: the end of the last file transfer that was started. */
+let serial: Promise<void> | undefined;
+
 /** Paused transfers by "<job id>/<path>", each with the function that lets it go on. */
 const held = new Map<string, () => void>();
 
@@ -377,6 +381,13 @@ export const routes: BackendRoute[] = [
       const fault = faults.get(key);
       if (fault && (fault.times ?? 1) <= 1) faults.delete(key);
       else if (fault) fault.times = (fault.times ?? 1) - 1;
+      if (serial) {
+        const before = serial;
+        const done = new Promise<void>((resolve) => res.once('close', () => resolve()));
+        serial = before.then(() => done);
+        await before;
+        if (res.destroyed) return;
+      }
       await sendFile(res, file, fault, key);
     },
   },
@@ -397,6 +408,15 @@ export const routes: BackendRoute[] = [
       const release = held.get(`${job}/${path}`);
       release?.();
       sendJson(res, { released: Boolean(release) });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/test/files/serial',
+    handler: (req, res) => {
+      const { on } = req.json() as { on: boolean };
+      serial = on ? (serial ?? Promise.resolve()) : undefined;
+      sendJson(res, { serial: on });
     },
   },
   {
