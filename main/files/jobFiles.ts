@@ -79,6 +79,8 @@ export class ChecksumError extends Error {
 export class JobFiles {
   /** Local paths of the fetches under way, with the key of the file each belongs to. */
   readonly #claims = new Map<string, { key: string; count: number }>();
+  /** The job listings being asked for, by job id. */
+  readonly #listings = new Map<string, Promise<Partial<JobFile>[] | undefined>>();
   /** "Pending" folders cleared of what earlier runs left there, each once. */
   readonly #swept = new Map<string, Promise<void>>();
 
@@ -284,6 +286,17 @@ export class JobFiles {
    * or does not name it: the bytes are then kept as they come, as before listings were asked for.
    */
   async _listing(jobId: string, remotePath: string, signal?: AbortSignal): Promise<Pick<JobFile, 'size' | 'sha1'> | undefined> {
+    // Fetches of one job at the same time (the pictures of a report) share one listing.
+    let listing = this.#listings.get(jobId);
+    if (!listing) {
+      listing = this.#listJob(jobId, signal).finally(() => this.#listings.delete(jobId));
+      this.#listings.set(jobId, listing);
+    }
+    const file = (await listing)?.find((entry) => entry?.path === remotePath);
+    return typeof file?.size === 'number' ? { size: file.size, sha1: file.sha1 as string } : undefined;
+  }
+
+  async #listJob(jobId: string, signal?: AbortSignal): Promise<Partial<JobFile>[] | undefined> {
     try {
       const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/stat/${jobId}`, signal });
       if (answer.statusCode !== 200) {
@@ -291,8 +304,7 @@ export class JobFiles {
         return undefined;
       }
       const files = JSON.parse((await readBody(answer)).toString('utf8')) as unknown;
-      const file = Array.isArray(files) ? (files as Partial<JobFile>[]).find((entry) => entry?.path === remotePath) : undefined;
-      return typeof file?.size === 'number' ? { size: file.size, sha1: file.sha1 as string } : undefined;
+      return Array.isArray(files) ? (files as Partial<JobFile>[]) : undefined;
     } catch {
       return undefined;
     }
