@@ -24,19 +24,21 @@ function setup(extra: Record<string, (...values: unknown[]) => unknown> = {}) {
     [INVOKE.callBackend]: (_id, endpoint, method) => (endpoint === 'jobs' ? structuredClone(jobs) : method === 'GET' ? [] : null),
     [INVOKE.startDownload]: () => undefined,
     [INVOKE.syncResults]: () => 0,
+    [INVOKE.listDownloads]: () => [],
     ...extra,
   });
   const added: unknown[] = [];
   const methods: MethodSections[] = [];
-  const view = render(
+  const screen = (serverId: string) => (
     <div style={{ position: 'relative', width: 1000, height: 900 }}>
       <PopupContextProvider>
-        <JobScreen server={testServer('s')} active addMolecule={async (molecule: QV) => void added.push(molecule)} addMethod={(method) => void methods.push(method)} />
+        <JobScreen server={testServer(serverId)} active addMolecule={async (molecule: QV) => void added.push(molecule)} addMethod={(method) => void methods.push(method)} />
         <Popup />
       </PopupContextProvider>
-    </div>,
+    </div>
   );
-  return { bridge, added, methods, view };
+  const view = render(screen('s'));
+  return { bridge, added, methods, view, showServer: (serverId: string) => view.rerender(screen(serverId)) };
 }
 
 const box = (kind: 'pending' | 'error' | 'done') => document.querySelector<HTMLElement>(`.JobBox-${kind}`)!;
@@ -194,6 +196,28 @@ describe('row controls', () => {
     await waitFor(() => expect(bridge.invoked.filter(([kind]) => kind === INVOKE.getResult)).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(added).toEqual([]);
+  });
+});
+
+describe('finished downloads', () => {
+  const record = (serverID: string, jobID: string, done: boolean) => ({ _id: `${serverID}-${jobID}`, serverID, jobID, done, error: false, molecule: 'm', calculation: 'c', root: '/tmp/x' });
+
+  it('are asked for when the screen opens and for a new server: "Done" shows before any download changes', async () => {
+    const lists: Record<string, unknown[]> = {
+      s: [record('s', 'd-one', true), record('s', 'd-two', false)],
+      t: [record('t', 'd-two', true)],
+    };
+    const { bridge, showServer } = setup({ [INVOKE.listDownloads]: (id) => lists[id as string] });
+    await waitFor(() => expect(control(row('done', 'Benzene'), 'Done')).not.toBeNull());
+    expect(control(row('done', 'Phenol'), 'Download')).not.toBeNull();
+
+    showServer('t');
+    await waitFor(() => expect(control(row('done', 'Phenol'), 'Done')).not.toBeNull());
+    expect(control(row('done', 'Benzene'), 'Download')).not.toBeNull();
+    expect(bridge.invoked.filter(([kind]) => kind === INVOKE.listDownloads)).toEqual([
+      [INVOKE.listDownloads, 's'],
+      [INVOKE.listDownloads, 't'],
+    ]);
   });
 });
 

@@ -23,6 +23,7 @@ function setup(answers: Record<string, Answer[] | (() => Answer)>) {
       return list.length > 1 ? list.shift() : list[0];
     },
     [INVOKE.syncResults]: () => 0,
+    [INVOKE.listDownloads]: () => [],
   });
   return { bridge, asked };
 }

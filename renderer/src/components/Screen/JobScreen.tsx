@@ -151,10 +151,24 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [server, active, connected, refreshData]);
 
-  useEffect(
-    () => window.api.on(ON.downloadList, (records) => setFinished(finishedDownloads(records as DownloadRecord[], serverId))),
-    [serverId],
-  );
+  // The host's list at once, so that a download finished in an earlier run shows "Done" before any
+  // download changes; a notification that came first is newer than that answer.
+  useEffect(() => {
+    let answered = false;
+    const take = (records: unknown) => {
+      answered = true;
+      setFinished(finishedDownloads(Array.isArray(records) ? (records as DownloadRecord[]) : [], serverId));
+    };
+    const off = window.api.on(ON.downloadList, take);
+    invoke(INVOKE.listDownloads, serverId).then(
+      (records) => !answered && take(records),
+      (error: unknown) => console.warn('Listing downloads failed:', error),
+    );
+    return () => {
+      answered = true;
+      off();
+    };
+  }, [serverId]);
 
   const actions = useMemo(() => {
     const setUpdating = (rows: readonly JobRow[]) => {
