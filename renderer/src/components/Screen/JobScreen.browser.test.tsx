@@ -221,6 +221,17 @@ describe('finished downloads', () => {
   });
 });
 
+describe('layout', () => {
+  it('the "Since" column shows its words whole', async () => {
+    jobs[5] = { ...jobs[5], update_time: new Date().toISOString().slice(0, 19) };
+    setup();
+    await shown();
+    const cell = row('done', 'Benzene').querySelector<HTMLElement>('td:nth-child(7)')!;
+    expect(cell.textContent).toBe('a few seconds');
+    expect(cell.scrollWidth).toBeLessThanOrEqual(cell.clientWidth);
+  });
+});
+
 describe('in the main window', () => {
   it('runs a molecule named "β-carotene" again through the backend\'s parser as UTF-8 Base64', async () => {
     jobs = [jobDoc('e1', 'β-carotene', -1)];

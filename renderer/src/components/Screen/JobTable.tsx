@@ -91,7 +91,7 @@ export const JobTable = memo(function JobTable({ rows, controls, onRowClick, loa
         />
       ))}
       <Column key="status" header="Status" body={statusCell} style={{ width: '7rem' }} />
-      <Column key="since" header="Since" field="modified" sortable body={sinceCell} style={{ width: '8rem' }} />
+      <Column key="since" header="Since" field="modified" sortable body={sinceCell} style={{ width: '10rem' }} />
     </DataTable>
   );
 });
