@@ -3,7 +3,7 @@ import type { ExcitedStates } from '../../types/result';
 import { Dropdown } from '../Input/Dropdown';
 import { InputBox } from '../Input/InputBox';
 import { LineChart } from './LineChart';
-import { absorptionGraph } from './spectra';
+import { absorptionGraph, spectrumPoints } from './spectra';
 import './Chart.css';
 
 const UNITS = ['Wavelength (nm)', 'Energy (eV)'];
@@ -22,7 +22,8 @@ export type ExcitedStatesSpectrumProps = Readonly<{ excitedStates: ExcitedStates
 
 /** The simulated absorption spectrum, in wavelength or energy, with a reversible horizontal axis. */
 export const ExcitedStatesSpectrum = memo(function ExcitedStatesSpectrum({ excitedStates }: ExcitedStatesSpectrumProps) {
-  const [unit, setUnit] = useState(0);
+  // Opens in wavelength unless only the energy list has points (the section is shown for those).
+  const [unit, setUnit] = useState(() => (spectrumPoints(excitedStates.spectrum?.nm).points.length === 0 ? 1 : 0));
   const [reversed, setReversed] = useState(false);
   // Built again when a control changes: the chart redraws with the other list, axis or direction.
   const graph = useMemo(() => (unit === 1 ? eVGraph : nmGraph)(excitedStates, reversed), [excitedStates, unit, reversed]);

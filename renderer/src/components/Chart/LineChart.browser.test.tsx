@@ -140,6 +140,18 @@ describe('spectra', () => {
     await vi.waitFor(() => expect(zeroTick()).toBe('translate(0,540.5)'));
   });
 
+  it('opens a spectrum that has energies only in energy', () => {
+    const { spectrum, ...states } = benzeneStates(200);
+    for (const nm of [{ values: [], peaks: [] }, undefined]) {
+      const { container, unmount } = render(<ExcitedStatesSpectrum excitedStates={{ ...states, spectrum: { ...spectrum!, nm: nm! } }} />);
+      expect(container.querySelector('.x-title')!.textContent).toBe('Energy / eV');
+      expect(container.querySelector('path.line')).not.toBeNull();
+      expect(container.querySelector('text.no-data')).toBeNull();
+      expect(page.getByRole('button', { name: 'Energy (eV)' }).element()).toBeTruthy();
+      unmount();
+    }
+  });
+
   it('draws an empty chart saying "No data" for an empty list', () => {
     const empty = { values: [], spectrum: { nm: { values: [], peaks: [] }, ev: { values: [], peaks: [] } } };
     const { container } = render(<ExcitedStatesSpectrum excitedStates={empty} />);
