@@ -198,6 +198,28 @@ describe('the molecule list', () => {
   });
 });
 
+describe('the screen\'s height', () => {
+  const within = (inner: Element, outer: Element) => inner.getBoundingClientRect().bottom <= outer.getBoundingClientRect().bottom + 0.5;
+  const wrapper = (name: 'MoleculeBox' | 'MethodBox') => box(name).querySelector<HTMLElement>('.p-datatable-wrapper')!;
+
+  it('shows every molecule row while the screen has room, and lets both lists share it when they need more', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => molecule(`m${i}`, `Molecule ${i + 1}`));
+    setup(() => null, { molecules: many(6), methods: [method('x1', 'Optimisation')] });
+    await waitFor(() => expect(rows('MoleculeBox')).toHaveLength(6));
+    for (const row of rows('MoleculeBox')) expect(within(row, wrapper('MoleculeBox'))).toBe(true);
+    expect(wrapper('MoleculeBox').scrollHeight).toBeLessThanOrEqual(wrapper('MoleculeBox').clientHeight);
+
+    cleanup();
+    setup(() => null, { molecules: many(60), methods: [method('x1', 'Optimisation'), method('x2', 'Scan')] });
+    await waitFor(() => expect(rows('MoleculeBox')).toHaveLength(60));
+    const screen = document.querySelector('.SubmitScreen')!;
+    // the lists scroll inside the screen, which keeps Submit in view
+    expect(within(button(screen, 'Submit'), screen)).toBe(true);
+    expect(wrapper('MoleculeBox').scrollHeight).toBeGreaterThan(wrapper('MoleculeBox').clientHeight);
+    for (const row of rows('MethodBox')) expect(within(row, wrapper('MethodBox'))).toBe(true);
+  });
+});
+
 describe('submitting', () => {
   it('sends the rows that are not loading, disables Submit meanwhile, and closes on success with the lists kept', async () => {
     const answer = later();
