@@ -1,11 +1,13 @@
 import { produce } from 'immer';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { PopupContext } from '../../contexts/PopupContext';
 import { INVOKE } from '../../types';
 import { backendReason, errorMessage, refusalDetail } from '../../types/errors';
 import { isRecord } from '../../utilities/records';
 import { invoke } from '../../utilities/ipc';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
+import { DiscardChanges } from '../Layout/DiscardChanges';
 import { Section } from '../Layout/Section';
 import { SectionBrowser } from '../Layout/SectionBrowser';
 import { OptionTextError, optionPaths, parseConfigurable, setConfigurable, type Configurable, type Definitions } from '../Settings/definitions';
@@ -93,6 +95,8 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
   useEffect(() => {
     if (Object.keys(optionErrors).length > 0) page.current?.querySelector('.SettingEditor.invalid')?.scrollIntoView({ block: 'nearest' });
   }, [optionErrors]);
+  const discarding = useDiscardQuestion(copy);
+  const { startFrom } = discarding;
   // A save answered after the editor closed is dropped: closing drops the edits.
   const open = useRef(true);
   useEffect(() => {
@@ -110,7 +114,9 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
       return;
     }
     try {
-      setCopy(copyMethod(definition, method!));
+      const fresh = copyMethod(definition, method!);
+      startFrom(fresh);
+      setCopy(fresh);
       setFailure(null);
     } catch (error) {
       console.error('The method cannot be edited:', error);
@@ -118,7 +124,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
       setFailure(errorMessage(error));
     }
     setLoading(false);
-  }, [definition, method]);
+  }, [definition, method, startFrom]);
 
   const setItem = useCallback<SetItem>((change) => setCopy((old) => (old === null ? old : produce(old, change))), []);
 
@@ -157,7 +163,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
 
   return (
     <div className="MethodEditor" aria-busy={loading || undefined}>
-      <div className="MethodEditorPage" inert={loading} ref={page}>
+      <div className="MethodEditorPage" inert={loading || discarding.asking} ref={page}>
         {complete(definition, method) && copy !== null && (
           <SettingErrorsContext.Provider value={optionErrors}>
             <SectionBrowser>
@@ -170,7 +176,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
           </SettingErrorsContext.Provider>
         )}
       </div>
-      <div className="MethodEditorButtons" inert={loading}>
+      <div className="MethodEditorButtons" inert={loading || discarding.asking}>
         {refusal !== null && (
           <div className="MethodEditorRefusal" role="alert">
             {refusal}
@@ -183,6 +189,52 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
           <FlatSpinner />
         </div>
       )}
+      {discarding.asking && (
+        <div className="MethodEditorBlur" ref={discarding.questionRef}>
+          <DiscardChanges proceed={discarding.discard} close={discarding.keep} />
+        </div>
+      )}
     </div>
   );
 });
+
+/**
+ * Escape with unsaved edits asks "Discard changes?" over the editor, which stays open with its
+ * edits until "Proceed" closes the popup; without edits Escape closes it as anywhere else. The
+ * question takes the focus and gives it back; Escape again closes the question only.
+ */
+function useDiscardQuestion(copy: Configurable | null) {
+  const { setPopupContent } = useContext(PopupContext);
+  const [asking, setAsking] = useState(false);
+  const questionRef = useRef<HTMLDivElement>(null);
+  const state = useRef({ asking, copy, start: null as Configurable | null, before: null as HTMLElement | null });
+  state.current.asking = asking;
+  state.current.copy = copy;
+
+  useEffect(() => {
+    // On the document, so that a control inside that takes Escape itself comes first, and the popup's
+    // own Escape on the window after.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const now = state.current;
+      if (!now.asking && (now.copy === now.start || JSON.stringify(now.copy) === JSON.stringify(now.start))) return;
+      event.preventDefault();
+      if (!now.asking) now.before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      setAsking(!now.asking);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  useEffect(() => {
+    if (asking) questionRef.current?.querySelector<HTMLElement>('.ConfirmationBoxCancel button')?.focus();
+    else if (state.current.before?.isConnected) state.current.before.focus();
+  }, [asking]);
+
+  /** Takes the copy that counts as unchanged. */
+  const startFrom = useCallback((start: Configurable) => {
+    state.current.start = start;
+    setAsking(false);
+  }, []);
+  return { asking, questionRef, startFrom, discard: () => setPopupContent(null), keep: () => setAsking(false) };
+}

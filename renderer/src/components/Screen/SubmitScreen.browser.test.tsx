@@ -449,6 +449,40 @@ describe('the method editor', () => {
     expect(lists.methods[1]).toEqual(method('m2', 'Scan'));
   });
 
+  it('asks "Discard changes?" on Escape after edits, keeps them on Cancel or Escape, and drops them on Proceed', async () => {
+    const { editor } = await openEditor();
+    // unchanged: Escape closes at once
+    await userEvent.click(await field(editor, 'steps'));
+    await userEvent.keyboard('{Escape}');
+    expect(document.querySelector('.MethodEditorWindow')).toBeNull();
+
+    cleanup();
+    const again = (await openEditor()).editor;
+    const steps = await field(again, 'steps');
+    await userEvent.fill(steps, '25');
+    await userEvent.keyboard('{Escape}');
+    const asked = () => again.querySelector<HTMLElement>('.ConfirmationBox');
+    await waitFor(() => expect(asked()?.querySelector('.ConfirmationBoxHeading')?.textContent).toBe('Discard changes?'));
+    expect(asked()!.contains(document.activeElement)).toBe(true);
+    await userEvent.click(button(asked()!, 'Cancel'));
+    expect(asked()).toBeNull();
+    expect((await field(again, 'steps')).value).toBe('25');
+    expect(document.activeElement).toBe(steps);
+
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(asked()).not.toBeNull());
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(asked()).toBeNull());
+    expect(document.querySelector('.MethodEditorWindow')).not.toBeNull();
+    expect((await field(again, 'steps')).value).toBe('25');
+
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(asked()).not.toBeNull());
+    await userEvent.click(button(asked()!, 'Proceed'));
+    expect(document.querySelector('.MethodEditorWindow')).toBeNull();
+    expect(lists.methods[1]).toEqual(method('m2', 'Scan'));
+  });
+
   it('says in the window why a method cannot be edited, and its close button still works', async () => {
     const lacking = method('m2', 'Scan', { calculation: { meta: { name: 'Scan', TYPE: 'calculation', class_name: 'Opt' }, steps: 3 } });
     const { editor } = await openEditor(undefined, lacking);
