@@ -132,6 +132,17 @@ describe('search results: order, fields, global filter and count', () => {
     expect(page).toEqual({ docs: [{ _id: 'r1' }, { _id: 'r5' }], doc_count: 4 });
   });
 
+  test('the date order lists the results without a date too, last in both directions; other sort fields do not', async () => {
+    expect(await ids({ sort: 'metadata.date.value', sortDesc: true })).toEqual(['r6', 'r5', 'r3', 'r2', 'r1', 'r4', 'noinsert']);
+    expect(await ids({ sort: 'metadata.date.value', sortDesc: false })).toEqual(['r4', 'r1', 'r2', 'r3', 'r5', 'r6', 'noinsert']);
+    const page = (skip: number) => service.searchResults('A', { ...base, sort: 'metadata.date.value', sortDesc: true, skip, limit: 2 });
+    expect(await page(6)).toEqual({ docs: [{ _id: 'noinsert' }], doc_count: 7 });
+    expect(await page(5)).toEqual({ docs: [{ _id: 'r4' }, { _id: 'noinsert' }], doc_count: 7 });
+    // a filter on the date speaks for the field: only dated results can match it
+    expect(await ids({ sort: 'metadata.date.value', filters: [single('metadata.date.value', 'dateAfter', dayText(3, 3))] })).toEqual(['r3', 'r5', 'r6']);
+    expect(await ids({ sort: 'metadata.basis_set' })).toEqual([]);
+  });
+
   test('sort fields outside the result columns sort without making an index', async () => {
     const before = indexCount();
     const made = Array.from({ length: 300 }, (_, i) => `metadata.made_up_${i}_${Math.random().toString(36).slice(2)}`);

@@ -2,9 +2,11 @@
 import type { FilterConstraint, ResultCriteria, ResultFilter } from '../../renderer/src/types/database';
 import { hostConsole } from '../console';
 import { QueryError } from '../store/errors';
-import type { Condition, Scalar, StoreQuery } from '../store/query';
+import type { Condition, Scalar, SortKey, StoreQuery } from '../store/query';
 
 export const INSERT_DATE = 'metadata.insert_date.value';
+/** The result browser's default sort field. */
+export const RESULT_DATE = 'metadata.date.value';
 export const SERVER_ID = 'metadata.serverID';
 
 export interface SearchPlan {
@@ -96,7 +98,7 @@ export function planSearch(serverId: string, criteria: ResultCriteria): SearchPl
   if (typeof serverId !== 'string' || serverId === '') throw new QueryError('A search needs a server id');
   if (criteria === null || typeof criteria !== 'object') throw new QueryError('A search needs its criteria');
   const sortField = typeof criteria.sort === 'string' && criteria.sort !== '' ? criteria.sort : undefined;
-  const sort = sortField ? { field: sortField, desc: criteria.sortDesc === true } : { field: INSERT_DATE, desc: true };
+  const sort: SortKey = sortField ? { field: sortField, desc: criteria.sortDesc === true } : { field: INSERT_DATE, desc: true };
 
   if (criteria.filters !== undefined && !Array.isArray(criteria.filters)) throw new QueryError("'filters' must be a list");
   if (criteria.fields !== undefined && !Array.isArray(criteria.fields)) throw new QueryError("'fields' must be a list of field paths");
@@ -108,8 +110,12 @@ export function planSearch(serverId: string, criteria: ResultCriteria): SearchPl
     conditions.push(condition);
     if (filter.field === sort.field) sortFieldFiltered = true;
   }
-  // Only documents that have the sort field, unless a filter already speaks for that field.
-  if (!sortFieldFiltered) conditions.splice(1, 0, { op: 'present', field: sort.field });
+  // Only documents that have the sort field, unless a filter already speaks for that field; the
+  // default order lists the results without a date too, after the others.
+  if (!sortFieldFiltered) {
+    if (sort.field === RESULT_DATE) sort.missingLast = true;
+    else conditions.splice(1, 0, { op: 'present', field: sort.field });
+  }
 
   const fields = Array.isArray(criteria.fields) ? criteria.fields : [];
   if (typeof criteria.globalFilter === 'string' && criteria.globalFilter !== '') {

@@ -16,8 +16,8 @@ export type Scalar = string | number | boolean | null;
 export type Condition =
   | { op: 'all' | 'any'; of: Condition[] }
   | { op: 'not'; of: Condition }
-  /** The field exists (a null value counts). */
-  | { op: 'present'; field: string }
+  /** The field exists (a null value counts); `absent`: it does not. */
+  | { op: 'present' | 'absent'; field: string }
   | { op: 'eq' | 'lt' | 'lte' | 'gt' | 'gte'; field: string; value: Scalar }
   /** The field is a list holding exactly these members, in any order. */
   | { op: 'sameSet'; field: string; value: Scalar[] }
@@ -28,6 +28,8 @@ export type Condition =
 export interface SortKey {
   field: string;
   desc?: boolean;
+  /** The documents that lack the field come after the others, in either direction. */
+  missingLast?: boolean;
 }
 
 export interface StoreQuery {
@@ -295,11 +297,14 @@ class Builder {
       }
       case 'not':
         return this.#within(true, () => `(NOT coalesce(${this.condition(c.of)}, 0))`);
-      case 'present': {
+      case 'present':
+      case 'absent': {
         const a = this.access(c.field);
-        if (a.kind === 'column') return `(${a.sql} IS NOT NULL)`;
+        const present = c.op === 'present';
+        if (a.kind === 'column') return `(${a.sql} IS ${present ? 'NOT NULL' : 'NULL'})`;
         if (!this.indexed(c.field)) this.scans = true;
-        return `((json_type(${a.src}, ${a.path}) IS NOT NULL) = 1)`;
+        // (The form of a sort index's first expression, which the index then answers.)
+        return `((json_type(${a.src}, ${a.path}) IS NOT NULL) = ${present ? 1 : 0})`;
       }
       case 'eq':
       case 'lt':
@@ -452,6 +457,12 @@ class Builder {
     return a.kind === 'column' ? a.sql : `(${a.src} ->> ${a.path})`;
   }
 
+  /** 1 where the document lacks the field, else 0: ascending, it puts those documents last. */
+  absentExpr(field: string): string {
+    const a = this.access(field);
+    return a.kind === 'column' ? `(${a.sql} IS NULL)` : `(json_type(${a.src}, ${a.path}) IS NULL)`;
+  }
+
   /** A projected field as JSON text (or a raw column value); `pruned` when read from the pruned copy. */
   projection(field: string): { sql: string; raw: boolean; pruned: boolean } {
     const a = this.access(field);
@@ -482,6 +493,8 @@ interface QueryParts {
   fields: FindStatement['fields'];
   where: { sql: string; params: unknown[]; body: boolean };
   sort: { sql: string; desc: boolean }[];
+  /** The direction of the first sort key, which the tie-break follows. */
+  tieDesc: boolean;
   columnsBody: boolean;
   skip: number | undefined;
   limit: number | undefined;
@@ -505,10 +518,14 @@ function queryParts(query: StoreQuery, layout: Layout, facts?: IndexFacts): Quer
 
   const whereSql = query.selector ? b.condition(query.selector) : '1';
   const where = { sql: whereSql, params: b.params, body: b.body };
-  const sort = sortKeys.map((key) => {
+  const sort = sortKeys.flatMap((key) => {
     if (b.access(key.field).kind !== 'column' && !b.indexed(key.field)) b.scans = true;
-    return { sql: b.sortExpr(key.field), desc: !!key.desc };
+    const value = { sql: b.sortExpr(key.field), desc: !!key.desc };
+    // No index holds this order in both directions: a scan sorts what it reads.
+    if (key.missingLast) b.scans = true;
+    return key.missingLast ? [{ sql: b.absentExpr(key.field), desc: false }, value] : [value];
   });
+  const tieDesc = !!sortKeys[0]?.desc;
   where.body = b.body;
 
   // The columns bind no parameters.
@@ -531,12 +548,12 @@ function queryParts(query: StoreQuery, layout: Layout, facts?: IndexFacts): Quer
   }
   const byCandidates = b.fewCandidates && layout.fromCandidates;
   const from = byCandidates ? (withBody: boolean) => byCandidates(withBody) : (withBody: boolean) => layout.from(withBody);
-  return { columns, fields, where, sort, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, prefiltered: b.prefiltered, from };
+  return { columns, fields, where, sort, tieDesc, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, prefiltered: b.prefiltered, from };
 }
 
 function orderBy(parts: QueryParts, tieBreak: string, key = (i: number, sql: string) => sql): string {
   const order = parts.sort.map((entry, i) => `${key(i, entry.sql)} ${entry.desc ? 'DESC' : 'ASC'}`);
-  order.push(`${tieBreak} ${parts.sort[0]?.desc ? 'DESC' : 'ASC'}`);
+  order.push(`${tieBreak} ${parts.tieDesc ? 'DESC' : 'ASC'}`);
   return order.join(', ');
 }
 
@@ -609,7 +626,7 @@ function walkedPage(query: StoreQuery, layout: Layout, parts: QueryParts): FindS
   const needed = (parts.skip ?? 0) + parts.limit;
   if (needed > WALK_MOST) return undefined;
   const sorts = query.sort ?? [];
-  if (sorts.some((key) => layout.access(key.field).kind !== 'column')) return undefined;
+  if (sorts.some((key) => layout.access(key.field).kind !== 'column' || key.missingLast)) return undefined;
   // The index-served conditions name the rows walked; every condition is tested on those.
   const walked = new Builder(layout);
   const indexed = query.selector.of.filter((c) => (c?.op === 'eq' || c?.op === 'present') && layout.access(c.field).kind === 'column');

@@ -113,6 +113,26 @@ CREATE TRIGGER IF NOT EXISTS terms_fts_update AFTER UPDATE ON terms BEGIN
 END;
 `;
 
+function searchAnswer(docs: Record<string, unknown>[], count: number): string {
+  return `{"docs":${JSON.stringify(docs)},"doc_count":${count}}`;
+}
+
+/**
+ * A query whose first sort key puts the documents that lack its field last, as two queries in the
+ * key's plain order: the documents that have the field, and those that lack it.
+ */
+export function splitByPresence(query: StoreQuery): { having: StoreQuery; lacking: StoreQuery & { selector: Condition } } | undefined {
+  const [first, ...others] = Array.isArray(query?.sort) ? query.sort : [];
+  if (!first?.missingLast) return undefined;
+  const sort = [{ field: first.field, desc: first.desc }, ...others];
+  const given = query.selector === undefined ? [] : query.selector.op === 'all' && Array.isArray(query.selector.of) ? query.selector.of : [query.selector];
+  const and = (condition: Condition): Condition => ({ op: 'all', of: [...given, condition] });
+  return {
+    having: { ...query, sort, selector: and({ op: 'present', field: first.field }) },
+    lacking: { ...query, sort, selector: and({ op: 'absent', field: first.field }) },
+  };
+}
+
 /** A batch of one server's records as they arrived, JSON texts: the store stamps each with the server id. */
 export interface RecordBatch {
   serverID: string;
@@ -331,9 +351,33 @@ export class ResultDatabase {
 
   /**
    * One page of a search and the number of results its selector matches, as the JSON text of
-   * {docs, doc_count}, which the host hands on as it is.
+   * {docs, doc_count}, which the host hands on as it is. Where the documents that lack the sort
+   * field come last, they are read apart, after the others run out: each read keeps to an index.
    */
   search(query: StoreQuery): string {
+    const split = splitByPresence(query);
+    if (!split) {
+      const { rows, count, fields } = this.searchPage(query);
+      return searchAnswer(this.documents(rows, fields), count);
+    }
+    const having = this.searchPage(split.having);
+    const limit = query.limit;
+    let rows = having.rows;
+    let lacking: number;
+    if (limit === undefined || rows.length < limit) {
+      // Past the documents that have the field, the page goes on among those that lack it.
+      const skip = rows.length > 0 ? 0 : Math.max(0, (query.skip ?? 0) - having.count);
+      const rest = this.searchPage({ ...split.lacking, skip, limit: limit === undefined ? undefined : limit - rows.length });
+      rows = rows.concat(rest.rows);
+      lacking = rest.count;
+    } else {
+      lacking = this.count(translateCount(split.lacking.selector, RESULT_LAYOUT));
+    }
+    return searchAnswer(this.documents(rows, having.fields), having.count + lacking);
+  }
+
+  /** The rows of one page of a search (raw, see `documents`) and the number of its matches. */
+  private searchPage(query: StoreQuery): { rows: unknown[][]; count: number; fields: FindStatement['fields'] } {
     // Reading by row id beats walking an index up to about one in 32 of the stored results.
     let enough: number | undefined;
     const statement = translateSearch(query, RESULT_LAYOUT, {
@@ -356,7 +400,7 @@ export class ResultDatabase {
       rows = walked && walked.length === query.limit ? walked : (this.prepare(statement.page.sql, true).all(...statement.page.params) as unknown[][]);
       count = this.count(statement.count);
     }
-    return `{"docs":${JSON.stringify(this.documents(rows, statement.page.fields))},"doc_count":${count}}`;
+    return { rows, count, fields: statement.page.fields };
   }
 
   /** Number of stored results, or of those a selector matches. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RESULT_LAYOUT, TERM_FIELDS, translateSearch, type Condition, type StoreQuery } from './query';
-import { ResultDatabase } from './resultDb';
+import { ResultDatabase, splitByPresence } from './resultDb';
 
 const doc = (id: string, server: string | undefined, insert: number | undefined, name: unknown, solvent?: unknown) => ({
   _id: id,
@@ -193,5 +193,71 @@ describe('a page of a text that many rows hold is read from the newest rows firs
     expect(!!walk).toBe(walked);
     if (walk) expect(many.db.prepare(walk.sql).all(...walk.params).length === asked.limit).toBe(served);
     expect(JSON.parse(many.search(asked))).toEqual({ docs: many.find(asked).docs, doc_count: many.info(asked.selector).doc_count });
+  });
+});
+
+describe('a sort that lists the documents without its field last', () => {
+  // Dates 10..50 on A (two equal), four of A without a date, and one of B without.
+  const dated = (id: string, server: string, insert: number, date?: number) => ({
+    _id: id,
+    metadata: { serverID: server, insert_date: { value: insert }, name: id, ...(date === undefined ? {} : { date: { value: date } }) },
+  });
+  let store: ResultDatabase;
+  beforeAll(() => {
+    store = new ResultDatabase(join(dir, 'undated'));
+    store.createStartIndexes();
+    store.upsert([
+      dated('d30', 'A', 1, 30),
+      dated('u1', 'A', 2),
+      dated('d10', 'A', 3, 10),
+      dated('u2', 'A', 4),
+      dated('d50', 'A', 5, 50),
+      dated('d20a', 'A', 6, 20),
+      dated('u3', 'A', 7),
+      dated('d20b', 'A', 8, 20),
+      dated('u4', 'A', 9),
+      dated('bu', 'B', 10),
+    ]);
+  });
+  afterAll(() => store.close());
+
+  const byDate = (desc: boolean, skip: number, limit: number | undefined, ...more: Condition[]): StoreQuery => ({
+    selector: all(server('A'), ...more),
+    sort: [{ field: 'metadata.date.value', desc, missingLast: true }],
+    skip,
+    limit,
+    fields: ['_id'],
+  });
+  const DESC = ['d50', 'd30', 'd20b', 'd20a', 'd10', 'u4', 'u3', 'u2', 'u1'];
+  const ASC = ['d10', 'd20a', 'd20b', 'd30', 'd50', 'u1', 'u2', 'u3', 'u4'];
+  // (label, query, the ids of the page, the count)
+  const cases: [string, StoreQuery, string[], number][] = [
+    ['falling, the whole list', byDate(true, 0, undefined), DESC, 9],
+    ['rising, the whole list', byDate(false, 0, undefined), ASC, 9],
+    ['a page of dated results only', byDate(true, 1, 3), DESC.slice(1, 4), 9],
+    ['a page across the last date', byDate(true, 3, 4), DESC.slice(3, 7), 9],
+    ['a page among the undated, rising', byDate(false, 6, 2), ASC.slice(6, 8), 9],
+    ['the last page, shorter than asked', byDate(false, 8, 5), ASC.slice(8), 9],
+    ['a page past the end', byDate(true, 12, 5), [], 9],
+    ['with a filter that scans', byDate(true, 0, 10, { op: 'textIn', fields: ['_id'], value: '2' }), ['d20b', 'd20a', 'u2'], 3],
+  ];
+  test.each(cases)('%s', (_label, asked, ids, count) => {
+    const answer = JSON.parse(store.search(asked)) as { docs: { _id: string }[]; doc_count: number };
+    expect(answer).toEqual({ docs: ids.map((_id) => ({ _id })), doc_count: count });
+    // the one-statement order of find agrees
+    expect(store.find(asked).docs).toEqual(answer.docs);
+  });
+
+  test('reads each part of the default page through the date index, without sorting', () => {
+    const parts = splitByPresence(byDate(true, 4, 3))!;
+    for (const part of [parts.having, parts.lacking]) {
+      const { shared, page, count } = translateSearch(part, RESULT_LAYOUT, { indexed: (field) => field === 'metadata.date.value' });
+      expect(shared).toBeUndefined();
+      for (const statement of [page, count]) {
+        const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.params) as { detail: string }[]).map((row) => row.detail).join('; ');
+        expect(plan).toMatch(/USING (COVERING )?INDEX ix_/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      }
+    }
   });
 });
