@@ -1,7 +1,8 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Job, ServerConfig } from '../../types';
 import { remoteUrl } from '../../utilities/remote';
 import { FlatSpinner } from '../Input/FlatSpinner';
+import { readLogLines, type LogLines } from './logLines';
 import './JobScreen.css';
 
 /** Where a job keeps its log, inside the job folder. */
@@ -24,7 +25,7 @@ function Sorry({ what }: Readonly<{ what: string }>) {
 /** The log of a job, as plain preformatted text. */
 export const FileViewer = memo(function FileViewer({ server, job }: JobViewerProps) {
   // null while loading: an empty log is shown as empty, not as a spinner that never ends
-  const [body, setBody] = useState<string | null>(null);
+  const [body, setBody] = useState<LogLines | null>(null);
   const [error, setError] = useState(false);
 
   useEffect(() => {
@@ -35,9 +36,9 @@ export const FileViewer = memo(function FileViewer({ server, job }: JobViewerPro
       const answer = await fetch(remoteUrl(`remote://${server._id}/${job.id}/${LOG_PATH}`));
       if (!answer.ok) throw new Error(`The log answered ${answer.status}`);
       // UTF-8 whatever the answer is labelled with
-      return new TextDecoder('utf-8').decode(await answer.arrayBuffer());
+      return readLogLines(await answer.arrayBuffer(), () => ignore);
     })().then(
-      (text) => !ignore && setBody(text),
+      (log) => !ignore && setBody(log),
       () => !ignore && setError(true),
     );
     return () => {
@@ -47,8 +48,58 @@ export const FileViewer = memo(function FileViewer({ server, job }: JobViewerPro
 
   if (error) return <Sorry what="log file" />;
   if (body === null) return <FlatSpinner className="JobViewerSpinner" />;
-  return <pre className="FileViewer">{body}</pre>;
+  return <LogText log={body} />;
 });
+
+/** px of one line of the log (its font size times its line height). */
+const LINE = 17;
+const PADDING = 12;
+/** Lines drawn above and below the visible ones. */
+const OVERSCAN = 30;
+/** The most px the lines take; beyond, the scroll position maps onto them in proportion. */
+const MOST_HEIGHT = 8_000_000;
+/** Lines drawn before the view has been measured. */
+const FIRST_LINES = 80;
+
+/**
+ * A log of any length, preformatted and not wrapped, in a view that scrolls over all of it: only
+ * the lines in sight are drawn, so that a log of many megabytes opens and scrolls at once.
+ */
+function LogText({ log }: Readonly<{ log: LogLines }>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const measure = useCallback(() => {
+    const element = ref.current;
+    if (!element) return;
+    const { scrollTop: top, clientHeight: height } = element;
+    setView((old) => (old.top === top && old.height === height ? old : { top, height }));
+  }, []);
+  useLayoutEffect(() => {
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [measure]);
+
+  const { lines, width } = log;
+  // px of the whole log, and of the box that stands for it
+  const total = lines.length * LINE + 2 * PADDING;
+  const height = Math.min(total, MOST_HEIGHT);
+  const viewport = view.height > 0 ? view.height : FIRST_LINES * LINE;
+  const scale = total > height && height > viewport ? (total - viewport) / (height - viewport) : 1;
+  // the scroll position in the whole log's px
+  const shownTop = view.top * scale;
+  const first = Math.max(0, Math.floor((shownTop - PADDING) / LINE) - OVERSCAN);
+  const count = Math.ceil(viewport / LINE) + 2 * OVERSCAN;
+  return (
+    <div className="FileViewerScroll" ref={ref} onScroll={measure} tabIndex={0} role="document" aria-label="Log">
+      <div className="FileViewerLines" style={{ height, width: `calc(${width}ch + 32px)` }}>
+        <pre className="FileViewer" style={{ top: view.top + PADDING + first * LINE - shownTop }}>
+          {lines.slice(first, first + count).join('\n')}
+        </pre>
+      </div>
+    </div>
+  );
+}
 
 /** The address of a job's report, or undefined when the job has none that can be addressed. */
 export function reportAddress(serverId: string, job: Pick<Job, 'id' | 'report_path'>): string | undefined {
