@@ -1,12 +1,12 @@
 // The job queue screen in the real main window, against the backend peer over the real sshd.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { askPeer, useMainWindow } from '../fixtures/mainWindow';
 import { desktopStandIns } from '../helpers/desktop';
 import { waitUntil } from '../helpers/wait';
-import { FIXTURE_JOBS } from '../peers/backend/routes/files';
+import { FIXTURE_JOBS, JOBS_ROOT } from '../peers/backend/routes/files';
 
 const desktop = desktopStandIns(['notify-send']);
 const bed = useMainWindow('jobs', { PATH: desktop.path });
@@ -120,5 +120,69 @@ describe('the job queue screen', () => {
     await bed.main.getByText('Sorry! No log file is available for this calculation.').waitFor();
     expect(await bed.main.locator('.Window.report').textContent()).toContain('The calculation folder has probably already been deleted from the server.');
     await bed.main.locator('.Window.report').getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('opens a log of 50 MB readable from its first line to its last, with no main-thread task over 200 ms', async () => {
+    // a job of the peer whose folder lies on disk, with its log
+    const [id] = await peer<string[]>('job', 'POST', {
+      molecules: [{ name: 'Long log', charge: 0, multiplicity: 1, atoms: [] }],
+      methods: [{ calculation: { meta: { name: 'Long run' } }, program: { meta: { name: 'Wendle' } }, destination: { meta: { name: 'Local' } } }],
+    });
+    const jobs = join(JOBS_ROOT, bed.backend.sshd.instance);
+    mkdirSync(join(jobs, id, 'Logs'), { recursive: true });
+    chmodSync(JOBS_ROOT, 0o755);
+    const cycles = Array.from({ length: 1000 }, (_, i) => `   SCF cycle ${String(i).padStart(4)}   E = -76.0266${String(i).padStart(4, '0')}  dE = 1.2e-06\tconverged: no\n`).join('');
+    const block = Buffer.from(cycles);
+    const log = Buffer.concat([Buffer.from('Molgrove log start\n'), ...Array(Math.floor((50 << 20) / block.length)).fill(block), Buffer.from('Normal termination')]);
+    writeFileSync(join(jobs, id, 'Logs', 'wendle.out'), log);
+    writeFileSync(join(jobs, `${id}.json`), JSON.stringify({ molecule: 'Long log', calculation: 'Long run' }));
+    try {
+      await peer('test/jobs/status', 'POST', { id, status: -1 });
+      await pollNow();
+      await rowOf('error', 'Long log').waitFor();
+      await bed.main.evaluate(() => {
+        const seen: PerformanceEntry[] = [];
+        new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({ type: 'longtask' });
+        (window as unknown as { longTasks: PerformanceEntry[] }).longTasks = seen;
+      });
+      /** The tasks over 200 ms since the last call, once a task of 300 ms of our own (the barrier) has been reported. */
+      const longTasks = () =>
+        bed.main.evaluate(async () => {
+          const seen = (window as unknown as { longTasks: PerformanceEntry[] }).longTasks;
+          // a task of the page's own (the driver's calls are not counted)
+          const start = await new Promise<number>((resolve) =>
+            setTimeout(() => {
+              const began = performance.now();
+              while (performance.now() < began + 300) {
+                // the barrier's time
+              }
+              resolve(began);
+            }, 0),
+          );
+          const barrier = (entry: PerformanceEntry) => entry.startTime <= start + 1 && entry.startTime + entry.duration >= start + 290;
+          while (!seen.some(barrier)) await new Promise((resolve) => setTimeout(resolve, 20));
+          const over = seen.filter((entry) => !barrier(entry) && entry.duration > 200).map((entry) => Math.round(entry.duration));
+          seen.length = 0;
+          return over;
+        });
+
+      await rowOf('error', 'Long log').locator('td:nth-child(2)').click();
+      const viewer = bed.main.locator('.Window.report');
+      const text = () => viewer.locator('pre').evaluate((pre) => ({ start: pre.textContent!.slice(0, 60), end: pre.textContent!.slice(-40) }));
+      await viewer.locator('pre').waitFor({ timeout: 120_000 });
+      expect(await text()).toEqual({ start: log.subarray(0, 60).toString(), end: expect.any(String) });
+      expect(await longTasks()).toEqual([]);
+
+      // to the end, by the keyboard of the box that scrolls
+      await viewer.locator('.FileViewerScroll').focus();
+      await bed.main.keyboard.press('End');
+      await waitUntil(async () => (await text()).end === log.subarray(-40).toString(), 'the last line');
+      expect(await longTasks()).toEqual([]);
+      await bed.main.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      rmSync(join(jobs, id), { recursive: true, force: true });
+      rmSync(join(jobs, `${id}.json`), { force: true });
+    }
   });
 });
