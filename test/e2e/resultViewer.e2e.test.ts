@@ -3,7 +3,7 @@
 import type { ConsoleMessage, Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { askPeer, useMainWindow } from '../fixtures/mainWindow';
-import { EXCITED_STATES } from '../fixtures/results';
+import { EXCITED_STATES, RESULT_FIXTURES, SCF_ONLY } from '../fixtures/results';
 import { inkBoxOf } from '../helpers/canvas';
 import { waitUntil } from '../helpers/wait';
 import { DEFAULT_COUNT } from '../peers/backend/routes/database';
@@ -101,5 +101,27 @@ describe('the result viewer', () => {
     await bed.main.locator('.Popup').waitFor({ state: 'detached' });
     const lost = await bed.main.evaluate(() => (window as unknown as { viewed: WebGL2RenderingContext[] }).viewed.map((context) => context.isContextLost()));
     expect(lost).toEqual([true, true]);
+  });
+
+  it('lists a result without a date under the date order, last whether it falls or rises', async () => {
+    // the peer's results and its fixtures, of which one has no date
+    await bed.main.locator('.HeaderBar .SearchBar input').fill('');
+    const table = bed.main.locator('.ResultTable');
+    const page = async () => ({
+      names: await table.locator('tbody tr.ResultRow td:nth-child(2)').allTextContents(),
+      report: (await table.locator('.p-paginator-current').textContent()) ?? '',
+    });
+    await waitUntil(async () => (await page()).report.endsWith(`of ${DEFAULT_COUNT + RESULT_FIXTURES.length}`), 'every result counted');
+    await table.locator('.p-paginator-last').click();
+    await waitUntil(async () => (await page()).names.length === (DEFAULT_COUNT + RESULT_FIXTURES.length) % 25, 'the last page');
+    const falling = (await page()).names;
+    expect(falling.at(-1)).toBe(SCF_ONLY.metadata.name);
+    expect(falling.filter((name) => name === SCF_ONLY.metadata.name)).toHaveLength(1);
+
+    const date = table.locator('thead th', { has: bed.main.locator('.p-column-title', { hasText: /^Date$/ }) });
+    await date.locator('.p-column-title').click();
+    await waitUntil(async () => (await date.getAttribute('aria-sort')) === 'ascending', 'the rising date order');
+    await waitUntil(async () => JSON.stringify((await page()).names) !== JSON.stringify(falling), 'the rising order\'s last page');
+    expect((await page()).names.at(-1)).toBe(SCF_ONLY.metadata.name);
   });
 });
