@@ -111,9 +111,11 @@ describe('the result viewer', () => {
       names: await table.locator('tbody tr.ResultRow td:nth-child(2)').allTextContents(),
       report: (await table.locator('.p-paginator-current').textContent()) ?? '',
     });
-    await waitUntil(async () => (await page()).report.endsWith(`of ${DEFAULT_COUNT + RESULT_FIXTURES.length}`), 'every result counted');
+    const total = DEFAULT_COUNT + RESULT_FIXTURES.length;
+    await waitUntil(async () => (await page()).report.endsWith(`of ${total}`), 'every result counted');
     await table.locator('.p-paginator-last').click();
-    await waitUntil(async () => (await page()).names.length === (DEFAULT_COUNT + RESULT_FIXTURES.length) % 25, 'the last page');
+    const first = Math.floor((total - 1) / 25) * 25 + 1;
+    await waitUntil(async () => (await page()).report === `${first} to ${total} of ${total}`, 'the last page');
     const falling = (await page()).names;
     expect(falling.at(-1)).toBe(SCF_ONLY.metadata.name);
     expect(falling.filter((name) => name === SCF_ONLY.metadata.name)).toHaveLength(1);

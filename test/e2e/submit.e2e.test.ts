@@ -285,6 +285,7 @@ describe('failures on the submission screen', () => {
     // each message goes when dismissed
     await failures(moleculeBox()).first().locator('..').getByRole('button', { name: 'Dismiss this message' }).click();
     await moleculeBox().locator('.SubmitFailures').waitFor({ state: 'detached' });
+    while ((await failures(methodBox()).count()) > 0) await methodBox().getByRole('button', { name: 'Dismiss this message' }).first().click();
   });
 
   it('the method editor marks the option that the backend refused and says why, keeping the edits', async () => {
