@@ -33,7 +33,7 @@ describe('a server list that changes while the windows are open', () => {
     expect(await splash.getByText(/Unknown status code/).count()).toBe(0);
   });
 
-  it('leaves "Loading..." when servers are saved after every server was deleted', async () => {
+  it('leaves the face of no server when servers are saved after every server was deleted', async () => {
     const splash = await host.page('splash');
     await splash.getByRole('button', { name: 'Details' }).click();
     const main = await host.page('index');
@@ -41,10 +41,10 @@ describe('a server list that changes while the windows are open', () => {
     await frame.getByText('Saved meanwhile').waitFor();
     const [first] = (await main.evaluate(() => window.api.invoke('server:list'))) as { _id: string }[];
     await main.evaluate((id) => window.api.invoke('server:delete', id), first._id);
-    await main.getByText('Loading...').waitFor();
+    await main.getByText('There is no server yet').waitFor();
     await save(main, 'Saved afterwards');
     await frame.getByText('Saved afterwards').waitFor();
-    await waitUntil(async () => (await main.getByText('Loading...').count()) === 0, 'the main window without "Loading..."');
+    await waitUntil(async () => (await main.getByText('There is no server yet').count()) === 0, 'the main window without the face of no server');
     expect(await main.locator('.SideBar').count()).toBe(1);
   });
 });
