@@ -42,3 +42,25 @@ export function redactPem(text: string): string {
   return text.replace(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?(-----END \1-----|$)/g, '[$1 removed]');
 }
 
+
+const SOCKET_FAULTS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'refused the connection: no SSH server listens there, or a firewall turns it away',
+  ECONNRESET: 'reset the connection',
+  ETIMEDOUT: 'did not answer in time',
+  EHOSTUNREACH: 'cannot be reached from this computer',
+  ENETUNREACH: 'cannot be reached from this computer',
+};
+
+/**
+ * A fault of the SSH connection's socket in words, naming the address; its `level` and `code` stay,
+ * since what is retried is decided from them.
+ */
+export function sshSocketFault(error: Error & { level?: string; code?: string }, host: string, port: number): Error {
+  const code = error.code ?? '';
+  const words =
+    code === 'ENOTFOUND' || code === 'EAI_AGAIN'
+      ? `The host name ${host} could not be found (${code})`
+      : SOCKET_FAULTS[code] && `The SSH server at ${host}:${port} ${SOCKET_FAULTS[code]} (${code})`;
+  if (!words) return error;
+  return Object.assign(new Error(words, { cause: error }), { level: error.level, code });
+}

@@ -7,7 +7,7 @@ import type { AnyAuthMethod, AuthenticationType, Client, ConnectConfig, Keyboard
 import type { SshOptions, UserCredentials } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { sshReadyTimeout } from './config';
-import { isAbortError, isLoginRefused, levelError, LoginCancelled } from './errors';
+import { isAbortError, isLoginRefused, levelError, LoginCancelled, sshSocketFault } from './errors';
 import { fingerprint, keyTypeName, preferredHostKeyAlgorithms, type KnownHosts } from './knownHosts';
 import { endSsh, sshEnding } from './tunnel';
 
@@ -271,7 +271,7 @@ export class SshLogin {
         reject(error);
       };
       let hostKeyError: Error | undefined;
-      const onError = (error: Error & { level?: string }) => fail(hostKeyError ?? error);
+      const onError = (error: Error & { level?: string; code?: string }) => fail(hostKeyError ?? sshSocketFault(error, host, port));
       // The server may close the connection while the host-key question waits for the user (its
       // login grace time): the answer then decides, on a connection of its own.
       let asking = false;

@@ -116,7 +116,7 @@ describe('a server that is not connected', () => {
     await sideBar('jobs').click();
     await unavailable().getByRole('heading', { name: 'Closed cluster is not connected' }).waitFor({ timeout: 30_000 });
     await unavailable().locator('.ConnectButton-error').waitFor();
-    expect(await unavailable().locator('.ConnectButton-error').textContent()).toMatch(/ECONNREFUSED/);
+    expect(await unavailable().locator('.ConnectButton-error').textContent()).toMatch(/^Error: The SSH server at [\d.]+:\d+ refused the connection: no SSH server listens there, or a firewall turns it away \(ECONNREFUSED\)$/);
     await shot('jobs-server-not-connected');
     await unavailable().getByRole('button', { name: 'Connect' }).click();
     await unavailable().getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
