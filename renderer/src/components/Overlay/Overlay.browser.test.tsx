@@ -45,6 +45,27 @@ describe('OverlayWrapper', () => {
   });
 });
 
+describe('OverlayWrapper by keyboard', () => {
+  it('opens on Enter with the focus in the panel, reaches its controls by Tab, and gives the focus back on Escape', async () => {
+    const { getByRole } = render(
+      <div>
+        <OverlayWrapper body={<button type="button">in the panel</button>}>
+          <button type="button">open</button>
+        </OverlayWrapper>
+        <button type="button">after</button>
+      </div>,
+    );
+    getByRole('button', { name: 'open' }).focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(document.querySelector('.p-overlaypanel')?.contains(document.activeElement)).toBe(true));
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.textContent).toBe('in the panel');
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(document.querySelector('.p-overlaypanel')).toBeNull());
+    expect(document.activeElement).toBe(getByRole('button', { name: 'open' }));
+  });
+});
+
 describe('PopupMenuWrapper', () => {
   it('runs the chosen entry once and closes', async () => {
     const chosen = vi.fn();

@@ -2,6 +2,7 @@ import type { MenuItem } from 'primereact/menuitem';
 import { Menu, type MenuProps } from 'primereact/menu';
 import { memo, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import { cx } from '../../utilities/classes';
+import { focusTarget } from './focusTarget';
 import './Overlay.css';
 
 export type PopupMenuEntry = MenuItem & { label: string; command?: () => void };
@@ -13,11 +14,6 @@ export type PopupMenuWrapperProps = Readonly<{
   'pt-root'?: HTMLAttributes<HTMLDivElement>;
   'pt-tooltip'?: Partial<MenuProps>;
 }>;
-
-/** The control inside the wrapper that takes the focus back when the menu closes by keyboard. */
-function focusTarget(wrapper: HTMLElement): HTMLElement {
-  return wrapper.querySelector<HTMLElement>('button, a[href], input, [tabindex]:not([tabindex="-1"])') ?? wrapper;
-}
 
 /** A click on the wrapped control toggles the kit's popup menu at the control. */
 export const PopupMenuWrapper = memo(function PopupMenuWrapper(props: PopupMenuWrapperProps) {
