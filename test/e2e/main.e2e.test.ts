@@ -153,11 +153,11 @@ describe('the program with one good and one failing server', () => {
     expect(await main.locator('.HeaderBar [role="listbox"]').count()).toBe(0);
 
     const order: string[] = [];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 10; i++) {
       await main.keyboard.press('Tab');
       order.push(await focused());
     }
-    expect(order).toEqual([expect.stringMatching(/^(New )?log messages$/i), 'Search', 'Statistics', 'Minimise', 'Restore', 'Close', 'Submit', 'Jobs', 'Results']);
+    expect(order).toEqual([expect.stringMatching(/^(New )?log messages$/i), expect.stringMatching(/^(Database up to date|Syncing database\.\.\.)$/), 'Search', 'Statistics', 'Minimise', 'Restore', 'Close', 'Submit', 'Jobs', 'Results']);
 
     await main.locator('.HeaderBar .DropdownFrame').focus();
     await main.keyboard.press('ArrowDown');

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { INVOKE } from '../../types';
 import { GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { installBridgeDouble } from '../App/bridgeDouble';
@@ -8,6 +9,70 @@ import { testServer } from '../App/testServers';
 import { HeaderBar } from './HeaderBar';
 
 afterEach(cleanup);
+
+const QUEUES = [{ name: 'short', node: { displayName: '', allocated: 3, allocatedUser: 1, other: 1, idle: 4 }, cpu: { displayName: 'Cores', allocated: 10, allocatedUser: 2, other: 0, idle: 30 } }];
+const DIRECTORIES = [{ id: 'scratch', displayName: 'Scratch', used: 1800, free: 2200 }];
+
+function header(server = testServer('a', 6)) {
+  installBridgeDouble({ [INVOKE.callBackend]: (_id: unknown, endpoint: unknown) => (endpoint === 'queues' ? QUEUES : DIRECTORIES) });
+  return render(
+    <ServerContext.Provider value={[server, () => {}]}>
+      <GlobalSearchContextProvider>
+        <HeaderBar servers={[server]} setAddingServer={() => {}} />
+      </GlobalSearchContextProvider>
+    </ServerContext.Provider>,
+  );
+}
+
+const focusedName = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+
+describe('HeaderBar by keyboard', () => {
+  it.each([
+    [false, 'Database up to date'],
+    [true, 'Syncing database...'],
+  ])('names the sync icon by its state (syncing %s), takes the focus on it and shows its tooltip there', async (syncing, name) => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    header({ ...testServer('a', 6), status: { status: 6, syncing } });
+    await act(async () => {});
+    (document.querySelector('.LogMenu-button button') as HTMLElement).focus();
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(page.getByRole('img', { name }).element());
+    await vi.waitFor(() => expect(document.querySelector('.p-tooltip')?.textContent).toBe(name), { timeout: 3000 });
+  });
+
+  it('reads out every slice of the statistics by keyboard and closes the panel on Escape, the focus back on its button', async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    header();
+    const statistics = page.getByRole('button', { name: 'Statistics' }).element() as HTMLElement;
+    statistics.focus();
+    await userEvent.keyboard('{Enter}');
+    const panelHeight = () => (document.querySelector('.HeaderBar-panel .SlidingPanel') as HTMLElement).style.height;
+    await vi.waitFor(() => expect(document.querySelectorAll('.StatisticsLegend')).toHaveLength(3));
+    expect(panelHeight()).not.toBe('0px');
+    // on past the window controls into the panel: one stop per pie, the arrows within it
+    for (let i = 0; i < 4; i++) await userEvent.keyboard('{Tab}');
+    expect(focusedName()).toBe('Allocated: 3 of 8 (38%)');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedName()).toBe('Other: 1 of 8 (13%)');
+    await userEvent.keyboard('{End}');
+    expect(focusedName()).toBe('Idle: 4 of 8 (50%)');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedName()).toBe('Allocated: 10 of 40 (25%)');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedName()).toBe('Used: 1800 of 4000 (45%)');
+    expect(page.getByRole('list', { name: 'Scratch' }).element().contains(document.activeElement)).toBe(true);
+
+    await userEvent.keyboard('{Escape}');
+    expect(panelHeight()).toBe('0px');
+    expect(document.activeElement).toBe(statistics);
+    // and from the button itself
+    await userEvent.keyboard('{Enter}');
+    expect(panelHeight()).not.toBe('0px');
+    await userEvent.keyboard('{Escape}');
+    expect(panelHeight()).toBe('0px');
+    expect(document.activeElement).toBe(statistics);
+  });
+});
 
 describe('HeaderBar in a real browser', () => {
   it('keeps the state icon of a long server name in sight, shortening the name', async () => {

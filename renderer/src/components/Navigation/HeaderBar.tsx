@@ -1,5 +1,5 @@
 import { mdiChartBar } from '@mdi/js';
-import { memo, useContext, useEffect, useMemo, useState } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ON, SEND, Status, type ServerConfig } from '../../types';
 import { on, send } from '../../utilities/ipc';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
@@ -16,6 +16,32 @@ import { useCurrentServerId } from './useCurrentServerId';
 import { useStatistics } from './useStatistics';
 import { ServerContext } from '../App/contexts';
 import './Navigation.css';
+
+const STATISTICS_BUTTON = 'HeaderBar-statistics';
+
+/**
+ * Escape closes the statistics panel while the focus is in the header or on nothing; when the focus
+ * was in the panel, it goes back to the statistics button. A key that a control inside used
+ * (the server list's Escape) is left alone.
+ */
+function useCloseOnEscape(open: boolean, frameRef: RefObject<HTMLDivElement | null>, close: () => void) {
+  const latestClose = useRef(close);
+  latestClose.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      const frame = frameRef.current;
+      const target = event.target as Node | null;
+      if (event.key !== 'Escape' || event.defaultPrevented || !frame) return;
+      if (target !== document.body && !(target && frame.contains(target))) return;
+      event.preventDefault();
+      if (target && frame.querySelector('.HeaderBar-panel')?.contains(target)) frame.querySelector<HTMLElement>(`.${STATISTICS_BUTTON} button`)?.focus();
+      latestClose.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, frameRef]);
+}
 
 export type HeaderBarProps = Readonly<{
   servers: ServerConfig[];
@@ -49,12 +75,15 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
     if (!analyticsVisible) refresh();
     setAnalyticsVisible(!analyticsVisible);
   };
+  const frameRef = useRef<HTMLDivElement>(null);
+  useCloseOnEscape(analyticsVisible, frameRef, () => setAnalyticsVisible(false));
 
   const syncing = server?.status?.syncing === true;
+  const syncText = syncing ? 'Syncing database...' : 'Database up to date';
   const names = useMemo(() => servers.map((s) => s.name), [servers]);
 
   return (
-    <div className="HeaderBarFrame">
+    <div className="HeaderBarFrame" ref={frameRef}>
       <header className="HeaderBar">
         <Wordmark className="HeaderBar-wordmark" />
         <div className="HeaderBar-servers">
@@ -74,21 +103,24 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
           </Dropdown>
         </div>
         <LogMenu servers={servers} />
+        {/* an indicator, not a control: it takes the focus so that the keyboard can read its state too */}
         <TooltipWrapper
           className="HeaderBar-sync"
-          body={syncing ? 'Syncing database...' : 'Database up to date'}
+          body={syncText}
           showDelay={1000}
           position="bottom"
+          event="both"
+          pt-root={{ tabIndex: 0, role: 'img', 'aria-label': syncText }}
         >
-          <span className={`HeaderBar-syncIcon${syncing ? ' syncing' : ''}`} data-syncing={syncing}>
-            <i className="pi pi-sync" aria-label={syncing ? 'Syncing database' : 'Database up to date'} />
+          <span className={`HeaderBar-syncIcon${syncing ? ' syncing' : ''}`} data-syncing={syncing} aria-hidden>
+            <i className="pi pi-sync" />
           </span>
         </TooltipWrapper>
         <div className="HeaderBar-middle">
           <SearchBar term={searchTerm} setTerm={setSearchTerm} />
         </div>
         <Button
-          className={`header HeaderBar-statistics${analyticsVisible ? ' active' : ''}`}
+          className={`header ${STATISTICS_BUTTON}${analyticsVisible ? ' active' : ''}`}
           icon={mdiChartBar}
           title="Statistics"
           onClick={toggleAnalytics}

@@ -1,12 +1,72 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PieChart } from '../Chart/PieChart';
+import { movedTo } from '../Input/Dropdown';
 import { BorderedBox } from '../Layout/BorderedBox';
-import type { PieSpec, QueueBoxSpec } from './statistics';
+import { legendEntries, type PieSpec, type QueueBoxSpec } from './statistics';
 
 const SIZE = { width: 100, height: 100 };
 
+const LEGEND_MOVES: Readonly<Record<string, 'next' | 'previous' | 'first' | 'last'>> = {
+  ArrowDown: 'next',
+  ArrowRight: 'next',
+  ArrowUp: 'previous',
+  ArrowLeft: 'previous',
+  Home: 'first',
+  End: 'last',
+};
+
+/**
+ * The pie's slices as text: each entry reads out its value, so that the keyboard reaches what the
+ * pie shows under the pointer only. One Tab stop per pie; the arrow keys step through its entries.
+ */
+function PieLegend({ spec }: Readonly<{ spec: PieSpec }>) {
+  const entries = legendEntries(spec.data);
+  const [at, setAt] = useState(0);
+  const moved = useRef(false);
+  const items = useRef<(HTMLLIElement | null)[]>([]);
+  useLayoutEffect(() => {
+    if (moved.current) items.current[at]?.focus();
+    moved.current = false;
+  }, [at]);
+  const onKey = (event: KeyboardEvent<HTMLUListElement>) => {
+    const move = LEGEND_MOVES[event.key];
+    if (!move) return;
+    event.preventDefault();
+    moved.current = true;
+    setAt((old) => movedTo(move, old, entries.length));
+  };
+  return (
+    <ul className="StatisticsLegend" aria-label={spec.title} onKeyDown={onKey}>
+      {entries.map((entry, index) => (
+        <li
+          key={entry.name}
+          ref={(element) => {
+            items.current[index] = element;
+          }}
+          tabIndex={index === Math.min(at, entries.length - 1) ? 0 : -1}
+          aria-label={entry.label}
+          onFocus={() => setAt(index)}
+        >
+          <span className="StatisticsSwatch" style={{ background: entry.colour }} aria-hidden />
+          <span className="StatisticsLegendName" aria-hidden>
+            {entry.name}
+          </span>
+          <span className="StatisticsLegendShare" aria-hidden>
+            {entry.share}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function Pie({ spec }: Readonly<{ spec: PieSpec }>) {
-  return <PieChart data={spec.data} title={spec.title} dimensions={SIZE} innerRadius={50} tooltip />;
+  return (
+    <div className="StatisticsPie">
+      <PieChart data={spec.data} title={spec.title} dimensions={SIZE} innerRadius={50} tooltip />
+      <PieLegend spec={spec} />
+    </div>
+  );
 }
 
 export type StatisticsPanelProps = Readonly<{

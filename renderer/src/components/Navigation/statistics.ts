@@ -52,3 +52,21 @@ export function directoryPies(directories: readonly Directory[]): PieSpec[] {
 export function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
+
+/** A slice's value as it is read out: its share of the total in whole per cent, as the pie's hover text has it. */
+export interface LegendEntry {
+  name: string;
+  colour: string;
+  share: string;
+  /** "Allocated: 12 of 40 (30%)". */
+  label: string;
+}
+
+export function legendEntries(data: readonly Slice[]): LegendEntry[] {
+  const values = data.map((slice) => (Number.isFinite(slice.value) && slice.value > 0 ? slice.value : 0));
+  const total = values.reduce((sum, value) => sum + value, 0);
+  return data.map((slice, index) => {
+    const share = `${total > 0 ? Math.round((values[index] * 100) / total) : 0}%`;
+    return { name: slice.name, colour: slice.colour, share, label: `${slice.name}: ${values[index]} of ${total} (${share})` };
+  });
+}
