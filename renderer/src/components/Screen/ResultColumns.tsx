@@ -6,13 +6,14 @@
 import dayjs from 'dayjs';
 import { Calendar } from 'primereact/calendar';
 import type { ColumnFilterElementTemplateOptions } from 'primereact/column';
-import { MultiSelect } from 'primereact/multiselect';
+import { MultiSelect, type MultiSelectPassThroughOptions } from 'primereact/multiselect';
 import { TriStateCheckbox } from 'primereact/tristatecheckbox';
 import { Fragment, type ReactNode } from 'react';
 import { CALCULATION_TYPES, METHOD_TYPES } from '../../types/result';
 import { columnValue, DEFAULT_COLUMN_FIELDS, headerLabel, RESULT_COLUMNS, type HeaderPart, type ResultColumnData } from '../../utilities/resultColumns';
 import { CalculationTypePill } from '../General/CalculationTypePill';
 import { Icon } from '../General/Icon';
+import './ResultColumns.css';
 
 /** A row of the table: a partial result document holding the requested fields. */
 export type ResultRow = Record<string, unknown> & { _id?: string };
@@ -30,6 +31,17 @@ export interface ResultColumn extends Omit<ResultColumnData, 'header'> {
   /** Absent: the table's own text input. */
   filterElement?: FilterElement;
 }
+
+/**
+ * The column chooser's chips: the kit's remove icon takes the focus and Enter, but has no name; it
+ * is a button named by its column.
+ */
+export const chipPassThrough: MultiSelectPassThroughOptions = {
+  removeTokenIcon: (options) => {
+    const column = (options?.context as unknown as { value?: Partial<ResultColumn> } | undefined)?.value;
+    return { role: 'button', 'aria-label': `Remove ${column?.label ?? ''}`.trim() };
+  },
+};
 
 /** Draws a title with its sub- and superscript parts. */
 export function headerNode(header: readonly HeaderPart[]): ReactNode {

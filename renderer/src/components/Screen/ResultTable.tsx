@@ -13,7 +13,7 @@ import { memo, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'reac
 import type { ColumnFilter } from '../../utilities/resultColumns';
 import { Button } from '../Input/Button';
 import { Tooltip } from 'primereact/tooltip';
-import { columnGroups, columnTypes, textColumn, type ResultColumn, type ResultRow } from './ResultColumns';
+import { chipPassThrough, columnGroups, columnTypes, textColumn, type ResultColumn, type ResultRow } from './ResultColumns';
 import { ROWS_OPTIONS, type TableParams } from './resultSearch';
 
 const REPLAY = 'pi pi-replay';
@@ -43,6 +43,7 @@ export const ColumnChooser = memo(function ColumnChooser({ selectedColumns, setS
         optionLabel="label"
         dataKey="field"
         display="chip"
+        pt={chipPassThrough}
         scrollHeight="400px"
         selectAll={all}
         selectAllLabel="All Columns"
