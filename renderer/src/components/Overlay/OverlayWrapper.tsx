@@ -49,7 +49,7 @@ export const OverlayWrapper = memo(function OverlayWrapper(props: OverlayWrapper
         ref={panelRef}
         onShow={() => {
           const body = bodyRef.current;
-          if (body && !body.contains(document.activeElement)) body.focus();
+          if (body && !body.contains(document.activeElement)) body.focus({ preventScroll: true });
           report(true);
         }}
         onHide={() => {
