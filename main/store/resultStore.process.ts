@@ -28,19 +28,31 @@ try {
   console.error('Failed to index the result store:', error instanceof Error ? error.message : error);
 }
 
+// The checkpoint thread copies the log; until it fails, writes leave that to it.
+db?.db.pragma('wal_autocheckpoint = 0');
 let checkpointer: Worker | undefined;
-if (db) {
-  const writer = db;
-  checkpointer = startWorker(moduleBeside(import.meta.url, 'store', 'checkpoint.worker'), { workerData: { path } satisfies CheckpointData });
-  writer.db.pragma('wal_autocheckpoint = 0');
-  const fallBack = (error?: unknown) => {
-    if (error) console.error('The result store checkpoint thread failed:', error instanceof Error ? error.message : error);
-    checkpointer = undefined;
-    if (writer.db.open) writer.db.pragma('wal_autocheckpoint = 1000');
-  };
-  checkpointer.on('error', fallBack);
-  checkpointer.on('exit', () => fallBack());
-  checkpointer.unref();
+/** Whether the checkpoint thread has been started (it is not started again once it has failed). */
+let checkpointing = false;
+
+/**
+ * Hands the write-ahead log to the checkpoint thread after a write, starting the thread with the
+ * first write: a store that is only read needs none, and a thread costs megabytes.
+ */
+function checkpointAfterWrite(): void {
+  if (!checkpointing && db) {
+    checkpointing = true;
+    const writer = db;
+    checkpointer = startWorker(moduleBeside(import.meta.url, 'store', 'checkpoint.worker'), { workerData: { path } satisfies CheckpointData });
+    const fallBack = (error?: unknown) => {
+      if (error) console.error('The result store checkpoint thread failed:', error instanceof Error ? error.message : error);
+      checkpointer = undefined;
+      if (writer.db.open) writer.db.pragma('wal_autocheckpoint = 1000');
+    };
+    checkpointer.on('error', fallBack);
+    checkpointer.on('exit', () => fallBack());
+    checkpointer.unref();
+  }
+  checkpointer?.postMessage(null);
 }
 
 const parsing = new ParsePool();
@@ -83,7 +95,7 @@ function run(request: StoreRequest): unknown {
 
 function answer(request: StoreRequest, reply: StoreReply['reply']): void {
   process.send!({ channel: request?.channel, reply } satisfies StoreReply);
-  if (request?.function === 'upsert' || request?.function === 'put') checkpointer?.postMessage(null);
+  if (request?.function === 'upsert' || request?.function === 'put') checkpointAfterWrite();
 }
 
 process.on('message', (request: StoreRequest) => {
