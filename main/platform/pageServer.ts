@@ -10,9 +10,12 @@ import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { errorMessage } from '../../renderer/src/types/errors';
+import { requirePackage } from '../commonJs';
 import { hostConsole } from '../console';
+
+const { WebSocketServer } = requirePackage('ws') as typeof import('ws');
 
 /**
  * Answers one job-file address: /remote/<server id>/<job id>/<path in the job folder>. A failure

@@ -3,14 +3,17 @@
  * writes, structured queries and a live change feed. The server, file and download stores are each
  * one of these, in a file of their own.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
+import { requirePackage } from '../commonJs';
 import { hostConsole } from '../console';
 import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, NotFoundError, QueryError } from './errors';
 import { buildProjection, HOST_LAYOUT, indexExpressions, registerFunctions, translateFind, type StoreQuery } from './query';
 import { nextRevision } from './revisions';
+
+const SQLite = requirePackage('better-sqlite3') as typeof Database;
 
 export interface Doc {
   _id: string;
@@ -51,7 +54,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
 
   constructor(readonly path: string) {
     if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
-    this.db = new Database(path);
+    this.db = new SQLite(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec('CREATE TABLE IF NOT EXISTS docs (id TEXT PRIMARY KEY, rev TEXT NOT NULL, doc BLOB NOT NULL)');
     registerFunctions(this.db);

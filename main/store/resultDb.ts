@@ -7,8 +7,9 @@
  * of the default columns sit in `terms`, one short row per result, for text searches over them, with
  * a trigram index (`terms_fts`) that rules out the rows that cannot hold a searched text.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { requirePackage } from '../commonJs';
 import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, DocumentError, NotFoundError, QueryError } from './errors';
 import {
@@ -28,6 +29,8 @@ import {
 } from './query';
 import { PARSE, PARSE_STAMPED, parseStamped, TERM_COLUMNS, termsOf, type Parsed, type StampedRow } from './recordParse';
 import { nextRevision } from './revisions';
+
+const SQLite = requirePackage('better-sqlite3') as typeof Database;
 
 export interface StoredDoc {
   _id: string;
@@ -215,7 +218,7 @@ export class ResultDatabase {
 
   constructor(path: string) {
     if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
-    this.db = new Database(path);
+    this.db = new SQLite(path);
     // Large pages suit rows of tens of kilobytes (applies when the file is new).
     this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');

@@ -1,0 +1,7 @@
+/**
+ * CommonJS packages, loaded with `require`. Imported from an ES module, Node first scans each of
+ * their files for its exports, which leaves the host a few megabytes larger for its whole life.
+ */
+import { createRequire } from 'node:module';
+
+export const requirePackage = createRequire(import.meta.url);
