@@ -195,4 +195,40 @@ describe('ResultScreen', () => {
     await userEvent.keyboard('{Enter}');
     await waitUntil(() => popup !== null, 'the popup opened by keyboard');
   });
+
+  it('keeps the ticked rows of every page, by id, through page changes and new sorts', async () => {
+    const atoms = { charge: 0, values: [] };
+    const results = Object.fromEntries(['r1', 'r2', 'r3', 'r4'].map((id) => [id, { metadata: { name: id, multiplicity: 1 }, atoms }]));
+    const host = bridge(results);
+    const added: string[] = [];
+    const { container } = render(screen(testServer('a', 6), true, async (molecule) => void added.push(molecule.name)));
+    const ticked = () => [...container.querySelectorAll('tbody tr.ResultRow')].filter((tr) => tr.querySelector('.p-checkbox.p-highlight, [data-p-highlight="true"]')).map((tr) => tr.querySelector('td:nth-child(2)')!.textContent);
+    const answer = async (index: number, shown: string[]) => {
+      await waitUntil(() => host.searches.length === index + 1, `search ${index + 1}`);
+      host.searches[index].answer({ docs: shown.map((name) => row(name.split(' ')[0], name)), doc_count: 60 });
+      await waitUntil(() => names(container).join() === shown.join(), `page ${shown.join()}`);
+    };
+    await answer(0, ['r1', 'r2']);
+    await userEvent.click(container.querySelectorAll<HTMLElement>('tbody .p-checkbox')[1]);
+    await waitUntil(() => ticked().join() === 'r2', 'r2 ticked');
+
+    await userEvent.click(container.querySelector('.p-paginator-page[aria-label="Page 2"]')!);
+    await answer(1, ['r3', 'r4']);
+    expect(ticked()).toEqual([]);
+    await userEvent.click(container.querySelectorAll<HTMLElement>('tbody .p-checkbox')[0]);
+    await waitUntil(() => ticked().join() === 'r3', 'r3 ticked');
+
+    // Back to the first page, then sorted: the rows drawn show other results, and r2 stays ticked
+    // wherever it is, also when its record has changed meanwhile.
+    await userEvent.click(container.querySelector('.p-paginator-page[aria-label="Page 1"]')!);
+    await answer(2, ['r1', 'r2']);
+    expect(ticked()).toEqual(['r2']);
+    await userEvent.click(container.querySelector('th[data-p-sortable-column="true"]')!);
+    await answer(3, ['r2 renamed', 'r1']);
+    expect(ticked()).toEqual(['r2 renamed']);
+
+    await userEvent.click(container.querySelector<HTMLElement>('thead button[aria-label="Run molecule again"]')!);
+    await waitUntil(() => added.length === 2, 'the molecules of both pages');
+    expect(added.sort()).toEqual(['r2', 'r3']);
+  });
 });

@@ -97,6 +97,18 @@ function runAgainButton(onClick: () => void) {
   );
 }
 
+/**
+ * The selection after the kit's answer for the shown rows: the rows of other pages stay, those shown
+ * are the ones the kit chose, in the order they were chosen.
+ */
+export function mergeSelection(selection: readonly ResultRow[], shown: readonly ResultRow[], chosen: readonly ResultRow[]): ResultRow[] {
+  const shownIds = new Set(shown.map((row) => row._id));
+  const chosenIds = new Set(chosen.map((row) => row._id));
+  const kept = selection.filter((row) => !shownIds.has(row._id) || chosenIds.has(row._id));
+  const keptIds = new Set(kept.map((row) => row._id));
+  return [...kept, ...chosen.filter((row) => !keptIds.has(row._id))];
+}
+
 /** Enter or Space on a focused row opens it as a click does. */
 function openRowByKey(event: KeyboardEvent<HTMLDivElement>) {
   const target = event.target as HTMLElement;
@@ -109,6 +121,10 @@ function openRowByKey(event: KeyboardEvent<HTMLDivElement>) {
  * The kit's table in lazy mode: the host pages, sorts and filters. The kit draws every cell again
  * whenever any of its inputs changes, so it is given new inputs only with a new page, a new
  * selection or new columns: a search under way shows its own overlay without drawing the table.
+ * Its rows are keyed by their place on the page (no data key): a new sort or filter fills the rows
+ * drawn already instead of making them anew. The kit then tells selected rows by identity, so it is
+ * given the shown rows that are selected, and its answers are merged into the selection, which is
+ * kept by id across pages.
  */
 export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   const { columns, page, loading, selection } = props;
@@ -123,7 +139,13 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
 
   const events = useMemo(
     () => ({
-      onSelectionChange: (event: { value: unknown }) => latest.current.setSelection((event.value as ResultRow[]) ?? []),
+      onSelectionChange: (event: { value: unknown; type?: string }) => {
+        const { page, selection, setSelection } = latest.current;
+        const chosen = (event.value as ResultRow[]) ?? [];
+        // The header's box chooses the shown page or nothing, as the kit answers.
+        if (event.type === 'all') return setSelection(chosen);
+        setSelection(mergeSelection(selection, page.docs, chosen));
+      },
       onRowClick: (event: DataTableRowClickEvent) => {
         const target = event.originalEvent.target as Element | null;
         if (target?.closest('.p-selection-column, .ResultControls')) return;
@@ -174,6 +196,10 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   );
 
   const shown = page.params;
+  const shownSelection = useMemo(() => {
+    const ids = new Set(selection.map((row) => row._id));
+    return page.docs.filter((row) => ids.has(row._id));
+  }, [page.docs, selection]);
   // The kit edits the entries of its filter model in place: it gets its own copy.
   const filters = useMemo(() => structuredClone(shown.filters) as DataTableFilterMeta, [shown.filters]);
 
@@ -182,7 +208,6 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
       <DataTable
         className="ResultTable"
         value={page.docs}
-        dataKey="_id"
         lazy
         paginator
         first={shown.first}
@@ -197,7 +222,8 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
         filterDisplay="menu"
         filterDelay={0}
         selectionMode="checkbox"
-        selection={selection as ResultRow[]}
+        selection={shownSelection}
+        compareSelectionBy="equals"
         onSelectionChange={events.onSelectionChange}
         onRowClick={events.onRowClick}
         onPage={events.onPage}
@@ -227,7 +253,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
         />
       </DataTable>
     ),
-    [page, shown, filters, selection, events, resultColumns],
+    [page, shown, filters, shownSelection, events, resultColumns],
   );
 
   return (
