@@ -8,7 +8,6 @@
  * a trigram index (`terms_fts`) that rules out the rows that cannot hold a searched text.
  */
 import type Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { requirePackage } from '../commonJs';
 import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, DocumentError, NotFoundError, QueryError } from './errors';
@@ -182,8 +181,16 @@ function isLater(incoming: unknown, stored: unknown): boolean {
   return typeof incoming === 'number' && typeof stored === 'number' && incoming > stored;
 }
 
+/**
+ * The sort index names of the start indexes, as `sortIndexName` derives them: a store that is opened
+ * and only read so loads no hashing (a megabyte of resident memory).
+ */
+export const START_SORT_INDEX_NAMES: Readonly<Record<string, string>> = { 'metadata.date.value': 'ix_52d6a9ac85c007513996df3a' };
+
 /** The name of a field's sort index, derived from its path. */
-function sortIndexName(field: string): string {
+export function sortIndexName(field: string): string {
+  if (Object.hasOwn(START_SORT_INDEX_NAMES, field)) return START_SORT_INDEX_NAMES[field];
+  const { createHash } = requirePackage('node:crypto') as typeof import('node:crypto');
   return 'ix_' + createHash('sha1').update(field).digest('hex').slice(0, 24);
 }
 

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setConsoleSink } from '../console';
+import { createHash } from 'node:crypto';
+import { START_SORT_INDEX_NAMES } from './resultDb';
 import { resultStoreModule, startResultStore, watchResultStore, type ResultStoreClient } from './resultStore';
 
 let dir: string;
@@ -140,6 +142,11 @@ describe('result-store process', () => {
     const names = (raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
     raw.close();
     expect(names).toEqual([expect.stringMatching(/^ix_[0-9a-f]{24}$/), 'results_server_insert']);
+    // The start's sort index names are known beforehand: each is the one derived from its field.
+    for (const [field, name] of Object.entries(START_SORT_INDEX_NAMES)) {
+      expect(name).toBe('ix_' + createHash('sha1').update(field).digest('hex').slice(0, 24));
+      expect(names).toContain(name);
+    }
   });
 
   test('a store that cannot be opened still answers every request, with the failure', async () => {

@@ -1,4 +1,4 @@
-import { randomFillSync } from 'node:crypto';
+import { requirePackage } from '../commonJs';
 
 // Random bytes are drawn for many revisions at once: a batch of a sync writes thousands.
 const POOL = Buffer.alloc(8 * 512);
@@ -8,7 +8,8 @@ let used = POOL.length;
 export function nextRevision(previous?: string | null): string {
   const generation = previous ? Number.parseInt(previous, 10) || 0 : 0;
   if (used === POOL.length) {
-    randomFillSync(POOL);
+    // (loaded with the first write: a store that is only read needs no random bytes)
+    (requirePackage('node:crypto') as typeof import('node:crypto')).randomFillSync(POOL);
     used = 0;
   }
   used += 8;
