@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import { page, userEvent } from 'vitest/browser';
+import { lookAt } from '../../../../test/helpers/lookAt';
 import { ExcitedStatesChart } from './ExcitedStatesChart';
 import { MolecularOrbitalsChart } from './MolecularOrbitalsChart';
 import { StateExplorer } from './StateExplorer';
@@ -98,6 +99,78 @@ describe('MolecularOrbitalsChart', () => {
     const { container } = render(<MolecularOrbitalsChart orbitals={orbitalSet([-9, -7, -6], 3)} beta={noOrbitals} />);
     expect(labelTexts(container)).toEqual(['HOMO: -6.00 eV']);
     expect(container.querySelector('line.arrow')).toBeNull();
+  });
+});
+
+/** The diagram's current option (the keyboard's mark) by its name, and the mark line. */
+function keyboardState(container: HTMLElement) {
+  const svg = container.querySelector('svg')!;
+  const current = document.getElementById(svg.getAttribute('aria-activedescendant') ?? '');
+  const mark = container.querySelector<SVGLineElement>('line.mark')!;
+  return { current: current?.getAttribute('aria-label'), markShown: getComputedStyle(mark).visibility === 'visible', mark, currentLine: current };
+}
+
+describe('the diagrams by keyboard', () => {
+  it('steps through the orbitals with the arrow keys, bringing each into view, and shows the picture of one on Enter', async () => {
+    const set = orbitalSet([...ladder(-14, 1, 10), ...ladder(-1, 1, 10)], 10);
+    const setActiveOrbital = vi.fn();
+    const { container } = render(<MolecularOrbitalsChart orbitals={set} beta={noOrbitals} dimensions={{ height: 600 }} setActiveOrbital={setActiveOrbital} />);
+    const diagram = page.getByRole('listbox', { name: 'Molecular orbital diagram' });
+    await userEvent.tab();
+    await expect.element(diagram).toHaveFocus();
+    // the first mark is the level nearest the middle of the view, the LUMO here, named with its energy
+    expect(keyboardState(container)).toMatchObject({ current: '11A (-1.0000 eV)', markShown: true });
+    expect(tooltipOf(container).textContent).toBe('11A (-1.0000 eV)');
+    expect(tooltipOf(container).classList.contains('visible')).toBe(true);
+
+    await userEvent.keyboard('{ArrowDown}');
+    const { current, mark, currentLine } = keyboardState(container);
+    expect(current).toBe('10A (-5.0000 eV)');
+    expect([mark.getAttribute('y1'), mark.getAttribute('x1'), mark.getAttribute('x2')]).toEqual([currentLine!.getAttribute('y1'), '20', '170']);
+    await lookAt(container, 'orbital-diagram-keyboard');
+    // moving the mark selects nothing; Enter does, as pointing at the level does
+    expect(setActiveOrbital).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Enter}');
+    expect(setActiveOrbital).toHaveBeenLastCalledWith(set.values[9]);
+    expect(currentLine!.getAttribute('aria-selected')).toBe('true');
+    expect(tooltipOf(container).textContent).toBe('10A (-5.0000 eV)');
+
+    // down past the view's lower end (-8.2 eV) to the lowest orbital: the axis follows, and there the mark stays
+    for (let i = 0; i < 12; i++) await userEvent.keyboard('{ArrowDown}');
+    const lowest = keyboardState(container);
+    expect(lowest.current).toBe('1A (-14.0000 eV)');
+    const y = Number(lowest.mark.getAttribute('y1'));
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(y).toBeLessThanOrEqual(540);
+    await userEvent.keyboard('{ArrowUp}{Enter}');
+    expect(setActiveOrbital).toHaveBeenLastCalledWith(set.values[1]);
+
+    // the keyboard gone, the mark goes with it
+    await userEvent.tab();
+    expect(keyboardState(container).markShown).toBe(false);
+  });
+
+  it('steps across the columns of the excited states to the nearest level, and names the ground state', async () => {
+    const setActiveState = vi.fn();
+    const { container } = render(
+      <ExcitedStatesChart
+        states={{ values: [excitedState('S(1)', 1, 3.0, 0.25, 1), excitedState('S(2)', 1, 4.0, 0.5, 2), excitedState('T(1)', 3, 2.5, 0, 1), excitedState('T(2)', 3, 3.8, 0, 2)] }}
+        groundStateMultiplicity={1}
+        setActiveState={setActiveState}
+      />,
+    );
+    await userEvent.tab();
+    await expect.element(page.getByRole('listbox', { name: 'Excited-state diagram' })).toHaveFocus();
+    expect(keyboardState(container).current).toBe('S(1): 3.0000 eV');
+    const path: (string | null | undefined)[] = [];
+    for (const key of ['{ArrowRight}', '{ArrowRight}', '{ArrowUp}', '{ArrowLeft}', '{ArrowDown}', '{ArrowDown}', '{ArrowDown}']) {
+      await userEvent.keyboard(key);
+      path.push(keyboardState(container).current);
+    }
+    expect(path).toEqual(['T(1): 2.5000 eV', 'T(1): 2.5000 eV', 'T(2): 3.8000 eV', 'S(2): 4.0000 eV', 'S(1): 3.0000 eV', 'S(0) (Ground state)', 'S(0) (Ground state)']);
+    await userEvent.keyboard('{ArrowRight}{Enter}');
+    expect(setActiveState.mock.calls).toEqual([[expect.objectContaining({ symbol: 'T(1)' })]]);
+    expect(page.getByRole('option', { name: 'T(1): 2.5000 eV', selected: true }).elements()).toHaveLength(1);
   });
 });
 

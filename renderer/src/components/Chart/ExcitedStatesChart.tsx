@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import type { ExcitedState, ExcitedStates } from '../../types/result';
 import type { Dimensions } from './chartKit';
 import { appendArrow, appendLabel, placeLine, placeText, useDiagram, type DiagramDrawing, type Line, type Text } from './diagramKit';
-import { excitedDiagram, excitedTooltip, type ExcitedDiagram } from './excitedLayout';
+import { excitedDiagram, excitedName, excitedTooltip, type ExcitedDiagram } from './excitedLayout';
 import { DECIMAL_PLACES, StatesChart } from './StatesChart';
 
 export type ExcitedStatesChartProps = Readonly<{
@@ -69,6 +69,8 @@ function stateLabels(diagram: ExcitedDiagram): DiagramDrawing {
   };
 }
 
+const levelName = (diagram: ExcitedDiagram, index: number) => excitedName(diagram.stateAt[index], diagram.ground?.symbol);
+
 /** Excited states in one column per multiplicity over a ground state at 0 eV. */
 export const ExcitedStatesChart = memo(function ExcitedStatesChart({ states, groundStateMultiplicity, dimensions, setActiveState }: ExcitedStatesChartProps) {
   const diagram = useMemo(() => excitedDiagram(states, groundStateMultiplicity, DECIMAL_PLACES), [states, groundStateMultiplicity]);
@@ -77,6 +79,6 @@ export const ExcitedStatesChart = memo(function ExcitedStatesChart({ states, gro
     const state = diagram.stateAt[index];
     if (state) setActiveState?.(state);
     return excitedTooltip(state, diagram.ground?.symbol);
-  });
-  return <StatesChart {...chart} dimensions={dimensions} columnWidth={COLUMN_WIDTH} extraColumns={diagram.extraColumns} />;
+  }, levelName);
+  return <StatesChart {...chart} name="Excited-state diagram" dimensions={dimensions} columnWidth={COLUMN_WIDTH} extraColumns={diagram.extraColumns} />;
 });

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import type { Orbital, Orbitals } from '../../types/result';
 import type { Dimensions } from './chartKit';
 import { appendArrow, appendLabel, placeLine, placeText, useDiagram, type DiagramDrawing, type Line, type Text } from './diagramKit';
-import { orbitalDiagram, orbitalTooltip, type OrbitalDiagram } from './orbitalsLayout';
+import { orbitalDiagram, orbitalName, orbitalTooltip, type OrbitalDiagram } from './orbitalsLayout';
 import { DECIMAL_PLACES, StatesChart } from './StatesChart';
 
 export type MolecularOrbitalsChartProps = Readonly<{
@@ -45,6 +45,8 @@ function frontierLabels(diagram: OrbitalDiagram): DiagramDrawing {
   };
 }
 
+const levelName = (diagram: OrbitalDiagram, index: number) => orbitalName(diagram.orbitalAt[index]);
+
 /** The orbital energies as levels: occupied solid, unoccupied dashed, frontier orbitals labelled. */
 export const MolecularOrbitalsChart = memo(function MolecularOrbitalsChart({ orbitals, beta, dimensions, setActiveOrbital }: MolecularOrbitalsChartProps) {
   const diagram = useMemo(() => orbitalDiagram(orbitals, beta, DECIMAL_PLACES), [orbitals, beta]);
@@ -52,6 +54,6 @@ export const MolecularOrbitalsChart = memo(function MolecularOrbitalsChart({ orb
     const orbital = diagram.orbitalAt[index];
     setActiveOrbital?.(orbital);
     return orbitalTooltip(orbital);
-  });
-  return <StatesChart {...chart} dimensions={dimensions} />;
+  }, levelName);
+  return <StatesChart {...chart} name="Molecular orbital diagram" dimensions={dimensions} />;
 });

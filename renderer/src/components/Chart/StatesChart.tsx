@@ -1,7 +1,22 @@
-import { axisBottom, axisLeft, pointer, scaleBand, scaleLinear, select, zoom, zoomIdentity, type ScaleBand, type ScaleLinear, type Selection, type ZoomBehavior, type ZoomTransform } from 'd3';
+import {
+  axisBottom,
+  axisLeft,
+  pointer,
+  scaleBand,
+  scaleLinear,
+  select,
+  zoom,
+  zoomIdentity,
+  zoomTransform,
+  type ScaleBand,
+  type ScaleLinear,
+  type Selection,
+  type ZoomBehavior,
+  type ZoomTransform,
+} from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
-import { appendHoverArea, drawXTitle, drawYTitle, placeTooltip } from './chartKit';
-import { ARROW_PADDING, hoveredColumn, nearestState, statesSizes, statesTooltipTop, type Datapoint, type StatesSizeInput } from './statesLayout';
+import { appendHoverArea, drawXTitle, drawYTitle, escapeMarkup, fixed, placeTooltip } from './chartKit';
+import { ARROW_PADDING, hoveredColumn, nearestState, steppedLevel, statesSizes, statesTooltipTop, type Datapoint, type StatesSizeInput } from './statesLayout';
 import './Chart.css';
 
 export { ARROW_PADDING, DECIMAL_PLACES, LABEL_PADDING, type Datapoint } from './statesLayout';
@@ -30,6 +45,13 @@ export type StatesChartProps = Readonly<
     xName?: string;
     /** Content of the tooltip for the state at `index` of `data`, as markup; without it there is no hover. */
     tooltip?: (index: number, energy: number) => string;
+    /** Accessible name of the chart. */
+    name?: string;
+    /**
+     * Plain-text name of the state at `index` of `data`, for the keyboard's mark and the screen
+     * reader; it selects nothing. Default: the column and the energy.
+     */
+    levelName?: (index: number) => string;
     chartSetup?: StatesChartSetup;
     chartUpdate?: StatesChartUpdate;
   }
@@ -43,8 +65,8 @@ export const StatesChart = memo(function StatesChart(props: StatesChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
-  const markerId = useRef('');
-  markerId.current ||= `arrowhead-${++charts}`;
+  const chartId = useRef('');
+  chartId.current ||= `states-${++charts}`;
   // One zoom behaviour for the chart's life: a gesture still under way when a new drawing starts
   // (a wheel turn lasts 150 ms) then moves the new drawing, not the removed one.
   const zoomStep = useRef<(transform: ZoomTransform) => void>(() => {});
@@ -54,13 +76,19 @@ export const StatesChart = memo(function StatesChart(props: StatesChartProps) {
 
   useLayoutEffect(() => {
     if (!svgRef.current || !behaviour.current) return;
-    zoomStep.current = drawStates(svgRef.current, boxRef, latest, markerId.current);
+    const svg = svgRef.current;
+    const zoomer = behaviour.current;
+    // Moves the energy axis by `dy` px, as a drag would: the keyboard's mark stays in sight.
+    const pan = (dy: number) => select(svg).call(zoomer.translateBy, 0, dy / zoomTransform(svg).k);
+    zoomStep.current = drawStates(svg, boxRef, latest, chartId.current, pan);
     select(svgRef.current).call(behaviour.current).call(behaviour.current.transform, zoomIdentity);
   }, [props.data]);
 
+  // With a tooltip the levels can be picked: by pointer, or by keyboard as the options of a list.
+  const picking = Boolean(props.tooltip);
   return (
     <div className="StatesChart" style={{ width, height }}>
-      <svg ref={svgRef} width={width} height={height} />
+      <svg ref={svgRef} width={width} height={height} tabIndex={picking ? 0 : undefined} role={picking ? 'listbox' : undefined} aria-label={props.name} />
       <div className="ChartTooltip glide" ref={boxRef} />
     </div>
   );
@@ -92,7 +120,8 @@ function drawStates(
   svgNode: SVGSVGElement,
   boxRef: { current: HTMLDivElement | null },
   latest: { current: StatesChartProps },
-  markerId: string,
+  chartId: string,
+  pan: (dy: number) => void,
 ): (transform: ZoomTransform) => void {
   const props = latest.current;
   const { data, xLabels, xName, chartSetup, chartUpdate } = props;
@@ -101,6 +130,7 @@ function drawStates(
 
   const svg = select(svgNode);
   svg.selectAll('*').remove();
+  svg.attr('aria-activedescendant', null).classed('marking', false);
   const plot = svg.append('g').attr('class', 'plot').attr('transform', `translate(${margin.left},${margin.top})`);
 
   const columns = scaleBand<string>().domain(xLabels).range([0, xLabels.length * step]).paddingInner(0).paddingOuter(0);
@@ -112,7 +142,7 @@ function drawStates(
   const yAxis = plot.append('g').attr('class', 'y-axis');
   drawYTitle(svg, 'Energy / eV', margin.top + plotHeight / 2);
 
-  const arrowheads = defineArrowheads(svg, markerId);
+  const arrowheads = defineArrowheads(svg, `${chartId}-arrowhead`);
   chartSetup?.(plot, sizes.decimalPlaces, arrowheads);
 
   // Lines keep their index in `data`: the tooltip and the hover search speak of that index.
@@ -131,29 +161,59 @@ function drawStates(
 
   let hovered: number | undefined;
   let hoverLine: Selection<SVGLineElement, unknown, null, undefined> | undefined;
+  // The keyboard's mark, and whether the tooltip speaks of it rather than of the hovered state.
+  let marked: number | undefined;
+  let markLine: Selection<SVGLineElement, unknown, null, undefined> | undefined;
+  let tipOfMark = false;
+  const levelName = (index: number) => {
+    const point = data[index];
+    return latest.current.levelName?.(index) ?? `${point.x}: ${fixed(point.y, sizes.decimalPlaces)} eV`;
+  };
+  const levelId = (index: number) => `${chartId}-level-${index}`;
+
+  const placeOn = (line: Selection<SVGLineElement, unknown, null, undefined>, index: number) => {
+    const { point, start } = placed[index];
+    const x1 = lineStart(start!);
+    line
+      .attr('x1', x1)
+      .attr('x2', x1 + columnWidth)
+      .attr('y1', current(point.y))
+      .attr('y2', current(point.y))
+      .classed('dashed', (point.className ?? '').split(/\s+/).includes('dashed'));
+    return { x: margin.left + x1 + 4, y: margin.top + statesTooltipTop(current(point.y), plotHeight) };
+  };
 
   const refresh = () => {
     const tooltip = latest.current.tooltip;
-    if (!tooltip || hovered === undefined || !hoverLine) return;
-    const { point, start } = placed[hovered];
-    const y = current(point.y);
-    const x1 = lineStart(start!);
-    hoverLine
-      .attr('x1', x1)
-      .attr('x2', x1 + columnWidth)
-      .attr('y1', y)
-      .attr('y2', y)
-      .classed('dashed', (point.className ?? '').split(/\s+/).includes('dashed'));
-    const top = statesTooltipTop(y, plotHeight);
-    placeTooltip(boxRef.current, margin.left + x1 + 4, margin.top + top, tooltip(hovered, point.y));
+    if (!tooltip) return;
+    if (marked !== undefined && markLine) {
+      const at = placeOn(markLine, marked);
+      if (tipOfMark) placeTooltip(boxRef.current, at.x, at.y, escapeMarkup(levelName(marked)));
+    }
+    if (hovered === undefined || !hoverLine) return;
+    const at = placeOn(hoverLine, hovered);
+    if (!tipOfMark) placeTooltip(boxRef.current, at.x, at.y, tooltip(hovered, data[hovered].y));
   };
 
   if (props.tooltip) {
     const layer = plot.append('g').attr('class', 'hover-layer');
     hoverLine = layer.append('line').attr('class', 'line hover').attr('visibility', 'hidden');
+    markLine = layer.append('line').attr('class', 'mark');
     const show = (visible: boolean) => {
       hoverLine!.attr('visibility', visible ? 'visible' : 'hidden');
       boxRef.current?.classList.toggle('visible', visible);
+    };
+    // Each level is an option named for the screen reader; the hovered one is the selected option
+    // and the keyboard's mark the current one.
+    lines
+      .attr('role', 'option')
+      .attr('id', (entry) => levelId(entry.index))
+      .attr('aria-label', (entry) => levelName(entry.index))
+      .attr('aria-selected', 'false');
+    const choose = (index: number) => {
+      if (hovered !== undefined) svg.select(`#${levelId(hovered)}`).attr('aria-selected', 'false');
+      hovered = index;
+      svg.select(`#${levelId(index)}`).attr('aria-selected', 'true');
     };
     appendHoverArea(layer, plotWidth, plotHeight)
       .on('pointerenter', () => show(true))
@@ -162,9 +222,53 @@ function drawStates(
         const [x, y] = pointer(event, plot.node());
         const column = xLabels[hoveredColumn(x, step, xLabels.length)];
         const hit = nearestState(data, column, current.invert(y));
-        if (hit !== undefined) hovered = hit;
+        if (hit !== undefined && hit !== hovered) choose(hit);
+        tipOfMark = false;
         refresh();
       });
+    const mark = (index: number) => {
+      marked = index;
+      svg.attr('aria-activedescendant', levelId(index));
+      svg.classed('marking', true);
+      tipOfMark = true;
+      show(false);
+      boxRef.current?.classList.add('visible');
+      // a level beyond the plot's top or bottom is brought in, 20 px from the edge
+      const y = current(data[index].y);
+      if (y < 0) pan(20 - y);
+      else if (y > plotHeight) pan(plotHeight - 20 - y);
+      refresh();
+    };
+    const drawnIndices = drawn.map((entry) => entry.index);
+    // First the hovered level, else the first column's level nearest the middle of the view.
+    const firstMark = () => marked ?? hovered ?? nearestState(data, drawn[0].point.x, current.invert(plotHeight / 2)) ?? drawnIndices[0];
+    svg
+      .on('focus', () => {
+        if (drawnIndices.length > 0 && svgNode.matches(':focus-visible')) mark(firstMark());
+      })
+      .on('blur', () => {
+        svg.classed('marking', false);
+        if (tipOfMark) boxRef.current?.classList.remove('visible');
+      })
+      .on('keydown', (event: KeyboardEvent) => {
+        if (drawnIndices.length === 0) return;
+        const from = firstMark();
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          // shows the level's picture as pointing at it does
+          choose(from);
+          tipOfMark = false;
+          show(true);
+          refresh();
+          return;
+        }
+        const next = steppedLevel(data, xLabels, drawnIndices, from, event.key);
+        if (next === undefined) return;
+        event.preventDefault();
+        // the first key after a pointer's focus shows where the mark starts
+        mark(marked === undefined || !svgNode.classList.contains('marking') ? from : next);
+      });
+    svg.on('pointerdown', () => svg.classed('marking', false));
   }
 
   return (transform: ZoomTransform) => {

@@ -40,17 +40,19 @@ export interface DiagramDrawing {
 
 /**
  * The energy-level chart inputs of a diagram: its points, window and columns, its labels (made at each
- * drawing, placed at every zoom step) and a tooltip that always runs the latest `describe`, so that
- * a new selecting action alone does not redraw the chart.
+ * drawing, placed at every zoom step), a tooltip that always runs the latest `describe`, so that
+ * a new selecting action alone does not redraw the chart, and the plain-text name of each level.
  */
 export function useDiagram<D extends { data: Datapoint[]; domain: [number, number]; xLabels: string[] }>(
   diagram: D,
   labels: (diagram: D) => DiagramDrawing,
   describe: (index: number) => string,
+  levelName: (diagram: D, index: number) => string,
 ) {
   const drawing = useMemo(() => labels(diagram), [diagram, labels]);
   const latest = useRef(describe);
   latest.current = describe;
   const tooltip = useCallback((index: number) => latest.current(index), []);
-  return { data: diagram.data, domain: diagram.domain, xLabels: diagram.xLabels, ...drawing, tooltip };
+  const named = useCallback((index: number) => levelName(diagram, index), [diagram, levelName]);
+  return { data: diagram.data, domain: diagram.domain, xLabels: diagram.xLabels, ...drawing, tooltip, levelName: named };
 }

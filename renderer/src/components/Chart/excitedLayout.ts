@@ -91,6 +91,11 @@ export function excitedDiagram(states: ExcitedStates | undefined, groundStateMul
 
 /** "<symbol>: <energy> eV" for a state, "<ground symbol>(0) (Ground state)" for the ground point; names as text. */
 export function excitedTooltip(state: ExcitedState | null, groundSymbol = ''): string {
-  if (!state) return `${escapeMarkup(groundSymbol)}(0) (Ground state)`;
-  return `${escapeMarkup(state.symbol)}: ${fixed(energyOf(state), 4)} eV`;
+  return escapeMarkup(excitedName(state, groundSymbol));
+}
+
+/** The state (none: the ground state) as plain text: its symbol and its energy. */
+export function excitedName(state: ExcitedState | null, groundSymbol = ''): string {
+  if (!state) return `${groundSymbol}(0) (Ground state)`;
+  return `${state.symbol}: ${fixed(energyOf(state), 4)} eV`;
 }

@@ -96,5 +96,10 @@ export function orbitalDiagram(orbitals: Orbitals | undefined, beta: Orbitals | 
 
 /** "<label> (<energy> eV)", the label as text. */
 export function orbitalTooltip(orbital: Orbital): string {
-  return `${escapeMarkup(orbital.label)} (${fixed(energyOf(orbital), 4)} eV)`;
+  return escapeMarkup(orbitalName(orbital));
+}
+
+/** The orbital as plain text: its label and its energy. */
+export function orbitalName(orbital: Orbital): string {
+  return `${orbital.label} (${fixed(energyOf(orbital), 4)} eV)`;
 }

@@ -110,3 +110,32 @@ export function statesTooltipTop(y: number, plotHeight: number): number {
   if (top + TOOLTIP_HEIGHT > plotHeight) return top - 15;
   return top;
 }
+
+/**
+ * The level a key moves the keyboard's mark to from the level `from` (indices of `data`, among the
+ * drawn ones): up and down to the next higher or lower level of its column, left and right to the
+ * level nearest in energy of the neighbouring column that has levels. At an end the mark stays;
+ * undefined for any other key.
+ */
+export function steppedLevel(data: readonly Datapoint[], xLabels: readonly string[], drawn: readonly number[], from: number, key: string): number | undefined {
+  const column = data[from].x;
+  if (key === 'ArrowUp' || key === 'ArrowDown') {
+    const levels = drawn.filter((index) => data[index].x === column).sort((a, b) => data[a].y - data[b].y || a - b);
+    const next = levels[levels.indexOf(from) + (key === 'ArrowUp' ? 1 : -1)];
+    return next ?? from;
+  }
+  if (key === 'ArrowLeft' || key === 'ArrowRight') {
+    const columns = xLabels.filter((label) => drawn.some((index) => data[index].x === label));
+    const neighbour = columns[columns.indexOf(column) + (key === 'ArrowRight' ? 1 : -1)];
+    if (neighbour === undefined) return from;
+    let best = from;
+    let distance = Infinity;
+    for (const index of drawn) {
+      if (data[index].x !== neighbour) continue;
+      const d = Math.abs(data[index].y - data[from].y);
+      if (d < distance) [best, distance] = [index, d];
+    }
+    return best;
+  }
+  return undefined;
+}

@@ -7,6 +7,7 @@ import { Kekule } from 'kekule/mod/chemWidget';
 import { page, userEvent } from 'vitest/browser';
 import { EXCITED_STATES, OXYGEN, RESULT_FIXTURES, SCF_ONLY, UNRESTRICTED, VIBRATIONS } from '../../../../test/fixtures/results';
 import { inkBoxOf, inkOf as ink } from '../../../../test/helpers/canvas';
+import { lookAt } from '../../../../test/helpers/lookAt';
 import { waitUntil } from '../../../../test/helpers/wait';
 import { molfile } from '../../../../test/peers/backend/molfile';
 import { INVOKE } from '../../types';
@@ -200,6 +201,27 @@ describe('ResultViewer with the result fixtures', () => {
     await waitUntil(() => chart.querySelector('.StateExplorerMessage')?.textContent === 'HOMO is not available', 'the missing picture to be told');
     const asked = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
     expect(asked).toContain(`/remote/${SERVER}/job-pyrene/Report/image/HOMO/Pyrene%20dimer%20%232.HOMO.x0y0z0.png`);
+  });
+
+  it('asks for the picture of the excited state chosen by keyboard: arrows to it, Enter', async () => {
+    bridge();
+    const { container } = open(EXCITED_STATES._id);
+    await waitUntil(settled(container), 'both molecule views to settle');
+    const section = topSection(container, 'Excited States');
+    const diagram = section.querySelector<SVGSVGElement>('svg[role="listbox"]')!;
+    expect(diagram.getAttribute('aria-label')).toBe('Excited-state diagram');
+    const current = () => document.getElementById(diagram.getAttribute('aria-activedescendant') ?? '')?.getAttribute('aria-label') ?? '';
+    diagram.focus();
+    // from wherever the mark starts, down to the lowest level of its column, the ground state
+    for (let i = 0; i < 40 && !current().endsWith('(Ground state)'); i++) await userEvent.keyboard('{ArrowDown}');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(current()).toMatch(/^S\(1\): /);
+    expect(section.querySelector('.StateExplorerMessage')!.textContent).toBe('Select an image');
+    await userEvent.keyboard('{Enter}');
+    await waitUntil(() => section.querySelector('.StateExplorerMessage')?.textContent === 'S(1) is not available', 'the missing picture to be told');
+    const asked = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
+    expect(asked).toContain(`/remote/${SERVER}/job-pyrene/Report/image/S(1)/Pyrene%20dimer%20%232.S(1)_NTO.x0y0z0.png`);
+    await lookAt(section.querySelector('.StateExplorer')!, 'excited-diagram-keyboard');
   });
 
   it('shows only the spinner until the document comes, and "Not available" when it cannot be had', async () => {
