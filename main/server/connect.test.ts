@@ -76,8 +76,8 @@ describe('logins against OpenSSH', () => {
     const server = await backend.makeServer('otp', { name: 'Cluster', prompt });
     await server.connect();
     expect(calls).toEqual([
-      { title: 'Cluster: ', message: 'Password: ', inputType: 'password', label: 'Password' },
-      { title: 'Cluster: ', message: 'Verification code: ', inputType: 'password', label: 'Password' },
+      { title: 'Cluster: Password', message: 'Password: ', inputType: 'password', label: 'Password' },
+      { title: 'Cluster: Verification code', message: 'Verification code: ', inputType: 'password', label: 'Password' },
     ]);
     server.disconnect();
   });

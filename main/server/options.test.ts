@@ -89,10 +89,13 @@ describe('runCommand', () => {
 
 describe('keyboardHandler', () => {
   it.each([
-    ['', [{ prompt: 'Code: ', echo: false }], [['Box: ', 'Code: ', 'password', 'Password']]],
-    ['Welcome', [{ prompt: 'Code: ', echo: false }], [['Box: ', 'Welcome\n\nCode: ', 'password', 'Password']]],
-    ['', [{ prompt: 'Pass: ', echo: false }, { prompt: 'Token name: ', echo: true }], [['Box: ', 'Pass: ', 'password', 'Password'], ['Box: ', 'Token name: ', 'text', 'Answer']]],
-  ])('instructions %j and prompts %j ask in turn', async (instructions, prompts, expected) => {
+    ['', '', [{ prompt: 'Code: ', echo: false }], [['Box: Code', 'Code: ', 'password', 'Password']]],
+    ['', 'Welcome', [{ prompt: 'Code: ', echo: false }], [['Box: Code', 'Welcome\n\nCode: ', 'password', 'Password']]],
+    ['', '', [{ prompt: 'Pass: ', echo: false }, { prompt: 'Token name: ', echo: true }], [['Box: Pass', 'Pass: ', 'password', 'Password'], ['Box: Token name', 'Token name: ', 'text', 'Answer']]],
+    // a request that names itself keeps its name; one that names nothing says what it is
+    ['Duo two-factor', '', [{ prompt: 'Passcode: ', echo: false }], [['Box: Duo two-factor', 'Passcode: ', 'password', 'Password']]],
+    ['', '', [{ prompt: '', echo: true }], [['Box: Login question', '', 'text', 'Answer']]],
+  ])('request %j, instructions %j and prompts %j ask in turn, each titled by what it asks', async (name, instructions, prompts, expected) => {
     const calls: string[][] = [];
     const server = new MolgroveServer('id', 'Box', 'host', { username: 'ann' }, {}, {}, undefined, {
       prompt: async (...args) => {
@@ -100,7 +103,7 @@ describe('keyboardHandler', () => {
         return `answer ${calls.length}`;
       },
     });
-    const answers = await new Promise<string[]>((resolve) => void server.keyboardHandler('', instructions, '', prompts, resolve));
+    const answers = await new Promise<string[]>((resolve) => void server.keyboardHandler(name, instructions, '', prompts, resolve));
     expect(calls).toEqual(expected);
     expect(answers).toEqual(expected.map((_, i) => `answer ${i + 1}`));
   });

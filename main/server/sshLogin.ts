@@ -54,6 +54,14 @@ export function hostKeyQuestion(host: string, port: number, key: Buffer): string
   ].join('\n');
 }
 
+/**
+ * What a keyboard-interactive question asks for, for its prompt window's title: the request's name,
+ * or, as PAM sends none, the prompt's own text without its closing colon ("Verification code").
+ */
+export function questionName(name: string, prompt: string): string {
+  return name.trim() || prompt.trim().replace(/\s*:$/, '') || 'Login question';
+}
+
 /** Whether a key file can be read only with a pass phrase. */
 async function needsPassphrase(key: Uint8Array): Promise<boolean> {
   const parsed = (await sshLibrary()).utils.parseKey(Buffer.from(key));
@@ -193,7 +201,7 @@ export class SshLogin {
     for (const prompt of prompts) {
       const message = instructions && prompt.prompt ? `${instructions}\n\n${prompt.prompt}` : `${instructions}${prompt.prompt}`;
       const secret = !prompt.echo;
-      answers.push(await this.#askLogin(`${this.entry.name}: ${name}`, message, secret ? 'password' : 'text', secret ? 'Password' : 'Answer'));
+      answers.push(await this.#askLogin(`${this.entry.name}: ${questionName(name, prompt.prompt)}`, message, secret ? 'password' : 'text', secret ? 'Password' : 'Answer'));
     }
     finish(answers);
   }

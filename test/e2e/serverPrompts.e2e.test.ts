@@ -38,17 +38,18 @@ async function answer(page: Page, text: string): Promise<void> {
 }
 
 describe('keyboard-interactive login through prompt windows', () => {
-  it('asks for the password and then the verification code, each in a password prompt', async () => {
-    const server = await backend.makeServer('otp', { name: 'Cluster', prompt });
+  it('asks for the password and then the verification code, each in a password prompt titled by what it asks', async () => {
+    const server = await backend.makeServer('otp', { name: 'Cluster C (otp)', prompt });
     const connected = server.connect();
 
-    const first = await promptPage('Cluster: ', 'Password: ');
-    expect(new URL(first.url()).searchParams.get('title')).toBe('Cluster: ');
+    const first = await promptPage('Cluster C (otp): Password', 'Password: ');
+    expect(await first.locator('.AppWindowTitle').textContent()).toBe('Cluster C (otp): Password');
     expect(await first.locator('input').getAttribute('type')).toBe('password');
     expect(await first.getByText('Password', { exact: true }).count()).toBeGreaterThan(0);
     await answer(first, backend.users.otp.password!);
 
-    const second = await promptPage('Cluster: ', 'Verification code: ');
+    const second = await promptPage('Cluster C (otp): Verification code', 'Verification code: ');
+    await expect.poll(() => second.locator('.AppWindowTitle').textContent()).toBe('Cluster C (otp): Verification code');
     expect(await second.locator('input').getAttribute('type')).toBe('password');
     await answer(second, totp(backend.users.otp.otpSecret!));
 
@@ -60,7 +61,7 @@ describe('keyboard-interactive login through prompt windows', () => {
   it('a prompt window closed without an answer cancels the login: no further question', async () => {
     const server = await backend.makeServer('otp', { name: 'Closed', prompt });
     const connected = server.connect().catch((error) => error);
-    const page = await promptPage('Closed: ', 'Password: ');
+    const page = await promptPage('Closed: Password', 'Password: ');
     await page.evaluate(() => window.api.close());
     const failure = await connected;
     expect(failure).toMatchObject({ name: 'AbortError', message: 'The login to Closed was cancelled' });
