@@ -109,13 +109,23 @@ export function answerPrompt(sender: ChannelSender, promptId: string, value: str
 /** About 36 characters (of ordinary width) fit on a line of the prompt window's question at its width of 400. */
 const PROMPT_LINE_CHARACTERS = 36;
 const PROMPT_LINE_HEIGHT = 22;
+/** The bold title has the header's width less its close button: about 34 characters a line. */
+const TITLE_LINE_CHARACTERS = 34;
+const TITLE_LINE_HEIGHT = 19;
 
-/** 200 pixels, and more for a question longer than two lines (a host key's fingerprint), so that it shows whole. */
-export function promptHeight(message: string): number {
-  const lines = String(message)
+const lineCount = (text: string, perLine: number) =>
+  String(text)
     .split('\n')
-    .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / PROMPT_LINE_CHARACTERS)), 0);
-  return 200 + Math.max(0, lines - 2) * PROMPT_LINE_HEIGHT;
+    .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / perLine)), 0);
+
+/**
+ * 200 pixels, and more for a question longer than two lines (a host key's fingerprint) and for a
+ * title that wraps, so that both show whole.
+ */
+export function promptHeight(message: string, title = ''): number {
+  const lines = lineCount(message, PROMPT_LINE_CHARACTERS);
+  const titleLines = lineCount(title, TITLE_LINE_CHARACTERS);
+  return 200 + Math.max(0, lines - 2) * PROMPT_LINE_HEIGHT + Math.max(0, titleLines - 1) * TITLE_LINE_HEIGHT;
 }
 
 /**
@@ -133,7 +143,7 @@ export function createDialog(title: string, message: string, inputType: string, 
       page: 'dialog',
       query: { id, title, message, inputType, label },
       title: title ?? '',
-      size: { width: 400, height: promptHeight(message ?? '') },
+      size: { width: 400, height: promptHeight(message ?? '', title ?? '') },
       minSize: { width: 400, height: 200 },
       whenReady: 'show',
       // a prompt behind another window is one nobody answers

@@ -104,6 +104,30 @@ describe('the first-contact host-key question in a prompt window', () => {
     expect(backend.sshd.output().slice(before)).not.toMatch(/(Accepted|Failed) \w+ for/);
   });
 
+  it('shows a long title whole, wrapped above the question, with the answer box and Submit in the window', async () => {
+    const { server } = await newHost('Chem cluster (password)');
+    const connected = server.connect().catch((error) => error);
+    const page = await host.page('dialog', (url) => url.searchParams.get('title') === 'Chem cluster (password): unknown host');
+    const title = page.locator('.AppWindowTitle');
+    await expect.poll(() => title.textContent()).toBe('Chem cluster (password): unknown host');
+    const fits = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const title = document.querySelector('.AppWindowTitle')!;
+      const [header, close, question, submit] = ['.AppWindowHeader', '.AppWindowClose', '.question', '.DialogSubmit'].map(box);
+      return {
+        // nothing of the title is cut off: it is no wider than its box and lies inside the header
+        whole: title.scrollWidth <= title.clientWidth && box('.AppWindowTitle').bottom <= header.bottom,
+        clearOfClose: box('.AppWindowTitle').right <= close.left,
+        belowHeader: question.top >= header.bottom,
+        submitInWindow: submit.bottom <= innerHeight,
+      };
+    });
+    expect(fits).toEqual({ whole: true, clearOfClose: true, belowHeader: true, submitInWindow: true });
+    await page.locator('input').fill('no');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect(await connected).toMatchObject({ level: 'host-key' });
+  });
+
   it('"yes" records the key and the login goes on', async () => {
     const { server, store } = await newHost('Trusted');
     const connected = server.connect();

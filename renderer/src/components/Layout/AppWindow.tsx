@@ -18,9 +18,7 @@ export const AppWindow = memo(function AppWindow({ children, title, className, b
   return (
     <div className={cx('AppWindow', background === false ? 'noBackground' : 'background', className)}>
       <header className="AppWindowHeader">
-        <span className="AppWindowTitle" title={title}>
-          {title ?? ''}
-        </span>
+        <span className="AppWindowTitle">{title ?? ''}</span>
         <Button className="header AppWindowClose" icon="pi pi-times" title="Close" onClick={() => send(SEND.closeWindow)} />
       </header>
       <main className="AppWindowContent">{children}</main>
