@@ -3,6 +3,7 @@ import { DataTable as KitDataTable, type DataTableProps as KitDataTableProps, ty
 import { FilterMatchMode } from 'primereact/api';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cx } from '../../utilities/classes';
+import './tickNames';
 import './DataTable.css';
 
 /** One control of the controls column. */

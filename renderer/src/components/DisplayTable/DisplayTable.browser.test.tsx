@@ -70,7 +70,24 @@ describe('DisplayTable fitting rows to its height', () => {
     expect(pageText()).toBe('Page 1 of 0');
     expect(document.querySelector('.DisplayTable thead') !== null).toBe(Boolean(alwaysShowHeaders));
     // With nothing shown and nothing ticked, the header's box counts as filled.
-    if (alwaysShowHeaders) expect(document.querySelector('thead .CheckboxInput button')!.getAttribute('aria-label')).toBe('Checked');
+    if (alwaysShowHeaders) expect(document.querySelector('thead .CheckboxInput button')!.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('DisplayTable ticks', () => {
+  it('names each tick by its row\'s text, ticked or not, and the header\'s by what it ticks', async () => {
+    render(<Sized height={300} headers={['Name', 'Number']} rows={[...named(2), { row: [<b key="b">rich</b>, 'plain'] }]} checkboxes />);
+    const ticks = () => [...document.querySelectorAll('.DisplayTable .CheckboxInput button')].map((box) => [box.getAttribute('aria-label'), box.getAttribute('aria-checked')]);
+    await vi.waitFor(() => expect(bodyRows()).toHaveLength(3));
+    expect(ticks()).toEqual([
+      ['Select all', 'false'],
+      ['Select row 0', 'false'],
+      ['Select row 1', 'false'],
+      ['Select plain', 'false'],
+    ]);
+    await userEvent.click(bodyRows()[1].querySelector('.CheckboxInput button')!);
+    expect(ticks()[2]).toEqual(['Select row 1', 'true']);
+    expect(document.querySelector('.CheckboxInput button')!.getAttribute('role')).toBe('checkbox');
   });
 });
 
@@ -154,13 +171,13 @@ describe('DisplayTable ticks and actions', () => {
     await userEvent.type(await vi.waitFor(() => document.querySelector<HTMLInputElement>('.p-overlaypanel input')!), 'NE');
     await vi.waitFor(() => expect(firstCells()).toEqual(['benzene', 'methane', 'ethene']));
     expect(button('Filter Name').querySelector('.pi-filter-fill')).not.toBeNull();
-    expect(header().getAttribute('aria-label')).toBe('Not checked');
+    expect(header().getAttribute('aria-checked')).toBe('false');
 
     await userEvent.click(button('Filter Name'));
     await vi.waitFor(() => expect(document.querySelector('.p-overlaypanel')).toBeNull());
     expect(button('Filter Name').closest('.Button')!.classList.contains('active')).toBe(false);
     await userEvent.click(header());
-    expect(header().getAttribute('aria-label')).toBe('Checked');
+    expect(header().getAttribute('aria-checked')).toBe('true');
     await userEvent.click(document.querySelector('thead button[aria-label="Remove"]')!);
     expect(removed).toEqual([[1, 2, 3]]);
 
@@ -169,7 +186,7 @@ describe('DisplayTable ticks and actions', () => {
     expect(removed[1]).toEqual([1, 3]);
     await userEvent.click(header());
     expect(removed).toHaveLength(2);
-    expect(header().getAttribute('aria-label')).toBe('Checked');
+    expect(header().getAttribute('aria-checked')).toBe('true');
   });
 
   it('hands a row action of a row without an id the row\'s place in the input, after sorting and paging', async () => {
@@ -198,10 +215,10 @@ describe('DisplayTable ticks and actions', () => {
     await userEvent.click(button('Next page'));
     await userEvent.click(bodyRows()[1].querySelector('button[aria-label^="Open"]')!);
     expect(opened).toEqual([5, rows.indexOf(rows.find((row) => (row as string[])[0] === firstCells()[1])!)]);
-    expect(bodyRows().some((tr) => tr.querySelector('.CheckboxInput button')!.getAttribute('aria-label') === 'Checked')).toBe(false);
+    expect(bodyRows().some((tr) => tr.querySelector('.CheckboxInput button')!.getAttribute('aria-checked') === 'true')).toBe(false);
     await userEvent.click(button('Sort by Energy'));
     await userEvent.click(button('First page'));
-    const ticked = () => bodyRows().filter((tr) => tr.querySelector('.CheckboxInput button')!.getAttribute('aria-label') === 'Checked');
+    const ticked = () => bodyRows().filter((tr) => tr.querySelector('.CheckboxInput button')!.getAttribute('aria-checked') === 'true');
     expect(firstCells()[0]).toBe('mol 00');
     expect(ticked()).toEqual([]);
     await userEvent.click(button('Next page'));

@@ -21,6 +21,7 @@ import {
   nextSort,
   rowCells,
   rowId,
+  rowText,
   sortRows,
   takeRows,
   type ActionSource,
@@ -196,7 +197,7 @@ export const DisplayTable = memo(function DisplayTable(props: DisplayTableProps)
     >
       {checkboxes && (
         <th className="shrink">
-          <CheckboxInput checked={allTicked} setChecked={(checked) => setTicked(checked ? shown.map(identityOf) : [])} />
+          <CheckboxInput checked={allTicked} setChecked={(checked) => setTicked(checked ? shown.map(identityOf) : [])} label="Select all" />
         </th>
       )}
       {indexed !== undefined && <th className="shrink" />}
@@ -244,7 +245,7 @@ export const DisplayTable = memo(function DisplayTable(props: DisplayTableProps)
       >
         {checkboxes && (
           <td className="shrink">
-            <CheckboxInput checked={ticked.includes(identity)} setChecked={() => toggle(identity)} />
+            <CheckboxInput checked={ticked.includes(identity)} setChecked={() => toggle(identity)} label={`Select ${rowText(cells)}`} />
           </td>
         )}
         {indexed !== undefined && <td className="shrink DisplayTableIndex">{first + position + indexed}</td>}

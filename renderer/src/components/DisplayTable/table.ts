@@ -83,6 +83,11 @@ export function cellText(cell: Item): string {
   return '';
 }
 
+/** A row's main text, which names its tick: its first cell that has text. */
+export function rowText(cells: readonly Item[]): string {
+  return cells.map(cellText).find((text) => text !== '') ?? '';
+}
+
 /** Each cell holds its column's filter text, and some cell holds the search term. */
 export function passes(row: Row, filters: readonly string[], term: string): boolean {
   const texts = rowCells(row).map((cell) => cellText(cell).toLowerCase());

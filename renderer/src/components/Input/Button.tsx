@@ -18,9 +18,11 @@ export type ButtonProps = Readonly<{
   title?: string;
   /** Accessible name without the browser's own tooltip, for buttons that have the kit's tooltip. */
   label?: string;
+  /** Given: the button is a check box, ticked or not, to the screen reader. */
+  checked?: boolean;
 }>;
 
-export const Button = memo(function Button({ content, icon, className, onClick, onMouseDown, disabled, type = 'button', root, title, label }: ButtonProps) {
+export const Button = memo(function Button({ content, icon, className, onClick, onMouseDown, disabled, type = 'button', root, title, label, checked }: ButtonProps) {
   return (
     <div {...root} className={cx('Button', className, root?.className)}>
       <button
@@ -30,6 +32,8 @@ export const Button = memo(function Button({ content, icon, className, onClick, 
         onMouseDown={disabled ? undefined : onMouseDown}
         title={title}
         aria-label={label ?? title}
+        role={checked === undefined ? undefined : 'checkbox'}
+        aria-checked={checked}
       >
         {icon !== undefined && icon !== null && <Icon icon={icon} />}
         {content !== undefined && content !== null && content !== '' && <span className="ButtonContent">{content}</span>}

@@ -6,15 +6,18 @@ export type CheckboxInputProps = Readonly<{
   checked: boolean;
   setChecked: (checked: boolean) => void;
   description?: ReactNode;
+  /** The box's name, which says what it ticks (a row's box: "Select <the row>"); its state speaks for itself. */
+  label?: string;
 }>;
 
-export const CheckboxInput = memo(function CheckboxInput({ checked, setChecked, description }: CheckboxInputProps) {
+export const CheckboxInput = memo(function CheckboxInput({ checked, setChecked, description, label }: CheckboxInputProps) {
   return (
     <div className="CheckboxInput">
       <Button
         className="three"
         icon={checked ? 'pi pi-check-square' : 'pi pi-stop'}
-        title={checked ? 'Checked' : 'Not checked'}
+        checked={checked}
+        label={label ?? (typeof description === 'string' ? description : 'Select')}
         onClick={() => setChecked(!checked)}
       />
       {description !== undefined && <span className="CheckboxDescription">{description}</span>}

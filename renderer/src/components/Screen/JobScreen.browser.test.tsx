@@ -117,6 +117,18 @@ describe('header controls', () => {
   });
 });
 
+describe('row ticks', () => {
+  it('are named by their job, ticked or not', async () => {
+    setup();
+    await shown();
+    const name = (tr: HTMLElement) => tr.querySelector('input[type="checkbox"]')!.getAttribute('aria-label');
+    expect([name(row('done', 'Benzene')), name(row('error', 'Furan'))]).toEqual(['Select Benzene Excited States', 'Select Furan Frequencies']);
+    await tick(row('done', 'Benzene'));
+    await waitFor(() => expect(row('done', 'Benzene').querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(true));
+    expect(name(row('done', 'Benzene'))).toBe('Select Benzene Excited States');
+  });
+});
+
 describe('row controls', () => {
   it('a disabled control does nothing, and its press does not open the row', async () => {
     const { bridge } = setup();

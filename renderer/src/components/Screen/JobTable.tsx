@@ -3,6 +3,7 @@ import { memo, useMemo } from 'react';
 import { RelativeTime } from '../General/RelativeTime';
 import { StatusPill } from '../General/StatusPill';
 import { DataTable, type TableControl } from '../DataTable/DataTable';
+import { tickName } from '../DataTable/tickNames';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import type { JobRow } from './jobs';
 import './JobScreen.css';
@@ -17,6 +18,8 @@ const TEXT_COLUMNS = [
   ['queue', 'Queue'],
 ] as const;
 const FILTER_FIELDS = TEXT_COLUMNS.map(([field]) => field);
+/** A row's tick is named by its job, as its opening cell is. */
+const JOB_TICK = tickName((row: JobRow) => `${row.molecule} ${row.calculation}`);
 
 export type JobTableProps = Readonly<{
   rows: JobRow[];
@@ -63,6 +66,7 @@ export const JobTable = memo(function JobTable({ rows, controls, onRowClick, loa
       globalFilter={globalFilter}
       pt={{
         dataKey: 'id',
+        selectionAriaLabel: JOB_TICK,
         sortField: 'modified',
         sortOrder: -1,
         removableSort: false,

@@ -32,6 +32,19 @@ describe('the result table', () => {
     expect(parseFloat(getComputedStyle(count).fontSize)).toBeLessThan(parseFloat(getComputedStyle(count.parentElement!).fontSize));
   });
 
+  it('names each row\'s tick by its molecule', () => {
+    const { container } = render(
+      <ResultTable columns={columns} page={page} loading={false} params={defaultTableParams} setParams={nothing} selection={[docs[1]]} setSelection={nothing} onOpen={nothing} onRunAgain={nothing} />,
+    );
+    const ticks = [...container.querySelectorAll('tbody tr.ResultRow input[type="checkbox"]')].map((box) => [box.getAttribute('aria-label'), (box as HTMLInputElement).checked]);
+    expect(ticks).toEqual([
+      ['Select Benzene', false],
+      ['Select Hydronium', true],
+      ['Select Sulfate', false],
+      ['Select Ammonium', false],
+    ]);
+  });
+
   it('writes the power of a unit as a superscript in the chosen columns\' chips, as the headers do', () => {
     const { container } = render(<ColumnChooser selectedColumns={columns} setSelectedColumns={nothing} onClose={nothing} onRemove={nothing} onReset={nothing} />);
     const chips = [...container.querySelectorAll('.p-multiselect-token-label')].map((chip) => chip.textContent);

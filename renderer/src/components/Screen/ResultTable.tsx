@@ -11,12 +11,15 @@ import {
 import { MultiSelect } from 'primereact/multiselect';
 import { memo, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { ColumnFilter } from '../../utilities/resultColumns';
+import { tickName } from '../DataTable/tickNames';
 import { Button } from '../Input/Button';
 import { Tooltip } from 'primereact/tooltip';
 import { chipPassThrough, columnGroups, columnTypes, textColumn, type ResultColumn, type ResultRow } from './ResultColumns';
 import { ROWS_OPTIONS, type TableParams } from './resultSearch';
 
 const REPLAY = 'pi pi-replay';
+/** A row's tick is named by its molecule. */
+const RESULT_TICK = tickName((row: ResultRow) => String((row.metadata as { name?: unknown } | undefined)?.name ?? row._id ?? ''));
 
 export type ColumnChooserProps = Readonly<{
   selectedColumns: readonly ResultColumn[];
@@ -208,6 +211,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
       <DataTable
         className="ResultTable"
         value={page.docs}
+        selectionAriaLabel={RESULT_TICK}
         lazy
         paginator
         first={shown.first}

@@ -152,6 +152,18 @@ describe('the molecule list', () => {
     expect(decode(body.data)).toBe('β-carotene C40H56');
   });
 
+  it('names each tick by its row, in both lists', async () => {
+    setup(() => null, { molecules: [molecule('a', 'Benzene'), molecule('b', 'Water')], methods: [method('m1', 'Scan')] });
+    const ticks = (name: 'MoleculeBox' | 'MethodBox') => rows(name).map((tr) => tr.querySelector('input[type="checkbox"]')!.getAttribute('aria-label'));
+    await waitFor(() => expect(ticks('MoleculeBox')).toEqual(['Select Benzene', 'Select Water']));
+    // a method by the text of its "Name" column
+    const methodName = rows('MethodBox')[0].querySelector('td:nth-child(3)')!.textContent;
+    expect(methodName).not.toBe('');
+    expect(ticks('MethodBox')).toEqual([`Select ${methodName}`]);
+    await userEvent.click(rows('MoleculeBox')[1].querySelector('.p-checkbox')!);
+    expect(ticks('MoleculeBox')).toEqual(['Select Benzene', 'Select Water']);
+  });
+
   it('asks before removing two ticked molecules, and removes a single row at once', async () => {
     setup(() => null, { molecules: [molecule('a'), molecule('b'), molecule('c')] });
     const [first, , third] = rows('MoleculeBox');
