@@ -3,6 +3,10 @@
  * searches of the result browser written by hand in SQL on the same file, as their baseline.
  */
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ResultDatabase } from '../../main/store/resultDb';
 import { TERM_FIELDS, TERM_TEXT_FIELDS, trigramQuery } from '../../main/store/query';
 import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
@@ -20,11 +24,16 @@ export const CONTAINS = { field: 'metadata.solvent.name', matchMode: 'contains',
 export const SORT_FIELD = 'atoms.molar_mass.value';
 const TEMPLATES = 250;
 
+/** Bumped when `fillResults` fills otherwise: kept stores of an older fill are not reused. */
+const FILL_VERSION = 1;
+
+const templatesOf = () => Array.from({ length: TEMPLATES }, (_, i) => makeResult(i));
+
 /** Fills a store with n results: templates made by the peer's generator, each stored under many ids. */
 export function fillResults(path: string, n: number): void {
   const db = new ResultDatabase(path);
   db.createStartIndexes();
-  const templates = Array.from({ length: TEMPLATES }, (_, i) => makeResult(i));
+  const templates = templatesOf();
   let batch: Record<string, unknown>[] = [];
   for (let i = 0; i < n; i++) {
     const template = templates[i % TEMPLATES];
@@ -49,6 +58,67 @@ export function fillResults(path: string, n: number): void {
   if (batch.length) db.upsert(batch);
   db.db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+}
+
+/** Where the benchmarks keep filled stores between runs (BENCH_STORE_CACHE, else under the temporary folder). */
+const CACHE = process.env.BENCH_STORE_CACHE ?? join(tmpdir(), 'molgrove-bench-stores');
+
+/**
+ * A store of n results filled as `fillResults` fills it, kept between runs: its name holds the size,
+ * the fill version and a digest of the peer's templates, so a changed fill makes a new one (and
+ * removes the older kept ones of that size). A run uses it in place: whatever indexes a run made are
+ * dropped again before it is handed out. Filled under a temporary name and renamed once whole.
+ */
+export function keptResults(n: number): string {
+  const digest = createHash('sha1').update(JSON.stringify(templatesOf())).digest('hex').slice(0, 12);
+  const name = `results-${n}-v${FILL_VERSION}-${digest}`;
+  const path = join(CACHE, name);
+  mkdirSync(CACHE, { recursive: true, mode: 0o700 });
+  if (existsSync(path)) {
+    console.log(`# ${n} results from the kept store ${path}`);
+  } else {
+    removeKept(n);
+    const filling = `${path}.filling-${process.pid}`;
+    const start = performance.now();
+    fillResults(filling, n);
+    renameSync(filling, path);
+    console.log(`# ${n} results stored in ${((performance.now() - start) / 1000).toFixed(1)} s, kept in ${path}`);
+  }
+  dropRunIndexes(path);
+  return path;
+}
+
+/** Kept stores of n results from another fill (and their companion files). */
+function removeKept(n: number): void {
+  for (const file of readdirSync(CACHE)) if (file.startsWith(`results-${n}-`)) rmSync(join(CACHE, file), { force: true });
+}
+
+/** The sort indexes a run made, dropped: the store is as filled again. */
+export function dropRunIndexes(path: string): void {
+  const db = new Database(path);
+  try {
+    db.pragma('busy_timeout = 10000');
+    for (const name of runIndexes(db)) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+const indexNames = (db: Database.Database) => db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).pluck().all() as string[];
+
+/** The indexes a fill makes: those of a new store. */
+const FILL_INDEXES: ReadonlySet<string> = (() => {
+  const store = new ResultDatabase(':memory:');
+  store.createStartIndexes();
+  const names = new Set(indexNames(store.db));
+  store.close();
+  return names;
+})();
+
+/** The indexes of a filled store that its fill did not make. */
+export function runIndexes(db: Database.Database): string[] {
+  return indexNames(db).filter((name) => !FILL_INDEXES.has(name));
 }
 
 const HEAD_FIELDS = DEFAULT_FIELDS.slice(1).map((field) => `r.head -> '$.${field}'`).join(', ');

@@ -1,19 +1,20 @@
 /**
  * Result search from a real window page of the built host, through the bridge and the host to the
- * result-store process and back, at 10,000 and 100,000 stored results, against the same searches
- * written by hand in SQL on the same file (run in this process). The two are taken in turns.
+ * result-store process and back, at 10,000, 100,000 and 1,000,000 stored results (the stores kept
+ * between runs, see `keptResults`), against the same searches written by hand in SQL on the same
+ * file (run in this process). The two are taken in turns.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ResultCriteria } from '../../renderer/src/types/database';
 import { resultStorePath } from '../../main/store';
 import { startHost } from '../helpers/host';
 import { figureInTurns, timed } from './measure';
-import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handBaselines, handSearches, SEARCHED } from './resultFill';
+import { CONTAINS, DEFAULT_FIELDS, dropRunIndexes, GLOBAL_TEXT, handBaselines, handSearches, keptResults, SEARCHED } from './resultFill';
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 
 /** Milliseconds of one search asked for by the page, as the page sees it. */
 function searchFromPage(page: Page, criteria: ResultCriteria): () => Promise<number> {
@@ -27,10 +28,10 @@ function searchFromPage(page: Page, criteria: ResultCriteria): () => Promise<num
 
 async function run(n: number): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'bench-search-page-'));
-  const path = resultStorePath(userData);
-  const built = performance.now();
-  fillResults(path, n);
-  console.log(`# ${n} results stored in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+  const path = keptResults(n);
+  // The host's store is the kept one (SQLite keeps its companion files beside the link's target).
+  mkdirSync(dirname(resultStorePath(userData)), { recursive: true, mode: 0o700 });
+  symlinkSync(path, resultStorePath(userData));
   const host = await startHost({ userData });
   const hand = handSearches(path);
   try {
@@ -49,6 +50,7 @@ async function run(n: number): Promise<void> {
     hand.close();
     await host.stop();
     rmSync(userData, { recursive: true, force: true });
+    dropRunIndexes(path);
   }
 }
 

@@ -1,32 +1,26 @@
 /**
- * Result search at 10,000 and 100,000 stored results (about 20 KB each, four servers): the searches
+ * Result search at 10,000, 100,000 and 1,000,000 stored results (about 20 KB each, four servers;
+ * each store filled once and kept between runs, see `keptResults`): the searches
  * of the result browser through the result-store process, against the same queries written by hand
  * in SQL on the same file, the two taken in turns. The first sort on a new field is taken several
  * times, each from a store without that field's index.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ResultCriteria } from '../../renderer/src/types/database';
 import { setConsoleSink } from '../../main/console';
 import { ResultService } from '../../main/results';
 import { startResultStore } from '../../main/store/resultStore';
 import { figureInTurns, formerLine, line, median, samplesInTurns, timed } from './measure';
-import { CONTAINS, DEFAULT_FIELDS, fillResults, GLOBAL_TEXT, handBaselines, handSearches, SEARCHED, SORT_FIELD } from './resultFill';
+import { CONTAINS, DEFAULT_FIELDS, dropRunIndexes, GLOBAL_TEXT, handBaselines, handSearches, keptResults, runIndexes, SEARCHED, SORT_FIELD } from './resultFill';
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 /** Samples of the first sort on a new field: each side goes first in half of them. */
 const FIRST_SORTS = 8;
 
 setConsoleSink(() => {});
 
 async function run(n: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-search-'));
-  const path = join(dir, 'result');
-  const built = performance.now();
-  fillResults(path, n);
-  console.log(`# ${n} results stored in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+  const path = keptResults(n);
 
   const client = startResultStore(path);
   const newService = () => new ResultService(client, { getServer: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
@@ -44,16 +38,16 @@ async function run(n: number): Promise<void> {
     client.info({ op: 'all', of: [{ op: 'eq', field: 'metadata.serverID', value: SEARCHED }, { op: 'present', field: 'metadata.insert_date.value' }, ...more] as never });
 
   // The first sort on a field makes its index: every sample starts without it, on both sides (the
-  // index ours made is dropped again, and the write-ahead log emptied), and ours from a service
-  // that has not made it yet, as a host just started on that store.
+  // index ours made is dropped again once made, and the write-ahead log emptied), and ours from a
+  // service that has not made it yet, as a host just started on that store.
   const writer = new Database(path);
-  writer.pragma('busy_timeout = 10000');
-  const indexNames = () => (writer.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).pluck().all() as string[]);
-  const startIndexes = new Set(indexNames());
+  writer.pragma('busy_timeout = 60000');
   const withoutNewIndex = () => {
-    for (const name of indexNames()) if (!startIndexes.has(name)) writer.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+    for (const name of runIndexes(writer)) writer.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
     writer.pragma('wal_checkpoint(TRUNCATE)');
   };
+  /** The sort field's index, once the store has made it (a first sort may leave it being made). */
+  const indexMade = () => client.createIndex([SORT_FIELD]);
   try {
     await figure('default page', 30, search(), hand.page, hand.pageCounted);
     await figure('page with "contains" on a nested text', 20, search({ filters: [CONTAINS] }), hand.contains);
@@ -61,13 +55,19 @@ async function run(n: number): Promise<void> {
     // The hand SQL goes first in the first round, as the one sample of the former baseline did.
     const firstSorts = await samplesInTurns(FIRST_SORTS, {
       hand: () => (withoutNewIndex(), timed(hand.sort)),
-      ours: () => (withoutNewIndex(), timed(() => newService().searchResults(SEARCHED, criteria({ sort: SORT_FIELD })))),
+      ours: async () => {
+        withoutNewIndex();
+        const ms = await timed(() => newService().searchResults(SEARCHED, criteria({ sort: SORT_FIELD })));
+        await indexMade();
+        return ms;
+      },
     });
     const firstSort = `first sort on a new field at ${n}`;
     line(`${firstSort}, median of ${FIRST_SORTS}`, median(firstSorts.ours), 'hand SQL without index', median(firstSorts.hand), 'ms');
     line(`${firstSort}, min of ${FIRST_SORTS}`, Math.min(...firstSorts.ours), 'hand SQL without index', Math.min(...firstSorts.hand), 'ms');
     formerLine(firstSort, firstSorts.ours[0], 'hand SQL without index, one sample taken first', firstSorts.hand[0], 'ms');
-    await search({ sort: SORT_FIELD })(); // the index again, for the later sorts
+    await indexMade(); // the index again, for the later sorts
+    await search({ sort: SORT_FIELD })();
     await figure('later sort on that field', 20, search({ sort: SORT_FIELD }), hand.sort);
     await figure('match count of one server', 20, countOf(), hand.count, hand.countedCount, 3);
     await figure('match count with "contains"', 10, countOf({ op: 'contains', field: CONTAINS.field, value: CONTAINS.value }), hand.containsCount);
@@ -76,7 +76,8 @@ async function run(n: number): Promise<void> {
     hand.close();
     client.child.disconnect();
     await new Promise((resolve) => client.child.once('exit', resolve));
-    rmSync(dir, { recursive: true, force: true });
+    // The kept store as it was filled, for the next run.
+    dropRunIndexes(path);
   }
 }
 
