@@ -70,8 +70,8 @@ function insertTimeOf(text: string): number | undefined {
 export class ResultService {
   /** Servers whose synchronisation runs. */
   readonly syncing = new Map<string, boolean>();
-  /** Column fields whose sort index the store has made (the store lives as long as the host). */
-  readonly #indexed = new Set<string>();
+  /** Column fields whose sort index the store has made (true), or is making (the store lives as long as the host). */
+  readonly #indexed = new Map<string, true | Promise<void>>();
   /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed; each names its server. */
   readonly syncStatus = new EventEmitter<{ ready: [string]; fail: [Error, string] }>();
 
@@ -220,15 +220,26 @@ export class ResultService {
    * One page of a server's results, with the number of results the search matches, both from one
    * request to the store; its answer goes on to a window as the text the store wrote. Only the
    * fields of the result columns get a sort index: an index per field any caller names would grow
-   * the store without bound; other fields sort without one.
+   * the store without bound; other fields sort without one. The first sort on a field asks for its
+   * index and does not wait for it: the store answers that sort, and those until the index is made,
+   * without it.
    */
   async searchResults(serverId: string, criteria: ResultCriteria): Promise<ResultPage> {
     const plan = planSearch(serverId, criteria);
-    if (plan.sortField && isColumnField(plan.sortField) && !this.#indexed.has(plan.sortField)) {
-      await this.store.createIndex([plan.sortField]);
-      this.#indexed.add(plan.sortField);
-    }
+    if (plan.sortField && isColumnField(plan.sortField) && !this.#indexed.has(plan.sortField)) this.#makeIndex(plan.sortField);
     return fromJsonText<ResultPage>(await this.store.search(plan.query), ['docs', 'doc_count']);
+  }
+
+  /** Asks the store for a field's sort index; one that could not be made is asked for again by the next sort. */
+  #makeIndex(field: string): void {
+    const made = this.store.createIndex([field]).then(
+      () => void this.#indexed.set(field, true),
+      (error: unknown) => {
+        this.#indexed.delete(field);
+        hostConsole.error(`Failed to make the sort index of '${field}':`, error instanceof Error ? error.message : error);
+      },
+    );
+    this.#indexed.set(field, made);
   }
 
   getResult(id: string): Promise<StoredDoc> {

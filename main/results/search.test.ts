@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ResultCriteria, ResultFilter } from '../../renderer/src/types/database';
 import { setConsoleSink } from '../console';
 import { startResultStore, type ResultStoreClient } from '../store/resultStore';
-import { ResultService } from './index';
+import { ResultService, type ResultStoreApi } from './index';
 
 // Local times (the tests run in Europe/London, whose clocks go forward on 28 March 2027).
 const at = (month: number, day: number, hour: number, minute = 0) => new Date(2027, month - 1, day, hour, minute).getTime() / 1000;
@@ -35,11 +35,29 @@ let client: ResultStoreClient;
 let service: ResultService;
 let warnings: string[];
 let restore: () => void;
+/** The sort indexes the service asked the store for, each as the store's answer. */
+let indexRequests: { fields: string[]; answer: Promise<unknown> }[];
+/** Once every sort index the service asked for is made (a first sort does not wait for its index). */
+const indexesMade = () => Promise.allSettled(indexRequests.map((request) => request.answer));
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'search-'));
   client = startResultStore(join(dir, 'result'));
-  service = new ResultService(client, { getServer: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
+  indexRequests = [];
+  const store: ResultStoreApi = {
+    find: (query) => client.find(query),
+    search: (query) => client.search(query),
+    upsert: ((doc: never) => client.upsert(doc)) as ResultStoreApi['upsert'],
+    info: (selector) => client.info(selector),
+    getResult: (id) => client.getResult(id),
+    syncMark: (serverID) => client.syncMark(serverID),
+    createIndex: (fields) => {
+      const answer = client.createIndex(fields);
+      indexRequests.push({ fields, answer });
+      return answer;
+    },
+  };
+  service = new ResultService(store, { getServer: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
   await client.upsert(DOCS);
   // A result stored without an insertion time is never listed by the default order.
   await client.upsert({ _id: 'noinsert', metadata: { serverID: 'A', name: 'Benzene' } });
@@ -122,14 +140,40 @@ describe('search results: order, fields, global filter and count', () => {
   });
 
   test('a sort field makes its index once and returns only documents that have the field', async () => {
+    await indexesMade();
     const indexes = indexCount;
     const before = indexes();
     // r4 and r6 have no functional; r3's is null, which still counts as having it.
     expect(await ids({ sort: 'metadata.functional', sortDesc: false })).toEqual(['r3', 'r1', 'r5', 'r2']);
     expect(await ids({ sort: 'metadata.functional', sortDesc: true })).toEqual(['r2', 'r5', 'r1', 'r3']);
+    await indexesMade();
+    expect(indexRequests.filter((request) => request.fields.includes('metadata.functional'))).toHaveLength(1);
     expect(indexes()).toBe(before + 1);
+    // With the index, the same answers.
+    expect(await ids({ sort: 'metadata.functional', sortDesc: false })).toEqual(['r3', 'r1', 'r5', 'r2']);
     const page = await service.searchResults('A', { ...base, sort: 'metadata.functional', limit: 2, skip: 1 });
     expect(page).toEqual({ docs: [{ _id: 'r1' }, { _id: 'r5' }], doc_count: 4 });
+  });
+
+  test('a first sort is answered while its index is still being made', async () => {
+    await indexesMade();
+    const before = indexCount();
+    // A writer of the test's own holds the store: the index cannot be made until it lets go.
+    const holder = new Database(join(dir, 'result'));
+    holder.exec('BEGIN IMMEDIATE');
+    const requests = indexRequests.length;
+    try {
+      expect(await ids({ sort: 'metadata.charge', sortDesc: true })).toEqual(['r4', 'r3', 'r5', 'r1', 'r2']);
+      expect(indexRequests.slice(requests).map((request) => request.fields)).toEqual([['metadata.charge']]);
+      expect(await ids({ sort: 'metadata.charge', sortDesc: false })).toEqual(['r2', 'r1', 'r5', 'r3', 'r4']);
+      expect(indexCount()).toBe(before);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    await indexesMade();
+    expect(indexCount()).toBe(before + 1);
+    expect(await ids({ sort: 'metadata.charge', sortDesc: true })).toEqual(['r4', 'r3', 'r5', 'r1', 'r2']);
   });
 
   test('the date order lists the results without a date too, last in both directions; other sort fields do not', async () => {
@@ -144,11 +188,13 @@ describe('search results: order, fields, global filter and count', () => {
   });
 
   test('sort fields outside the result columns sort without making an index', async () => {
+    await indexesMade();
     const before = indexCount();
     const made = Array.from({ length: 300 }, (_, i) => `metadata.made_up_${i}_${Math.random().toString(36).slice(2)}`);
     for (const sort of made) expect(await ids({ sort, sortDesc: true })).toEqual([]);
     // r1 and r2 have a HOMO record; only its energy value is a column's field.
     expect(await ids({ sort: 'orbitals:HOMO.energy', sortDesc: false })).toHaveLength(2);
+    await indexesMade();
     expect(indexCount()).toBe(before);
   });
 

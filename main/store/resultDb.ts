@@ -217,8 +217,6 @@ function nestingDepth(text: string): number {
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
-  /** Fields whose sort index is known to exist. */
-  private readonly indexedFields = new Set<string>();
   private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
   private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
@@ -435,9 +433,19 @@ export class ResultDatabase {
 
   /** Makes an index for sorting on each field (per server), unless it exists. Names are derived. */
   createIndex(request: { index?: { fields?: unknown } }): { result: 'created' | 'exists'; names: string[] } {
+    const planned = this.plannedIndexes(request);
+    for (const index of planned.missing) this.db.exec(index.ddl);
+    return { result: planned.missing.length > 0 ? 'created' : 'exists', names: planned.names };
+  }
+
+  /**
+   * The sort indexes a `createIndex` request names, and the statements that make those that do not
+   * exist yet (`IF NOT EXISTS`: another connection may make them meanwhile).
+   */
+  plannedIndexes(request: { index?: { fields?: unknown } }): { names: string[]; missing: { name: string; ddl: string }[] } {
     const fields = request?.index?.fields;
     if (!Array.isArray(fields) || fields.length === 0) throw new QueryError('createIndex needs {index: {fields: [field paths]}}');
-    let created = false;
+    const missing = new Map<string, string>();
     const names = fields.map((field) => {
       if (typeof field !== 'string') throw new QueryError('An index field must be a text');
       let name: string;
@@ -445,31 +453,31 @@ export class ResultDatabase {
       const column = Object.hasOwn(COLUMN_INDEXES, field) ? COLUMN_INDEXES[field] : undefined;
       if (column) {
         name = column.name;
-        ddl = `CREATE INDEX ${name} ON results (${column.columns})`;
+        ddl = `CREATE INDEX IF NOT EXISTS ${name} ON results (${column.columns})`;
       } else {
         const { table, presence, value } = indexExpressions(field, RESULT_LAYOUT);
         name = sortIndexName(field);
         ddl =
           table === 'body'
-            ? `CREATE INDEX ${name} ON bodies (${presence}, ${value})`
-            : `CREATE INDEX ${name} ON results (server_id, ${presence}, ${value})`;
+            ? `CREATE INDEX IF NOT EXISTS ${name} ON bodies (${presence}, ${value})`
+            : `CREATE INDEX IF NOT EXISTS ${name} ON results (server_id, ${presence}, ${value})`;
       }
-      if (!this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(name)) {
-        this.db.exec(ddl);
-        created = true;
-      }
-      this.indexedFields.add(field);
+      if (!this.indexExists(name)) missing.set(name, ddl);
       return name;
     });
-    return { result: created ? 'created' : 'exists', names };
+    return { names, missing: [...missing].map(([name, ddl]) => ({ name, ddl })) };
   }
 
-  /** Whether a field's sort index exists (fields with columns have theirs). */
+  private indexExists(name: string): boolean {
+    return this.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(name) !== undefined;
+  }
+
+  /**
+   * Whether a field's sort index exists (fields with columns have theirs). Asked each time: another
+   * connection makes the indexes of first sorts.
+   */
   private sortIndexed(field: string): boolean {
-    if (this.indexedFields.has(field)) return true;
-    if (this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(sortIndexName(field)) === undefined) return false;
-    this.indexedFields.add(field);
-    return true;
+    return this.indexExists(sortIndexName(field));
   }
 
   /** One field of a stored result, read from its whole document. */
