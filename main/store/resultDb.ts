@@ -348,6 +348,12 @@ export class ResultDatabase {
     );
   }
 
+  /** How many pages the connection's cache holds. */
+  private cachePages(): number {
+    const size = this.db.pragma('cache_size', { simple: true }) as number;
+    return size >= 0 ? size : Math.floor((-size * 1024) / (this.db.pragma('page_size', { simple: true }) as number));
+  }
+
   /** How many rows hold the trigrams of a trigram query, counted up to `most`. */
   private candidates(trigrams: string, most: number): number {
     return (this.prepare('SELECT count(*) AS n FROM (SELECT rowid FROM terms_fts WHERE terms_fts MATCH ? LIMIT ?)').get(trigrams, most) as { n: number }).n;
@@ -386,12 +392,15 @@ export class ResultDatabase {
 
   /** The rows of one page of a search (raw, see `documents`) and the number of its matches. */
   private searchPage(query: StoreQuery): { rows: unknown[][]; count: number; fields: FindStatement['fields'] } {
-    // Reading by row id beats walking an index up to about one in 32 of the stored results.
+    // Reading by row id beats walking an index up to about one in 32 of the stored results, as long
+    // as the pages read (a result's and its terms', about two per candidate) stay in the cache: a
+    // search that reads more of them than it holds finds none of them there the next time.
     let enough: number | undefined;
     const statement = translateSearch(query, RESULT_LAYOUT, {
       indexed: (field) => this.sortIndexed(field),
       fewCandidates: (trigrams) => {
-        enough ??= Math.max(64, Math.floor((this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n / 32));
+        const dated = (this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n;
+        enough ??= Math.max(64, Math.min(Math.floor(dated / 32), Math.floor(this.cachePages() / 2)));
         return this.candidates(trigrams, enough) < enough;
       },
     });
