@@ -250,6 +250,11 @@ export interface IndexFacts {
   indexed(field: string): boolean;
   /** Whether few rows hold the trigrams of a trigram query: reading them by row id beats walking an index. */
   fewCandidates?(trigrams: string): boolean;
+  /**
+   * Whether rows that hold the trigrams are too rare for a page to be found among the first rows in
+   * index order (see `walkedPage`), though too many to read by row id.
+   */
+  sparseCandidates?(trigrams: string): boolean;
 }
 
 class Builder {
@@ -261,6 +266,8 @@ class Builder {
   fewCandidates = false;
   /** Every match must pass a trigram pre-filter. */
   prefiltered = false;
+  /** A pre-filter that every match must pass names rows too rare for a walked page. */
+  sparse = false;
   /** Depth inside "any" and "not": a pre-filter there narrows nothing. */
   #optional = 0;
   constructor(
@@ -432,6 +439,7 @@ class Builder {
     const trigrams = trigramQuery(value);
     if (this.#optional === 0) this.prefiltered = true;
     if (this.#optional === 0 && this.layout.fromCandidates && this.facts.fewCandidates?.(trigrams)) this.fewCandidates = true;
+    else if (this.#optional === 0 && this.facts.sparseCandidates?.(trigrams)) this.sparse = true;
     return prefilter.replace('?', this.bind(trigrams));
   }
 
@@ -502,6 +510,8 @@ interface QueryParts {
   scans: boolean;
   /** Every match must pass a trigram pre-filter. */
   prefiltered: boolean;
+  /** Such a pre-filter names rows too rare for a walked page. */
+  sparse: boolean;
   /** The FROM clause of the rows that may match, with or without the bodies. */
   from(withBody: boolean): string;
 }
@@ -548,7 +558,7 @@ function queryParts(query: StoreQuery, layout: Layout, facts?: IndexFacts): Quer
   }
   const byCandidates = b.fewCandidates && layout.fromCandidates;
   const from = byCandidates ? (withBody: boolean) => byCandidates(withBody) : (withBody: boolean) => layout.from(withBody);
-  return { columns, fields, where, sort, tieDesc, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, prefiltered: b.prefiltered, from };
+  return { columns, fields, where, sort, tieDesc, columnsBody: b.body, skip, limit, scans: b.scans || b.fewCandidates, prefiltered: b.prefiltered, sparse: b.sparse, from };
 }
 
 function orderBy(parts: QueryParts, tieBreak: string, key = (i: number, sql: string) => sql): string {
@@ -597,7 +607,7 @@ export function translateSearch(
   const parts = queryParts(query, layout, facts);
   const count = keptCount(query.selector, layout) ?? { sql: `SELECT count(*) AS n FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`, params: parts.where.params };
   const plain = plainFind(parts, layout);
-  if (!parts.scans) return { shared: undefined, page: plain, count, walk: parts.prefiltered ? walkedPage(query, layout, parts) : undefined };
+  if (!parts.scans) return { shared: undefined, page: plain, count, walk: parts.prefiltered && !parts.sparse ? walkedPage(query, layout, parts) : undefined };
   const params = [...parts.where.params];
   const keys = parts.sort.map((entry, i) => `${entry.sql} AS k${i}`);
   const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`;

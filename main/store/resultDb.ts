@@ -395,13 +395,28 @@ export class ResultDatabase {
     // Reading by row id beats walking an index up to about one in 32 of the stored results, as long
     // as the pages read (a result's and its terms', about two per candidate) stay in the cache: a
     // search that reads more of them than it holds finds none of them there the next time.
-    let enough: number | undefined;
+    // Rarer than that, a walked page (which reads the first rows in index order) falls short too.
+    let bounds: { enough: number; rare: number } | undefined;
+    const counted = new Map<string, number>();
+    const candidates = (trigrams: string) => {
+      if (!bounds) {
+        const dated = (this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n;
+        const rare = Math.max(64, Math.floor(dated / 32));
+        bounds = { enough: Math.min(rare, Math.max(64, Math.floor(this.cachePages() / 2))), rare };
+      }
+      let n = counted.get(trigrams);
+      if (n === undefined) counted.set(trigrams, (n = this.candidates(trigrams, bounds.rare)));
+      return { n, ...bounds };
+    };
     const statement = translateSearch(query, RESULT_LAYOUT, {
       indexed: (field) => this.sortIndexed(field),
       fewCandidates: (trigrams) => {
-        const dated = (this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n;
-        enough ??= Math.max(64, Math.min(Math.floor(dated / 32), Math.floor(this.cachePages() / 2)));
-        return this.candidates(trigrams, enough) < enough;
+        const { n, enough } = candidates(trigrams);
+        return n < enough;
+      },
+      sparseCandidates: (trigrams) => {
+        const { n, rare } = candidates(trigrams);
+        return n < rare;
       },
     });
     let rows: unknown[][];

@@ -194,6 +194,12 @@ describe('a page of a text that many rows hold is read from the newest rows firs
     if (walk) expect(many.db.prepare(walk.sql).all(...walk.params).length === asked.limit).toBe(served);
     expect(JSON.parse(many.search(asked))).toEqual({ docs: many.find(asked).docs, doc_count: many.info(asked.selector).doc_count });
   });
+
+  test('a text too rare for a walk, though too common to read by id, is not walked', () => {
+    const asked = query(all(server('A'), dated, toluene), { limit: 2 });
+    const walked = (sparse: boolean) => !!translateSearch(asked, RESULT_LAYOUT, { indexed: () => false, fewCandidates: () => false, sparseCandidates: () => sparse }).walk;
+    expect([walked(false), walked(true)]).toEqual([true, false]);
+  });
 });
 
 describe('a sort that lists the documents without its field last', () => {
