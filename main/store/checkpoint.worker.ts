@@ -34,6 +34,8 @@ port.on('message', (order: BackgroundOrder) => {
     } catch (error) {
       answer = { index: order.index, error: error instanceof Error ? error.message : String(error) };
     }
+    // The pages read for the index stay cached otherwise: the thread is idle most of its life.
+    db.pragma('shrink_memory');
     return port.postMessage(answer);
   }
   if (queued) return;
