@@ -100,18 +100,15 @@ END;
 `;
 
 // The trigram index keeps no copy of the texts (they are read from `terms`) and no positions: it
-// only answers which rows hold all of some trigrams. Triggers keep it in step with `terms`.
+// only answers which rows hold all of some trigrams. The writes keep it in step with `terms`, a
+// transaction's rows together as it ends (`indexTerms`): a trigger per row costs several times as
+// much. (A store made before kept it by triggers on insert and update: they go.)
 const TERMS_INDEX = `
 CREATE VIRTUAL TABLE IF NOT EXISTS terms_fts USING fts5(text, content='terms', content_rowid='rid', tokenize='trigram', detail='none');
-CREATE TRIGGER IF NOT EXISTS terms_fts_insert AFTER INSERT ON terms BEGIN
-  INSERT INTO terms_fts (rowid, text) VALUES (new.rid, new.text);
-END;
+DROP TRIGGER IF EXISTS terms_fts_insert;
+DROP TRIGGER IF EXISTS terms_fts_update;
 CREATE TRIGGER IF NOT EXISTS terms_fts_delete AFTER DELETE ON terms BEGIN
   INSERT INTO terms_fts (terms_fts, rowid, text) VALUES ('delete', old.rid, old.text);
-END;
-CREATE TRIGGER IF NOT EXISTS terms_fts_update AFTER UPDATE ON terms BEGIN
-  INSERT INTO terms_fts (terms_fts, rowid, text) VALUES ('delete', old.rid, old.text);
-  INSERT INTO terms_fts (rowid, text) VALUES (new.rid, new.text);
 END;
 `;
 
@@ -217,9 +214,13 @@ function nestingDepth(text: string): number {
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
-  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored', Statement>;
+  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored' | 'indexAdded' | 'unindexChanged' | 'indexChanged', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
   private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
+  /** The first row id of the terms rows that this transaction added (the trigram index lacks them yet). */
+  private unindexedFrom: number | undefined;
+  /** The new texts of terms rows from before this transaction, written as it ends (`indexTerms`). */
+  private readonly changedTerms = new Map<number, unknown[]>();
 
   constructor(path: string) {
     if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
@@ -262,11 +263,16 @@ export class ResultDatabase {
       insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
       update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
       body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, ?)`),
-      // An update in place, which the index's triggers see (a REPLACE deletes without them).
+      // An update in place (a REPLACE would delete the row without its trigger).
       terms: this.db.prepare(
         `INSERT INTO terms (rid, ${TERM_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(TERM_COLUMNS.length)})` +
           ` ON CONFLICT (rid) DO UPDATE SET ${TERM_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
+      indexAdded: this.db.prepare(`INSERT INTO terms_fts (rowid, text) SELECT rid, text FROM terms WHERE rid >= ?`),
+      unindexChanged: this.db.prepare(
+        `INSERT INTO terms_fts (terms_fts, rowid, text) SELECT 'delete', rid, text FROM terms WHERE rid IN (SELECT value FROM json_each(?))`,
+      ),
+      indexChanged: this.db.prepare(`INSERT INTO terms_fts (rowid, text) SELECT rid, text FROM terms WHERE rid IN (SELECT value FROM json_each(?))`),
       get: this.db.prepare(`SELECT r.rev, json(b.doc) AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
       mark: this.db.prepare(`SELECT handled FROM sync_marks WHERE server_id = ?`),
       setMark: this.db.prepare(
@@ -277,7 +283,7 @@ export class ResultDatabase {
         `SELECT insert_date AS t FROM results WHERE server_id = ? AND typeof(insert_date) IN ('integer', 'real') ORDER BY insert_date DESC LIMIT 1`,
       ),
     };
-    this.upsertMany = this.db.transaction((docs: unknown[]) =>
+    this.upsertMany = this.writing((docs: unknown[]) =>
       docs.map((doc, index) => {
         try {
           return this.upsertOne(doc);
@@ -288,7 +294,36 @@ export class ResultDatabase {
         }
       }),
     );
-    this.upsertBatch = this.db.transaction((batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => this.writeBatch(batch, rows));
+    this.upsertBatch = this.writing((batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => this.writeBatch(batch, rows));
+  }
+
+  /** A write transaction: the terms rows it adds go into the trigram index before it commits. */
+  private writing<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
+    return this.db.transaction((...args: A) => {
+      // (A transaction rolled back leaves nothing to index.)
+      this.unindexedFrom = undefined;
+      this.changedTerms.clear();
+      const result = work(...args);
+      this.indexTerms();
+      return result;
+    });
+  }
+
+  /**
+   * Brings the trigram index in step with the transaction's terms rows: the changed rows' old texts
+   * out, their new texts written and in, and the rows added since `unindexedFrom` in (row ids only
+   * grow: those are all new).
+   */
+  private indexTerms(): void {
+    if (this.changedTerms.size > 0) {
+      const rids = JSON.stringify([...this.changedTerms.keys()]);
+      this.sql.unindexChanged.run(rids);
+      for (const [rid, texts] of this.changedTerms) this.sql.terms.run(rid, ...texts);
+      this.sql.indexChanged.run(rids);
+      this.changedTerms.clear();
+    }
+    if (this.unindexedFrom !== undefined) this.sql.indexAdded.run(this.unindexedFrom);
+    this.unindexedFrom = undefined;
   }
 
   /** Makes the start indexes one after another. */
@@ -327,7 +362,7 @@ export class ResultDatabase {
   /** Plain write: a stored id needs its current `_rev`, else the write is refused as a conflict. */
   put(doc: unknown): { ok: true; id: string; rev: string } {
     const { parsed, text } = this.parse(doc);
-    const run = this.db.transaction(() => {
+    const run = this.writing(() => {
       const stored = this.sql.lookup.get(parsed.id) as { rid: number; rev: string } | undefined;
       if (stored ? stored.rev !== parsed.rev : parsed.rev !== null) throw new ConflictError(parsed.id);
       return this.write(parsed, text, stored);
@@ -530,11 +565,15 @@ export class ResultDatabase {
     if (stored) {
       this.sql.update.run(rev, parsed.head, parsed.serverId, parsed.insertDate, stored.rid);
       this.sql.body.run(stored.rid, text);
-      this.sql.terms.run(stored.rid, ...TERM_COLUMNS.map((column) => parsed[column]));
+      const texts = TERM_COLUMNS.map((column) => parsed[column]);
+      // A row added by this transaction is not indexed yet: its texts can change in place.
+      if (this.unindexedFrom !== undefined && stored.rid >= this.unindexedFrom) this.sql.terms.run(stored.rid, ...texts);
+      else this.changedTerms.set(stored.rid, texts);
     } else {
       const { rid } = this.sql.insert.get(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate) as { rid: number };
       this.sql.body.run(rid, text);
       this.sql.terms.run(rid, ...TERM_COLUMNS.map((column) => parsed[column]));
+      this.unindexedFrom ??= rid;
     }
     return rev;
   }

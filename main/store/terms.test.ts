@@ -85,3 +85,50 @@ describe('text searches over the kept terms', () => {
     reopened.close();
   });
 });
+
+describe('the trigram index of the terms rows', () => {
+  // The rows whose terms text holds every trigram of a query, found without the index.
+  const holding = (store: ResultDatabase, grams: string[]) =>
+    (store.db.prepare(`SELECT rid FROM terms WHERE ${grams.map(() => 'text LIKE ?').join(' AND ')} ORDER BY rid`).all(...grams.map((g) => `%${g}%`)) as { rid: number }[]).map(
+      (row) => row.rid,
+    );
+  const indexed = (store: ResultDatabase, grams: string[]) =>
+    (store.db.prepare(`SELECT rowid AS rid FROM terms_fts WHERE terms_fts MATCH ? ORDER BY rowid`).all(grams.map((g) => `"${g}"`).join(' AND ')) as { rid: number }[]).map(
+      (row) => row.rid,
+    );
+  const record = (id: string, insert: number, name: string, solvent: string) =>
+    JSON.stringify({ _id: id, metadata: { insert_date: { value: insert }, name, solvent: { name: solvent } } });
+  const GRAMS = [['tol'], ['hex'], ['ben', 'zen'], ['wat'], ['xyl'], ['cre'], ['pyr', 'idi']];
+
+  test('a store kept by triggers before is kept by its writes: new, changed and twice-written rows, all indexed exactly', () => {
+    const path = join(dir, 'triggers');
+    const store = new ResultDatabase(path);
+    store.upsert({ serverID: 'A', records: [record('t1', 1, 'Benzene', 'toluene'), record('t2', 2, 'Cresol', 'water'), record('t3', 3, 'Xylene', 'water')] });
+    store.upsert({ _id: 't4', metadata: { name: 'Pyridine', solvent: { name: 'hexane' } } });
+    // as the store was kept before: a trigger on each insert and update of a terms row
+    store.db.exec(`
+      CREATE TRIGGER terms_fts_insert AFTER INSERT ON terms BEGIN INSERT INTO terms_fts (rowid, text) VALUES (new.rid, new.text); END;
+      CREATE TRIGGER terms_fts_update AFTER UPDATE ON terms BEGIN
+        INSERT INTO terms_fts (terms_fts, rowid, text) VALUES ('delete', old.rid, old.text);
+        INSERT INTO terms_fts (rowid, text) VALUES (new.rid, new.text);
+      END;`);
+    store.close();
+
+    const reopened = new ResultDatabase(path);
+    const triggers = reopened.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'terms' ORDER BY name`).pluck().all();
+    expect(triggers).toEqual(['terms_fts_delete']);
+    // in one transaction: a new row, one written twice, a changed row, a changed row changed again
+    reopened.upsert({
+      serverID: 'A',
+      records: [record('t5', 5, 'Hexene', 'toluene'), record('t5', 6, 'Pyridine', 'water'), record('t1', 7, 'Xylene', 'hexane'), record('t2', 8, 'Benzene', 'toluene'), record('t2', 9, 'Cresol', 'hexane')],
+    });
+    reopened.upsert([{ _id: 't6', metadata: { name: 'Toluidine' } }, { _id: 't3', metadata: { name: 'Benzene', solvent: { name: 'water' } } }]);
+    reopened.put({ ...reopened.get('t4'), metadata: { name: 'Cresol' } });
+    for (const grams of GRAMS) expect(indexed(reopened, grams), grams.join(' ')).toEqual(holding(reopened, grams));
+    expect(() => reopened.db.exec(`INSERT INTO terms_fts (terms_fts, rank) VALUES ('integrity-check', 1)`)).not.toThrow();
+    const names = (value: string) =>
+      reopened.find({ selector: { op: 'textIn', fields: [...TERM_FIELDS], value }, sort: [{ field: '_id' }], fields: ['_id'] }).docs.map((d) => d._id);
+    expect([names('xylene'), names('hexane'), names('pyridine'), names('cresol')]).toEqual([['t1'], ['t1', 't2'], ['t5'], ['t2', 't4']]);
+    reopened.close();
+  });
+});
