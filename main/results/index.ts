@@ -39,17 +39,36 @@ export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'search' | 'upsert
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+/** The most batches that wait for the store when one more is fetched. */
+const AHEAD = 3;
+
+/** A batch's records as the JSON texts of their lines, and the insertion time of its last one. */
+type Fetched = { records: string[]; lastTime: number | undefined };
+
+/** What the store made of a batch. */
+interface Stored {
+  stored: number;
+  newest: number | null;
+  /** Fetched from another time than where the sync stood when its turn came: not written. */
+  stale?: boolean;
+}
+
+/** What became of one batch of a run: fetched and stored, its fetch failed, or not fetched as the run ended. */
+type LinkOutcome = { kind: 'fetched'; records: number; full: boolean; stored: Settled<Stored> } | { kind: 'failed'; error: unknown } | { kind: 'dropped' };
+
+/** One batch of a run (`#run`): the time it is fetched after, its outcome, and the batch after it, if any. */
+interface Link {
+  from: number | undefined;
+  done: Promise<LinkOutcome>;
+  next: Promise<Link | undefined>;
+}
+
 /** A promise that never rejects: it answers its outcome. */
 function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
   return promise.then(
     (value) => ({ ok: true, value }),
     (error: unknown) => ({ ok: false, error }),
   );
-}
-
-function unwrap<T>(outcome: Settled<T>): T {
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
 }
 
 /** A record's insertion time, when it is a number; undefined for anything else. */
@@ -105,41 +124,103 @@ export class ResultService {
   }
 
   /**
-   * Batch after batch until one stores nothing. While a full batch is being stored the next one is
-   * already fetched, from the insertion time of the batch's last record (the backend answers oldest
-   * first); the store answers the batch's newest time, which is where the server's sync now stands
-   * (the records refused count too): a next batch fetched from another time is dropped and fetched
-   * again from that one. A failed store discards the next batch; a failed early
-   * fetch fails the sync once the batch before it is stored.
+   * Batch after batch until one stores nothing. The batches come one after another from the
+   * backend (`#run`) while the store writes those before; each is checked here, in order, against
+   * the store's answer: its newest time is where the server's sync now stands (the records refused
+   * count too). A run whose next batch was fetched from another time, or that the store found stale,
+   * ends, and a new one starts from there. A failed store or fetch fails the sync once the batches
+   * before it are stored.
    */
   async #syncBatches(serverId: string): Promise<void> {
     let last = await this.lastInsertTime(serverId);
-    let batch = await this.#fetchBatch(serverId, last);
-    while (batch.records.length > 0) {
-      const storing = this.#storeBatch(serverId, batch.records);
-      const guess = batch.lastTime === undefined ? undefined : Math.max(batch.lastTime, last ?? -Infinity);
-      // Settled into a value at once: its failure may come while the store is still at work.
-      const next = batch.records.length >= this.batchSize && guess !== undefined ? { from: guess, batch: settle(this.#fetchBatch(serverId, guess)) } : undefined;
-      let stored: number;
-      let newest: number | null;
-      try {
-        ({ stored, newest } = await storing);
-      } catch (error) {
-        await next?.batch;
-        throw error;
-      }
-      const advanced = newest !== null && newest > (last ?? -Infinity);
-      last = newest === null ? undefined : Math.max(newest, last ?? -Infinity);
-      // A full batch of records the store refused still leads on to the records after it.
-      if (stored === 0 && !(advanced && next)) {
-        await next?.batch;
+    let run = this.#run(serverId, last);
+    let link = run.first;
+    for (;;) {
+      const outcome = await link.done;
+      // (The batches after it are fetched, or being stored: wait for them before the sync ends.)
+      const end = () => {
+        run.stop();
+        return this.#drain(link.next);
+      };
+      if (outcome.kind !== 'fetched') {
+        await end();
+        if (outcome.kind === 'failed') throw outcome.error;
         return;
       }
-      if (stored > 0) this.windows.sendToAllWindows(ON.resultsSynced, stored);
-      if (next && next.from === last) batch = unwrap(await next.batch);
-      else {
-        await next?.batch;
-        batch = await this.#fetchBatch(serverId, last ?? (await this.lastInsertTime(serverId)));
+      if (outcome.records === 0) return end();
+      if (!outcome.stored.ok) {
+        await end();
+        throw outcome.stored.error;
+      }
+      const { stored, newest, stale } = outcome.stored.value;
+      let from: number | undefined;
+      if (stale) {
+        await end();
+        from = await this.lastInsertTime(serverId);
+      } else {
+        const advanced = newest !== null && newest > (last ?? -Infinity);
+        last = newest === null ? undefined : Math.max(newest, last ?? -Infinity);
+        // A full batch of records the store refused still leads on to the records after it.
+        if (stored === 0 && !(advanced && outcome.full)) return end();
+        if (stored > 0) this.windows.sendToAllWindows(ON.resultsSynced, stored);
+        const next = await link.next;
+        if (next && next.from === last) {
+          link = next;
+          continue;
+        }
+        await end();
+        from = last ?? (await this.lastInsertTime(serverId));
+      }
+      last = from;
+      run = this.#run(serverId, from);
+      link = run.first;
+    }
+  }
+
+  /**
+   * Batches fetched one after another, the first from `from`, each next one from the insertion time
+   * of the last record of the one before (the backend answers oldest first) while they come full,
+   * each handed to the store as soon as it is here: the first is written as it is, each later one
+   * only where the sync then stands, so that the store takes it apart while it writes those before.
+   * A batch is fetched once the one before is here and fewer than `AHEAD` wait for the store.
+   */
+  #run(serverId: string, from: number | undefined): { first: Link; stop: () => void } {
+    let stopped = false;
+    // `before`: the store answers of the batches before, the last one last.
+    const start = (from: number | undefined, ahead: boolean, before: Promise<unknown>[]): Link => {
+      let follow!: (link: Link | undefined) => void;
+      const next = new Promise<Link | undefined>((resolve) => (follow = resolve));
+      const done = (async (): Promise<LinkOutcome> => {
+        await before[before.length - AHEAD];
+        let batch: Fetched | undefined;
+        try {
+          if (!stopped) batch = await this.#fetchBatch(serverId, from);
+        } catch (error) {
+          follow(undefined);
+          return { kind: 'failed', error };
+        }
+        if (!batch || stopped) {
+          follow(undefined);
+          return { kind: 'dropped' };
+        }
+        const storing = settle(
+          batch.records.length > 0 ? this.#storeBatch(serverId, batch.records, ahead ? from : undefined) : Promise.resolve({ stored: 0, newest: null }),
+        );
+        const full = batch.records.length >= this.batchSize && batch.lastTime !== undefined;
+        follow(full ? start(Math.max(batch.lastTime!, from ?? -Infinity), true, [...before.slice(1 - AHEAD), storing]) : undefined);
+        return { kind: 'fetched', records: batch.records.length, full, stored: await storing };
+      })();
+      return { from, done, next };
+    };
+    return { first: start(from, false, []), stop: () => (stopped = true) };
+  }
+
+  /** Waits for the batches of a run that ended; those the store wrote all the same are counted. */
+  async #drain(next: Promise<Link | undefined>): Promise<void> {
+    for (let link = await next; link; link = await link.next) {
+      const outcome = await link.done;
+      if (outcome.kind === 'fetched' && outcome.stored.ok && outcome.stored.value.stored > 0) {
+        this.windows.sendToAllWindows(ON.resultsSynced, outcome.stored.value.stored);
       }
     }
   }
@@ -185,7 +266,7 @@ export class ResultService {
    * The records of one "database/all" request, as the JSON texts of their lines: the store reads
    * and stamps them. Only the last one is read here, for the time the next batch starts from.
    */
-  async #fetchBatch(serverId: string, last: number | undefined): Promise<{ records: string[]; lastTime: number | undefined }> {
+  async #fetchBatch(serverId: string, last: number | undefined): Promise<Fetched> {
     const query: Record<string, unknown> = { limit: this.batchSize };
     if (last !== undefined) {
       query.last_sync = new Date(last * 1000).toISOString();
@@ -208,12 +289,14 @@ export class ResultService {
    * number of records written (new ones, and changed ones, which come with a later insertion time),
    * of those the store could not hold (each named in the server's log), and the batch's newest
    * insertion time. Records without an insertion time or an id are refused with a console line each.
+   * A batch fetched ahead names the time it was fetched after: the store leaves it out (`stale`)
+   * unless the sync stands there when its turn comes.
    */
-  async #storeBatch(serverId: string, records: string[]): Promise<{ stored: number; newest: number | null }> {
-    const answer = await this.store.upsert({ serverID: serverId, records });
+  async #storeBatch(serverId: string, records: string[], after?: number): Promise<Stored> {
+    const answer = await this.store.upsert(after === undefined ? { serverID: serverId, records } : { serverID: serverId, records, after });
     for (const { id, lacks } of answer.refused) hostConsole.warn(`Refusing to insert record '${id}'; missing ${lacks} field`);
     for (const { id, message } of answer.skipped) this.source.getServer(serverId)?.warning(`Refusing to insert record '${id}': ${message}`);
-    return { stored: answer.updated, newest: answer.newest };
+    return { stored: answer.updated, newest: answer.newest, stale: answer.stale };
   }
 
   /**

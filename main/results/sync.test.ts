@@ -69,6 +69,19 @@ beforeEach(() => {
 });
 afterEach(() => restoreConsole());
 
+/** The store, with its upsert of a server's batch in the hands of the test. */
+function storeWith(upsert: (batch: never) => Promise<unknown>): ResultStoreApi {
+  return {
+    find: (q) => client.find(q),
+    search: (q) => client.search(q),
+    info: (s) => client.info(s),
+    createIndex: (f) => client.createIndex(f),
+    getResult: (id) => client.getResult(id),
+    syncMark: (id) => client.syncMark(id),
+    upsert: upsert as ResultStoreApi['upsert'],
+  };
+}
+
 function service(store: ResultStoreApi = client) {
   return new ResultService(store, registry, windows);
 }
@@ -228,15 +241,7 @@ describe('sync results through the tunnel', () => {
     sent.length = 0;
     await setup(other, { count: 70, seed: 8 });
     let calls = 0;
-    const failing: ResultStoreApi = {
-      find: (q) => client.find(q),
-      search: (q) => client.search(q),
-      info: (s) => client.info(s),
-      createIndex: (f) => client.createIndex(f),
-      getResult: (id) => client.getResult(id),
-      syncMark: (id) => client.syncMark(id),
-      upsert: ((docs: never) => (++calls === 2 ? Promise.reject(new Error('disk full')) : client.upsert(docs))) as ResultStoreApi['upsert'],
-    };
+    const failing = storeWith((docs) => (++calls === 2 ? Promise.reject(new Error('disk full')) : client.upsert(docs)));
     await expect(service(failing).syncResults(other.id)).rejects.toThrow('disk full');
     expect(synced()).toEqual([50]);
     const before = (await requests(other)).map((r) => r.last_sync);
@@ -245,6 +250,29 @@ describe('sync results through the tunnel', () => {
     const after = (await requests(other)).map((r) => r.last_sync).slice(before.length);
     expect(after[0]).toBe(before[1]);
     expect(synced()).toEqual([20]);
+  });
+
+  test('the next batches go to the store while one is written; those after a failed one are not written', async () => {
+    const other = await fresh();
+    sent.length = 0;
+    await setup(other, { count: 170, seed: 15 });
+    const calls: unknown[] = [];
+    const failing = storeWith(async (batch) => {
+      calls.push(batch);
+      const call = calls.length;
+      // The first is answered once the third has come; the second fails.
+      if (call === 1) await until(() => calls.length >= 3);
+      if (call === 2) throw new Error('disk full');
+      return client.upsert(batch);
+    });
+    await expect(service(failing).syncResults(other.id)).rejects.toThrow('disk full');
+    expect(synced()).toEqual([50]);
+    expect(calls.slice(1, 3).map((batch) => (batch as { after?: number }).after)).toEqual([insertAt(49), insertAt(98)]);
+    expect(await storedCount(other.id)).toBe(50);
+    sent.length = 0;
+    await service().syncResults(other.id);
+    expect((synced() as number[]).reduce((sum, n) => sum + n, 0)).toBe(120);
+    expect(await storedCount(other.id)).toBe(170);
   });
 
   test('a result stored from another server is replaced and stamped with the new server id', async () => {

@@ -136,6 +136,12 @@ export function splitByPresence(query: StoreQuery): { having: StoreQuery; lackin
 export interface RecordBatch {
   serverID: string;
   records: string[];
+  /**
+   * For a batch fetched before the one ahead of it was stored: the insertion time it was fetched
+   * after. It is written only when the server's sync mark (`syncMark`) stands there by then;
+   * otherwise it is left out whole and answered `stale`.
+   */
+  after?: number;
 }
 
 /** What became of a batch's records. */
@@ -154,6 +160,8 @@ export interface BatchAnswer {
    * of the reasons above while they have a time; null when none has one.
    */
   newest: number | null;
+  /** The batch was fetched from another time than where the sync now stands: nothing of it was written. */
+  stale?: true;
 }
 
 type Statement = Database.Statement;
@@ -166,10 +174,11 @@ function unreadable(text: string): string {
 /** Whether an upsert's argument is a batch of records (a malformed one fails). */
 export function isRecordBatch(value: unknown): value is RecordBatch {
   if (value === null || typeof value !== 'object' || !('records' in value)) return false;
-  const { serverID, records } = value as Partial<RecordBatch>;
+  const { serverID, records, after } = value as Partial<RecordBatch>;
   if (typeof serverID !== 'string' || !Array.isArray(records) || records.some((record) => typeof record !== 'string')) {
     throw new QueryError('A batch of records needs a server id and its records as JSON texts');
   }
+  if (after !== undefined && typeof after !== 'number') throw new QueryError('The time a batch was fetched after must be a number');
   return true;
 }
 
@@ -583,8 +592,9 @@ export class ResultDatabase {
    * that the next sync goes on past refused records too. A refused record at or before the mark
    * was handled (and named) before: the backend sends the record at the mark's millisecond again.
    */
-  private writeBatch({ serverID, records }: RecordBatch, rows?: readonly (StampedRow | null)[]): BatchAnswer {
+  private writeBatch({ serverID, records, after }: RecordBatch, rows?: readonly (StampedRow | null)[]): BatchAnswer {
     const answer: BatchAnswer = { updated: 0, refused: [], skipped: [], newest: null };
+    if (after !== undefined && this.syncMark(serverID) !== after) return { ...answer, stale: true };
     const mark = (this.sql.mark.get(serverID) as { handled: number } | undefined)?.handled;
     const handledBefore = (time: number | undefined) => mark !== undefined && time !== undefined && time <= mark;
     const newer = (time: number) => (answer.newest = Math.max(answer.newest ?? -Infinity, time));

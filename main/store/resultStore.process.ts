@@ -127,15 +127,26 @@ async function createIndex(store: ResultDatabase, request: unknown): Promise<unk
 
 const parsing = new ParsePool();
 
-/** A server's batch, taken apart on the parsing threads (here, should they fail) and written. */
-async function upsertBatch(store: ResultDatabase, batch: RecordBatch): Promise<unknown> {
-  let rows: Awaited<ReturnType<ParsePool['parse']>> | undefined;
-  try {
-    rows = await parsing.parse(batch.serverID, batch.records);
-  } catch (error) {
+/** The write of the last batch that came: batches are written in the order they come. */
+let lastWrite: Promise<unknown> = Promise.resolve();
+
+/**
+ * A server's batch, taken apart on the parsing threads (here, should they fail) as soon as it comes,
+ * while the batches before it are written, and written after them.
+ */
+function upsertBatch(store: ResultDatabase, batch: RecordBatch): Promise<unknown> {
+  const parsed = parsing.parse(batch.serverID, batch.records).catch((error: unknown) => {
     console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
-  }
-  return write(() => store.upsert(batch, rows));
+    return undefined;
+  });
+  const before = lastWrite;
+  const written = (async () => {
+    await before;
+    const rows = await parsed;
+    return write(() => store.upsert(batch, rows));
+  })();
+  lastWrite = written.catch(() => {});
+  return written;
 }
 
 function run(request: StoreRequest): unknown {

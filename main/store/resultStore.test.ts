@@ -112,6 +112,22 @@ describe('result-store process', () => {
     expect((await client.get('sync1')).metadata).toMatchObject({ serverID: 'S' });
   });
 
+  test("a server's batches sent at once are written in order; one fetched after another time than the mark is left out", async () => {
+    const record = (id: string, time: number) => JSON.stringify({ _id: id, metadata: { name: id, insert_date: { value: time } } });
+    const batch = (times: number[], after?: number) => ({ serverID: 'ordered', records: times.map((t) => record(`o${t}`, t)), ...(after === undefined ? {} : { after }) });
+    // The third comes from where the second leaves the mark; the fourth from elsewhere.
+    const answers = await Promise.all([client.upsert(batch([1, 2, 3])), client.upsert(batch([3, 4, 5], 3)), client.upsert(batch([5, 6], 5)), client.upsert(batch([7, 8], 4))]);
+    expect(answers.map((a) => [a.updated, a.newest, a.stale ?? false])).toEqual([
+      [3, 3, false],
+      [2, 5, false],
+      [1, 6, false],
+      [0, null, true],
+    ]);
+    expect(await client.syncMark('ordered')).toBe(6);
+    await expect(client.get('o7')).rejects.toMatchObject({ status: 404 });
+    await expect(client.upsert({ serverID: 'ordered', records: [], after: '6' } as never)).rejects.toThrow('The time a batch was fetched after must be a number');
+  });
+
   test('put refuses a stale revision as a conflict', async () => {
     const first = (await client.invokeDB('put', { _id: 'p' })) as { rev: string };
     await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
