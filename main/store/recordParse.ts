@@ -11,12 +11,12 @@ export const TERM_COLUMNS = ['text', ...TERM_TEXT_FIELDS.map((_, i) => termColum
 export const termsOf = (id: string, src: string): string[] => [termsSql(id, src), ...termTextsSql(src)];
 
 // A document's id and revision, what the upsert rule reads, the column values, the pruned copy and
-// the terms row.
-const parseSql = (source: string, more = '') => `SELECT json_type(h) AS type, typeof(h ->> '$."_id"') AS idType, h ->> '$."_id"' AS id, h ->> '$."_rev"' AS rev,
+// the terms row. (The document is made once: a plain subquery would be made again for each use.)
+const parseSql = (source: string, more = '') => `WITH doc AS MATERIALIZED (SELECT ${source} AS h) SELECT json_type(h) AS type, typeof(h ->> '$."_id"') AS idType, h ->> '$."_id"' AS id, h ->> '$."_rev"' AS rev,
   json_type(h, '$."metadata"') AS meta, h ->> '$."metadata"."serverID"' AS serverId, h ->> '$."metadata"."insert_date"."value"' AS insertDate,
   jsonb_remove(h, '$."_id"', '$."_rev"', ${PRUNED_PATHS.map((path) => jsonPathLiteral(path.split('.'))).join(', ')}) AS head,
   ${termsOf(`(h ->> '$."_id"')`, 'h').map((sql, i) => `${sql} AS ${TERM_COLUMNS[i]}`).join(', ')}${more}
-  FROM (SELECT ${source} AS h)`;
+  FROM doc`;
 export const PARSE = parseSql('jsonb(?)');
 // A record of a server's batch, stamped with the server id as it is taken apart (bound: the record's
 // text, then the server id), with what decides whether it is stored, and the stamped record, kept as
