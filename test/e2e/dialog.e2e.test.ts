@@ -37,7 +37,8 @@ describe('prompt window', () => {
     expect(await page.evaluate(async () => (await fetch(location.href)).text())).toContain('<title>Molgrove</title>');
     expect(await page.locator('.AppWindowTitle').textContent()).toBe('Closing');
     expect(await page.locator('.question').innerText()).toBe('first line\nsecond line');
-    await page.getByRole('button', { name: 'Close' }).click();
+    // The window closes on the click, which may end the click itself.
+    await page.getByRole('button', { name: 'Close' }).click().catch(() => undefined);
     await expect(answer).resolves.toBe('No information was provided');
   });
 
