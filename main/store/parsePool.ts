@@ -6,11 +6,9 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { moduleBeside, startWorker } from '../moduleBeside';
 import type { ParseAnswer, ParseOrder } from './parse.worker';
-import type { StampedRow } from './recordParse';
+import { withBuffers, type StampedRow } from './recordParse';
 
 type Rows = (StampedRow | null)[];
-
-const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Threads beside the store's own and the host's, at most three. */
 const SIZE = Math.max(1, Math.min(3, availableParallelism() - 2));
@@ -52,13 +50,7 @@ export class ParsePool {
         const waiter = this.#waiting.get(id);
         if (!waiter) return;
         this.#waiting.delete(id);
-        // A copied buffer arrives as a plain byte array: the store binds buffers.
-        for (const row of rows) {
-          if (!row) continue;
-          row.head = asBuffer(row.head);
-          row.stamped = asBuffer(row.stamped);
-        }
-        waiter.resolve(rows);
+        waiter.resolve(withBuffers(rows));
       });
       const lost = (error: Error) => {
         if (this.#workers === workers) this.close();

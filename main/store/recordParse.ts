@@ -57,3 +57,15 @@ export function parseStamped(statement: Database.Statement, record: string, serv
     return null;
   }
 }
+
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Rows copied to another thread: their buffers arrive as plain byte arrays, and the store binds buffers. */
+export function withBuffers(rows: (StampedRow | null)[]): (StampedRow | null)[] {
+  for (const row of rows) {
+    if (!row) continue;
+    row.head = asBuffer(row.head);
+    row.stamped = asBuffer(row.stamped);
+  }
+  return rows;
+}

@@ -308,7 +308,7 @@ export class ResultDatabase {
 
   /** A write transaction: the terms rows it adds go into the trigram index before it commits. */
   private writing<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
-    return this.db.transaction((...args: A) => {
+    const transaction = this.db.transaction((...args: A) => {
       // (A transaction rolled back leaves nothing to index.)
       this.unindexedFrom = undefined;
       this.changedTerms.clear();
@@ -316,6 +316,9 @@ export class ResultDatabase {
       this.indexTerms();
       return result;
     });
+    // Taking the write lock first: another connection (the batch writer, an index build) may commit
+    // between a deferred transaction's first read and its first write, which would then fail.
+    return (...args: A) => transaction.immediate(...args);
   }
 
   /**

@@ -4,15 +4,17 @@
  * into the store file while requests are served, so that large writes do not wait for it, and makes
  * the sort indexes that searches ask for, so that searches go on meanwhile (answered without the
  * index); writes wait for such an index. The records of a server's batch are taken apart on parsing
- * threads before they are written.
+ * threads and written on a thread of their own, so that this one goes on taking in the next batch.
  */
 import type { Worker } from 'node:worker_threads';
 import { moduleBeside, startWorker } from '../moduleBeside';
+import type { WriterAnswer, WriterData, WriterOrder } from './batchWriter.worker';
 import type { BackgroundOrder, CheckpointData, IndexAnswer } from './checkpoint.worker';
-import { errorToData } from './errors';
+import { errorFromData, errorToData } from './errors';
 import { ParsePool } from './parsePool';
 import type { StoreReply, StoreRequest } from './protocol';
-import { isRecordBatch, ResultDatabase, type RecordBatch } from './resultDb';
+import type { StampedRow } from './recordParse';
+import { isRecordBatch, ResultDatabase, type BatchAnswer, type RecordBatch } from './resultDb';
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
@@ -49,6 +51,7 @@ function backgroundThread(): Worker | undefined {
       if (error) console.error('The result store checkpoint thread failed:', error instanceof Error ? error.message : error);
       checkpointer = undefined;
       if (writer.db.open) writer.db.pragma('wal_autocheckpoint = 1000');
+      batchWriter?.postMessage({ checkpoints: 'here' } satisfies WriterOrder);
       // Indexes it was making are made here (a request that waits for one gets its answer).
       for (const building of indexing.values()) building.orphaned();
     };
@@ -82,9 +85,80 @@ async function writable(): Promise<void> {
   while (indexing.size > 0) await Promise.allSettled([...indexing.values()].map((building) => building.done));
 }
 
-/** Runs a write now, or once the indexes being made are there. */
-function write<T>(work: () => T): T | Promise<T> {
-  return indexing.size === 0 ? work() : writable().then(work);
+/** The write of the last write request that came: writes are made in the order they come. */
+let lastWrite: Promise<unknown> = Promise.resolve();
+/** Writes that have not been made yet (the batch writer's connection may be in one). */
+let pendingWrites = 0;
+
+/**
+ * Runs a write now, or once the writes before it are made (in the order they came) and the indexes
+ * being made are there. `ready` is what it needs first and waits for meanwhile.
+ */
+function write<T, R>(work: (ready: R) => T | Promise<T>, ready?: Promise<R>): T | Promise<T> {
+  if (pendingWrites === 0 && indexing.size === 0 && !ready) return work(undefined as R);
+  pendingWrites++;
+  const before = lastWrite;
+  const written = (async () => {
+    try {
+      await before;
+      const needed = await ready;
+      await writable();
+      return await work(needed as R);
+    } finally {
+      pendingWrites--;
+    }
+  })();
+  lastWrite = written.catch(() => {});
+  return written;
+}
+
+/** The thread that writes servers' batches, started on the first; none once it has failed. */
+let batchWriter: Worker | undefined;
+let writerFailed = false;
+let nextOrder = 1;
+const writerWaiting = new Map<number, { resolve: (answer: BatchAnswer) => void; reject: (error: Error) => void }>();
+
+function writerThread(): Worker | undefined {
+  if (!batchWriter && !writerFailed && db) {
+    const checkpointed = backgroundThread() !== undefined;
+    const thread = startWorker(moduleBeside(import.meta.url, 'store', 'batchWriter.worker'), { workerData: { path: path!, checkpointed } satisfies WriterData });
+    const lost = (error: Error) => {
+      console.error('The result store batch writer failed:', error.message);
+      writerFailed = true;
+      batchWriter = undefined;
+      // (Its connection wrote nothing of a batch it did not answer: the transaction goes with it.)
+      for (const waiter of writerWaiting.values()) waiter.reject(error);
+      writerWaiting.clear();
+    };
+    thread.on('error', lost);
+    thread.on('exit', (code) => lost(new Error(`The batch writer of the result store ended with code ${code}`)));
+    thread.on('message', ({ id, answer, error }: WriterAnswer) => {
+      const waiter = writerWaiting.get(id);
+      if (!waiter) return;
+      writerWaiting.delete(id);
+      if (error) waiter.reject(errorFromData(error));
+      else waiter.resolve(answer!);
+    });
+    thread.unref();
+    batchWriter = thread;
+  }
+  return batchWriter;
+}
+
+/** A server's batch written on the batch writer (here, should it fail). */
+function writeBatch(store: ResultDatabase, batch: RecordBatch, rows: (StampedRow | null)[] | undefined): BatchAnswer | Promise<BatchAnswer> {
+  const thread = writerThread();
+  if (!thread) return store.upsert(batch, rows) as BatchAnswer;
+  const id = nextOrder++;
+  // The thread reads a record's text only where it could not be taken apart; the rows' bytes are
+  // handed over, not copied (nothing here reads them again).
+  const records = rows ? batch.records.map((record, i) => (rows[i] ? '' : record)) : batch.records;
+  const bytes = new Set<ArrayBufferLike>();
+  for (const row of rows ?? []) if (row) bytes.add(row.head.buffer).add(row.stamped.buffer);
+  return new Promise((resolve, reject) => {
+    writerWaiting.set(id, { resolve, reject });
+    thread.postMessage({ id, batch: { ...batch, records }, rows } satisfies WriterOrder, [...bytes] as ArrayBuffer[]);
+  });
 }
 
 /** The index made on the background thread (on this thread when there is none); answers once it exists. */
@@ -127,26 +201,16 @@ async function createIndex(store: ResultDatabase, request: unknown): Promise<unk
 
 const parsing = new ParsePool();
 
-/** The write of the last batch that came: batches are written in the order they come. */
-let lastWrite: Promise<unknown> = Promise.resolve();
-
 /**
  * A server's batch, taken apart on the parsing threads (here, should they fail) as soon as it comes,
  * while the batches before it are written, and written after them.
  */
-function upsertBatch(store: ResultDatabase, batch: RecordBatch): Promise<unknown> {
+function upsertBatch(store: ResultDatabase, batch: RecordBatch): unknown {
   const parsed = parsing.parse(batch.serverID, batch.records).catch((error: unknown) => {
     console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
     return undefined;
   });
-  const before = lastWrite;
-  const written = (async () => {
-    await before;
-    const rows = await parsed;
-    return write(() => store.upsert(batch, rows));
-  })();
-  lastWrite = written.catch(() => {});
-  return written;
+  return write((rows) => writeBatch(store, batch, rows), parsed);
 }
 
 function run(request: StoreRequest): unknown {

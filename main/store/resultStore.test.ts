@@ -128,6 +128,14 @@ describe('result-store process', () => {
     await expect(client.upsert({ serverID: 'ordered', records: [], after: '6' } as never)).rejects.toThrow('The time a batch was fetched after must be a number');
   });
 
+  test('writes sent after a batch are made after it, in the order they came', async () => {
+    const record = JSON.stringify({ _id: 'w1', metadata: { name: 'w1', insert_date: { value: 10 } } });
+    const [batch, list] = await Promise.all([client.upsert({ serverID: 'first', records: [record] }), client.upsert([doc('w1', 'second')])]);
+    expect(batch).toMatchObject({ updated: 1 });
+    expect(list).toMatchObject([{ updated: true }]);
+    expect((await client.get('w1')).metadata).toMatchObject({ serverID: 'second' });
+  });
+
   test('put refuses a stale revision as a conflict', async () => {
     const first = (await client.invokeDB('put', { _id: 'p' })) as { rev: string };
     await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
