@@ -223,7 +223,7 @@ function nestingDepth(text: string): number {
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
-  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored' | 'indexAdded' | 'unindexChanged' | 'indexChanged', Statement>;
+  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored' | 'storedTerms' | 'indexAdded' | 'unindexChanged' | 'indexChanged', Statement>;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
   private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
   /** The first row id of the terms rows that this transaction added (the trigram index lacks them yet). */
@@ -277,6 +277,7 @@ export class ResultDatabase {
         `INSERT INTO terms (rid, ${TERM_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(TERM_COLUMNS.length)})` +
           ` ON CONFLICT (rid) DO UPDATE SET ${TERM_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
+      storedTerms: this.db.prepare(`SELECT ${TERM_COLUMNS.join(', ')} FROM terms WHERE rid = ?`).raw(true),
       indexAdded: this.db.prepare(`INSERT INTO terms_fts (rowid, text) SELECT rid, text FROM terms WHERE rid >= ?`),
       unindexChanged: this.db.prepare(
         `INSERT INTO terms_fts (terms_fts, rowid, text) SELECT 'delete', rid, text FROM terms WHERE rid IN (SELECT value FROM json_each(?))`,
@@ -580,7 +581,7 @@ export class ResultDatabase {
       const texts = TERM_COLUMNS.map((column) => parsed[column]);
       // A row added by this transaction is not indexed yet: its texts can change in place.
       if (this.unindexedFrom !== undefined && stored.rid >= this.unindexedFrom) this.sql.terms.run(stored.rid, ...texts);
-      else this.changedTerms.set(stored.rid, texts);
+      else if (this.changedTerms.has(stored.rid) || !this.sameTerms(stored.rid, texts)) this.changedTerms.set(stored.rid, texts);
     } else {
       const { rid } = this.sql.insert.get(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate) as { rid: number };
       this.sql.body.run(rid, text);
@@ -588,6 +589,12 @@ export class ResultDatabase {
       this.unindexedFrom ??= rid;
     }
     return rev;
+  }
+
+  /** Whether a stored terms row holds these texts already (a record written again as it was, or only stamped anew). */
+  private sameTerms(rid: number, texts: unknown[]): boolean {
+    const row = this.sql.storedTerms.get(rid) as unknown[] | undefined;
+    return row !== undefined && row.every((text, i) => text === (texts[i] ?? null));
   }
 
   /**

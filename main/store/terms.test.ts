@@ -100,7 +100,7 @@ describe('the trigram index of the terms rows', () => {
     JSON.stringify({ _id: id, metadata: { insert_date: { value: insert }, name, solvent: { name: solvent } } });
   const GRAMS = [['tol'], ['hex'], ['ben', 'zen'], ['wat'], ['xyl'], ['cre'], ['pyr', 'idi']];
 
-  test('a store kept by triggers before is kept by its writes: new, changed and twice-written rows, all indexed exactly', () => {
+  test('a store kept by triggers before is kept by its writes: new, changed, twice-written and unchanged rows, all indexed exactly', () => {
     const path = join(dir, 'triggers');
     const store = new ResultDatabase(path);
     store.upsert({ serverID: 'A', records: [record('t1', 1, 'Benzene', 'toluene'), record('t2', 2, 'Cresol', 'water'), record('t3', 3, 'Xylene', 'water')] });
@@ -122,6 +122,8 @@ describe('the trigram index of the terms rows', () => {
       serverID: 'A',
       records: [record('t5', 5, 'Hexene', 'toluene'), record('t5', 6, 'Pyridine', 'water'), record('t1', 7, 'Xylene', 'hexane'), record('t2', 8, 'Benzene', 'toluene'), record('t2', 9, 'Cresol', 'hexane')],
     });
+    // from another server: a row stamped anew with the texts it has, and one changed and changed back
+    reopened.upsert({ serverID: 'B', records: [record('t3', 10, 'Xylene', 'water'), record('t1', 11, 'Benzene', 'toluene'), record('t1', 12, 'Xylene', 'hexane')] });
     reopened.upsert([{ _id: 't6', metadata: { name: 'Toluidine' } }, { _id: 't3', metadata: { name: 'Benzene', solvent: { name: 'water' } } }]);
     reopened.put({ ...reopened.get('t4'), metadata: { name: 'Cresol' } });
     for (const grams of GRAMS) expect(indexed(reopened, grams), grams.join(' ')).toEqual(holding(reopened, grams));
