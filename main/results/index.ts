@@ -40,7 +40,7 @@ export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'search' | 'upsert
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** The most batches that wait for the store when one more is fetched. */
-const AHEAD = 3;
+const AHEAD = 6;
 
 /** A batch's records as the JSON texts of their lines, and the insertion time of its last one. */
 type Fetched = { records: string[]; lastTime: number | undefined };
