@@ -53,13 +53,15 @@ describe.runIf(display)('app windows on the desktop', () => {
       400,
       200,
     ],
-  ])('opens the %s window at its size', async (_kind, open, width, height) => {
+  ])('opens the %s window at its size', async (kind, open, width, height) => {
     const page = await open();
     const bounds = await until(
       () => windowOf(page),
       (bounds) => bounds.width === width && bounds.height === height,
     );
     expect(bounds.windowState).toBe('normal');
+    // the later tests start with no prompt open, as each of them opens its own
+    if (kind === 'prompt') await page.evaluate(() => window.api.close()).catch(() => undefined);
   });
 
   it('keeps a window at least at its smallest size', async () => {
