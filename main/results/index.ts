@@ -89,8 +89,8 @@ function insertTimeOf(text: string): number | undefined {
 export class ResultService {
   /** Servers whose synchronisation runs. */
   readonly syncing = new Map<string, boolean>();
-  /** Column fields whose sort index the store has made (true), or is making (the store lives as long as the host). */
-  readonly #indexed = new Map<string, true | Promise<void>>();
+  /** Column fields whose sort index the store has made or is making (the store lives as long as the host). */
+  readonly #indexed = new Set<string>();
   /** 'ready' when a synchronisation ended well, 'fail' (error) when one failed; each names its server. */
   readonly syncStatus = new EventEmitter<{ ready: [string]; fail: [Error, string] }>();
 
@@ -315,14 +315,11 @@ export class ResultService {
 
   /** Asks the store for a field's sort index; one that could not be made is asked for again by the next sort. */
   #makeIndex(field: string): void {
-    const made = this.store.createIndex([field]).then(
-      () => void this.#indexed.set(field, true),
-      (error: unknown) => {
-        this.#indexed.delete(field);
-        hostConsole.error(`Failed to make the sort index of '${field}':`, error instanceof Error ? error.message : error);
-      },
-    );
-    this.#indexed.set(field, made);
+    this.#indexed.add(field);
+    this.store.createIndex([field]).catch((error: unknown) => {
+      this.#indexed.delete(field);
+      hostConsole.error(`Failed to make the sort index of '${field}':`, error instanceof Error ? error.message : error);
+    });
   }
 
   getResult(id: string): Promise<StoredDoc> {
