@@ -491,13 +491,18 @@ export class ResultDatabase {
     return { doc_count: this.count(translateCount(selector, RESULT_LAYOUT)) };
   }
 
+  /** The newest insertion time a batch of the server has handled, if any. */
+  private handledMark(serverID: string): number | undefined {
+    return (this.sql.mark.get(serverID) as { handled: number } | undefined)?.handled;
+  }
+
   /**
    * Where a server's synchronisation goes on from: the newest insertion time of its records that
    * a batch handled (stored or refused) or that are stored as its own; null when there is none.
    */
   syncMark(serverID: unknown): number | null {
     if (typeof serverID !== 'string') throw new QueryError('A server id must be a text');
-    const handled = (this.sql.mark.get(serverID) as { handled: number } | undefined)?.handled;
+    const handled = this.handledMark(serverID);
     const stored = (this.sql.newestStored.get(serverID) as { t: number } | undefined)?.t;
     const times = [handled, stored].filter((time): time is number => typeof time === 'number');
     return times.length > 0 ? Math.max(...times) : null;
@@ -605,7 +610,7 @@ export class ResultDatabase {
   private writeBatch({ serverID, records, after }: RecordBatch, rows?: readonly (StampedRow | null)[]): BatchAnswer {
     const answer: BatchAnswer = { updated: 0, refused: [], skipped: [], newest: null };
     if (after !== undefined && this.syncMark(serverID) !== after) return { ...answer, stale: true };
-    const mark = (this.sql.mark.get(serverID) as { handled: number } | undefined)?.handled;
+    const mark = this.handledMark(serverID);
     const handledBefore = (time: number | undefined) => mark !== undefined && time !== undefined && time <= mark;
     const newer = (time: number) => (answer.newest = Math.max(answer.newest ?? -Infinity, time));
     records.forEach((record, index) => {
