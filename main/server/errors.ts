@@ -42,7 +42,6 @@ export function redactPem(text: string): string {
   return text.replace(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?(-----END \1-----|$)/g, '[$1 removed]');
 }
 
-
 const SOCKET_FAULTS: Readonly<Record<string, string>> = {
   ECONNREFUSED: 'refused the connection: no SSH server listens there, or a firewall turns it away',
   ECONNRESET: 'reset the connection',
