@@ -168,9 +168,9 @@ describe('the server settings screen', () => {
     expect(await failure.textContent()).toMatch(/^The reinstall failed: The downloaded archive molgrove\.7\.5\.0\.\S+ does not match its published checksum .*; nothing was installed\.$/);
     expect(await general().textContent()).toContain('is running Molgrove server version 7.5.0');
     await expect.poll(headerState, { timeout: 30_000 }).toBe('connected');
-    if (process.env.MOLGROVE_SHOTS) {
+    if (process.env.MOLGROVE_SCREENSHOTS) {
       await failure.scrollIntoViewIfNeeded();
-      await main.screenshot({ path: join(process.env.MOLGROVE_SHOTS, 'refused-reinstall.png') });
+      await main.screenshot({ path: join(process.env.MOLGROVE_SCREENSHOTS, 'refused-reinstall.png') });
     }
   });
 

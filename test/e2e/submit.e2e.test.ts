@@ -237,7 +237,7 @@ describe('the submission screen', () => {
 });
 
 describe('failures on the submission screen', () => {
-  const shots = process.env.MOLGROVE_SHOTS;
+  const shots = process.env.MOLGROVE_SCREENSHOTS;
   const failures = (box: Locator) => box.locator('.SubmitFailure .SubmitFailureText');
   const logged = () => bed.main.evaluate(() => (window as unknown as { seenLogs: string[] }).seenLogs);
 
