@@ -30,7 +30,9 @@ async function newHost(answer: () => Promise<string>, late: boolean) {
   const prompt: PromptFunction = async (title) => {
     titles.push(title);
     if (!title.endsWith(': unknown host')) return backend.users.password.password!;
-    if (late) await vi.waitFor(() => expect(backend.sshd.openConnections()).toBe(0), { timeout: 10_000 });
+    // late: once this side has seen the server close the connection (sshd's count of connections can
+    // read 0 before its session process shows)
+    if (late) await vi.waitFor(() => expect(seen.bodies(Severity.warning)).toContain(CLOSED), { timeout: 10_000 });
     return answer();
   };
   const server = await MolgroveServer.fromConfig(backend.serverConfig('password', { name: 'Late' }), false, { prompt, userDataFolder: folder, knownHostsFiles: [] });
