@@ -7,7 +7,6 @@
  */
 import type Database from 'better-sqlite3';
 import { isForbiddenKey } from '../../renderer/src/utilities/records';
-import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumns';
 import { QueryError } from './errors';
 
 export type Scalar = string | number | boolean | null;
@@ -180,11 +179,22 @@ export const PRUNED_PATHS: readonly string[] = [
 ];
 
 /**
- * The fields of the result browser's default columns, and the id. Their texts (text values and the
+ * The id and the fields of the result browser's default columns. Their texts (text values and the
  * text elements of lists) are kept together in one small row per result, so that a text search over
- * them reads that row instead of the whole pruned document.
+ * them reads that row instead of the whole pruned document. The stored terms were made from this
+ * list in this order: a store whose terms were made from another one makes them all again.
  */
-export const TERM_FIELDS: readonly string[] = ['_id', ...DEFAULT_COLUMN_FIELDS];
+export const TERM_FIELDS: readonly string[] = Object.freeze([
+  '_id',
+  'metadata.name',
+  'metadata.calculations',
+  'metadata.methods',
+  'metadata.functional',
+  'metadata.basis_set',
+  'metadata.package',
+  'metadata.solvent.name',
+  'metadata.date.value',
+]);
 
 /** The term fields without a column of their own: each one's text is also kept apart (`termTextsSql`). */
 export const TERM_TEXT_FIELDS: readonly string[] = TERM_FIELDS.filter((field) => field !== '_id');

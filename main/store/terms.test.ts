@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumns';
 import { DocumentStore } from './documentStore';
 import { RESULT_LAYOUT, TERM_FIELDS, translateFind, type Condition } from './query';
 import { ResultDatabase } from './resultDb';
@@ -83,6 +84,18 @@ describe('text searches over the kept terms', () => {
     reopened.upsert({ ...DOCS[0], metadata: { ...DOCS[0].metadata, serverID: 'B', solvent: { name: 'water' } } });
     expect(search('tolu')).toEqual(['o4']);
     reopened.close();
+  });
+});
+
+describe('the fields whose terms are kept', () => {
+  test('are the id and the default columns, in their order, as the terms of existing stores were made', () => {
+    expect(TERM_FIELDS).toEqual(['_id', ...DEFAULT_COLUMN_FIELDS]);
+    // A store whose terms were made from another list makes them all again when opened.
+    const layout = (results.db.prepare(`SELECT layout FROM store_layout WHERE part = 'terms'`).get() as { layout: string }).layout;
+    expect(layout).toBe(
+      '{"fields":["_id","metadata.name","metadata.calculations","metadata.methods","metadata.functional","metadata.basis_set","metadata.package","metadata.solvent.name","metadata.date.value"],' +
+        '"columns":["text","t0","t1","t2","t3","t4","t5","t6","t7"]}',
+    );
   });
 });
 

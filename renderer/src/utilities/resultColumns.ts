@@ -180,11 +180,17 @@ export const columnIndex: Readonly<Record<string, number>> = Object.freeze(
   Object.fromEntries(RESULT_COLUMN_FIELDS.map((field, position) => [field, position])),
 );
 
-/** Positions of the columns shown at first, in their order: Molecule, Calculations, Methods, Functional, Basis Set, Engine, Solvent, Date. */
-const DEFAULT_POSITIONS = [1, 12, 13, 14, 15, 9, 20, 3];
-
-/** The fields of the columns shown at first, in their order. */
-export const DEFAULT_COLUMN_FIELDS: readonly string[] = Object.freeze(DEFAULT_POSITIONS.map((position) => RESULT_COLUMN_FIELDS[position]));
+/** The fields of the columns shown at first, in their order: Molecule, Calculations, Methods, Functional, Basis Set, Engine, Solvent, Date. */
+export const DEFAULT_COLUMN_FIELDS: readonly string[] = Object.freeze([
+  'metadata.name',
+  'metadata.calculations',
+  'metadata.methods',
+  'metadata.functional',
+  'metadata.basis_set',
+  'metadata.package',
+  'metadata.solvent.name',
+  'metadata.date.value',
+] as const satisfies readonly ResultColumnField[]);
 
 /** A column's title as plain text ("ΔEHOMO-LUMO / eV"), for accessible names and tests. */
 export function headerText(header: readonly HeaderPart[]): string {
