@@ -10,7 +10,11 @@ import { requirePackage } from '../commonJs';
 import { hostConsole } from '../console';
 import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, NotFoundError, QueryError } from './errors';
-import { buildProjection, HOST_LAYOUT, indexExpressions, registerFunctions, translateFind, type StoreQuery } from './query';
+import { registerFunctions } from './conditions';
+import { HOST_LAYOUT, indexExpressions } from './layouts';
+import { buildProjection } from './projection';
+import type { StoreQuery } from './query';
+import { translateFind } from './queryPlan';
 import { nextRevision } from './revisions';
 
 const SQLite = requirePackage('better-sqlite3') as typeof Database;

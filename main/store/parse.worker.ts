@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
-import { registerFunctions } from './query';
+import { registerFunctions } from './conditions';
 import { PARSE_STAMPED, parseStamped, type StampedRow } from './recordParse';
 
 /** What the store's thread asks: some records of a batch. */

@@ -3,7 +3,8 @@
  * of this size): shared by the result store and the parsing threads of its process.
  */
 import type Database from 'better-sqlite3';
-import { jsonPathLiteral, PRUNED_PATHS, termColumn, termsSql, termTextsSql, TERM_TEXT_FIELDS } from './query';
+import { jsonPathLiteral } from './fieldPath';
+import { PRUNED_PATHS, termColumn, termsSql, termTextsSql, TERM_TEXT_FIELDS } from './resultModel';
 
 /** The columns of a terms row: the joined texts, then each term text field's own text. */
 export const TERM_COLUMNS = ['text', ...TERM_TEXT_FIELDS.map((_, i) => termColumn(i))];

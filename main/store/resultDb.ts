@@ -11,21 +11,13 @@ import type Database from 'better-sqlite3';
 import { requirePackage } from '../commonJs';
 import { privateFile, SQLITE_COMPANIONS } from '../privateFiles';
 import { ConflictError, DocumentError, NotFoundError, QueryError } from './errors';
-import {
-  buildProjection,
-  fieldKeys,
-  indexExpressions,
-  jsonPathLiteral,
-  registerFunctions,
-  RESULT_LAYOUT,
-  TERM_FIELDS,
-  translateCount,
-  translateFind,
-  translateSearch,
-  type Condition,
-  type FindStatement,
-  type StoreQuery,
-} from './query';
+import { registerFunctions } from './conditions';
+import { fieldKeys, jsonPathLiteral } from './fieldPath';
+import { indexExpressions, RESULT_LAYOUT } from './layouts';
+import { buildProjection } from './projection';
+import type { Condition, StoreQuery } from './query';
+import { translateCount, translateFind, translateSearch, type FindStatement } from './queryPlan';
+import { TERM_FIELDS } from './resultModel';
 import { PARSE, PARSE_STAMPED, parseStamped, TERM_COLUMNS, termsOf, type Parsed, type StampedRow } from './recordParse';
 import { nextRevision } from './revisions';
 

@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RESULT_LAYOUT, TERM_FIELDS, translateSearch, type Condition, type StoreQuery } from './query';
+import { RESULT_LAYOUT } from './layouts';
+import type { Condition, StoreQuery } from './query';
+import { translateSearch } from './queryPlan';
+import { TERM_FIELDS } from './resultModel';
 import { ResultDatabase, splitByPresence } from './resultDb';
 
 const doc = (id: string, server: string | undefined, insert: number | undefined, name: unknown, solvent?: unknown) => ({

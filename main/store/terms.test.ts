@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumns';
 import { DocumentStore } from './documentStore';
-import { RESULT_LAYOUT, TERM_FIELDS, translateFind, type Condition } from './query';
+import { RESULT_LAYOUT } from './layouts';
+import type { Condition } from './query';
+import { translateFind } from './queryPlan';
+import { TERM_FIELDS } from './resultModel';
 import { ResultDatabase } from './resultDb';
 
 // Text searches over the kept terms must answer exactly what the same search over the documents

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ResultDatabase } from '../../main/store/resultDb';
-import { TERM_FIELDS, TERM_TEXT_FIELDS, trigramQuery } from '../../main/store/query';
+import { TERM_FIELDS, TERM_TEXT_FIELDS, trigramQuery } from '../../main/store/resultModel';
 import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
 import { type Baseline, timed } from './measure';
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { jsonPathLiteral } from './query';
+import { jsonPathLiteral } from './fieldPath';
 
 describe('JSON path quoting', () => {
   test('any key, whatever it holds, reads exactly that key', () => {
