@@ -65,10 +65,14 @@ export function errorToData(error: unknown): ErrorData {
   return { name: 'Error', message: String(error) };
 }
 
-/** Rebuilds an error from its plain copy, keeping its name, status, code and index. */
-export function errorFromData(data: ErrorData): Error {
-  const error = new Error(data.message) as Error & { status?: number; code?: string; index?: number };
+/**
+ * Rebuilds an error from its plain copy, keeping its name, status, code and index; `call` names the
+ * function of the other side that failed, where one did.
+ */
+export function errorFromData(data: ErrorData, call?: string): Error {
+  const error = new Error(data.message) as Error & { status?: number; code?: string; index?: number; call?: string };
   error.name = data.name;
+  if (call !== undefined) error.call = call;
   if (data.status !== undefined) error.status = data.status;
   if (data.code !== undefined) error.code = data.code;
   if (data.index !== undefined) error.index = data.index;

@@ -12,7 +12,7 @@ import type { WriterAnswer, WriterData, WriterOrder } from './batchWriter.worker
 import type { BackgroundOrder, CheckpointData, IndexAnswer } from './checkpoint.worker';
 import { errorFromData, errorToData } from './errors';
 import { ParsePool } from './parsePool';
-import type { StoreReply, StoreRequest } from './protocol';
+import type { StoreAnswer, StoreArgs, StoreFunction, StoreHandlers, StoreReply, StoreRequest } from './protocol';
 import type { StampedRow } from './recordParse';
 import { isRecordBatch, ResultDatabase, type BatchAnswer, type RecordBatch } from './resultDb';
 
@@ -193,8 +193,8 @@ function makeIndex(store: ResultDatabase, name: string, ddl: string): Promise<vo
 }
 
 /** `createIndex`: answers once every index it names exists. */
-async function createIndex(store: ResultDatabase, request: unknown): Promise<unknown> {
-  const { names, missing } = store.plannedIndexes(request as never);
+async function createIndex(store: ResultDatabase, request: StoreArgs<'createIndex'>[0]): Promise<StoreAnswer<'createIndex'>> {
+  const { names, missing } = store.plannedIndexes(request);
   await Promise.all(missing.map(({ name, ddl }) => makeIndex(store, name, ddl)));
   return { result: missing.length > 0 ? 'created' : 'exists', names };
 }
@@ -205,7 +205,7 @@ const parsing = new ParsePool();
  * A server's batch, taken apart on the parsing threads (here, should they fail) as soon as it comes,
  * while the batches before it are written, and written after them.
  */
-function upsertBatch(store: ResultDatabase, batch: RecordBatch): unknown {
+function upsertBatch(store: ResultDatabase, batch: RecordBatch): BatchAnswer | Promise<BatchAnswer> {
   const parsed = parsing.parse(batch.serverID, batch.records).catch((error: unknown) => {
     console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
     return undefined;
@@ -213,29 +213,34 @@ function upsertBatch(store: ResultDatabase, batch: RecordBatch): unknown {
   return write((rows) => writeBatch(store, batch, rows), parsed);
 }
 
+/** The functions served on the open store. */
+function handlers(store: ResultDatabase) {
+  return {
+    get: (id, options) => store.get(id, options),
+    upsert: (input) => (isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input))),
+    find: (query) => store.find(query),
+    search: (query) => store.search(query),
+    put: (doc) => write(() => store.put(doc)),
+    createIndex: (request) => createIndex(store, request),
+    info: (selector) => store.info(selector),
+    syncMark: (serverID) => store.syncMark(serverID),
+  } satisfies StoreHandlers;
+}
+
+const served = db ? handlers(db) : undefined;
+
+/** A name's handler called with that name's arguments (a generic keeps the two paired). */
+function serve<N extends StoreFunction>(store: StoreHandlers, name: N, args: StoreArgs<N>): unknown {
+  return store[name](...args);
+}
+
+/** Runs a request as it came: its values are unchecked here, the store checks them. */
 function run(request: StoreRequest): unknown {
-  if (!db) throw openError ?? new Error('The result store is not open');
+  if (!served) throw openError ?? new Error('The result store is not open');
+  const name: unknown = request.function;
+  if (typeof name !== 'string' || !Object.hasOwn(served, name)) throw new Error(`Unrecognised query function ${String(name)}`);
   const args = Array.isArray(request.arguments) ? request.arguments : [];
-  switch (request.function) {
-    case 'get':
-      return db.get(args[0], args[1]);
-    case 'upsert':
-      return isRecordBatch(args[0]) ? upsertBatch(db, args[0]) : write(() => db!.upsert(args[0]));
-    case 'find':
-      return db.find(args[0] as never);
-    case 'search':
-      return db.search(args[0] as never);
-    case 'put':
-      return write(() => db!.put(args[0]));
-    case 'createIndex':
-      return createIndex(db, args[0]);
-    case 'info':
-      return db.info(args[0] as never);
-    case 'syncMark':
-      return db.syncMark(args[0]);
-    default:
-      throw new Error(`Unrecognised query function ${String(request.function)}`);
-  }
+  return serve(served, name as StoreFunction, args as StoreArgs<StoreFunction>);
 }
 
 function answer(request: StoreRequest, reply: StoreReply['reply']): void {

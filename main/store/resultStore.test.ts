@@ -34,21 +34,21 @@ describe('result-store process', () => {
     for (const [label, input, updated, server] of steps) {
       const answer = await client.upsert(input);
       expect(answer.updated, label).toBe(updated);
-      expect((await client.get('u1')).metadata, label).toMatchObject({ serverID: server });
+      expect((await client.getResult('u1')).metadata, label).toMatchObject({ serverID: server });
     }
-    expect((await client.get('u1')).v).toBe(3);
+    expect((await client.getResult('u1')).v).toBe(3);
   });
 
   test('upsert over a stored document without metadata replaces it', async () => {
-    await client.invokeDB('put', { _id: 'bare', note: 'no metadata' });
+    await client.call('put', { _id: 'bare', note: 'no metadata' });
     expect(await client.upsert(doc('bare', 'A'))).toMatchObject({ updated: true });
-    expect(await client.get('bare')).toMatchObject({ metadata: { serverID: 'A' } });
-    expect((await client.get('bare')).note).toBeUndefined();
+    expect(await client.getResult('bare')).toMatchObject({ metadata: { serverID: 'A' } });
+    expect((await client.getResult('bare')).note).toBeUndefined();
   });
 
   test('a batch is stored whole or, when one record fails, not at all', async () => {
     await expect(client.upsert([doc('batch1', 'A'), { metadata: {} } as never, doc('batch2', 'A')])).rejects.toThrow('A document needs a text _id');
-    await expect(client.get('batch1')).rejects.toMatchObject({ name: 'NotFoundError', status: 404 });
+    await expect(client.getResult('batch1')).rejects.toMatchObject({ name: 'NotFoundError', status: 404 });
     const answers = await client.upsert([doc('batch1', 'A'), doc('batch2', 'A'), doc('batch1', 'A')]);
     expect(answers.map((a) => a.updated)).toEqual([true, true, false]);
   });
@@ -64,7 +64,7 @@ describe('result-store process', () => {
     await expect(client.upsert([doc('list1', 'A'), '{"_id": "bad", ', doc('list2', 'A')])).rejects.toMatchObject({ message: 'A document text must be JSON', index: 1 });
     // Brackets inside texts do not nest.
     await expect(client.upsert(JSON.stringify({ _id: 'text', note: '['.repeat(2000) }))).resolves.toMatchObject({ updated: true });
-    await expect(client.get('list1')).rejects.toMatchObject({ status: 404 });
+    await expect(client.getResult('list1')).rejects.toMatchObject({ status: 404 });
   });
 
   test("a server's batch of record texts is stamped and stored as the same records are when stamped beforehand", async () => {
@@ -105,11 +105,11 @@ describe('result-store process', () => {
       expect(withoutIds(ours)).toEqual(withoutIds(theirs));
     }
     raw.close();
-    expect((await client.get('sync1')).metadata).toMatchObject({ serverID: 'S', name: 'Benzene' });
+    expect((await client.getResult('sync1')).metadata).toMatchObject({ serverID: 'S', name: 'Benzene' });
     // again from the same server: kept; a line that is not JSON fails the batch, which then stores nothing
     expect(await client.upsert({ serverID: 'S', records: texts })).toMatchObject({ updated: 0, newest: 30 });
     await expect(client.upsert({ serverID: 'T', records: [texts[0], '{"_id": "bad", '] })).rejects.toMatchObject({ name: 'SyntaxError', message: expect.stringMatching(/^Record 2 of the batch is not JSON/) });
-    expect((await client.get('sync1')).metadata).toMatchObject({ serverID: 'S' });
+    expect((await client.getResult('sync1')).metadata).toMatchObject({ serverID: 'S' });
   });
 
   test("a server's batches sent at once are written in order; one fetched after another time than the mark is left out", async () => {
@@ -124,7 +124,7 @@ describe('result-store process', () => {
       [0, null, true],
     ]);
     expect(await client.syncMark('ordered')).toBe(6);
-    await expect(client.get('o7')).rejects.toMatchObject({ status: 404 });
+    await expect(client.getResult('o7')).rejects.toMatchObject({ status: 404 });
     await expect(client.upsert({ serverID: 'ordered', records: [], after: '6' } as never)).rejects.toThrow('The time a batch was fetched after must be a number');
   });
 
@@ -133,26 +133,40 @@ describe('result-store process', () => {
     const [batch, list] = await Promise.all([client.upsert({ serverID: 'first', records: [record] }), client.upsert([doc('w1', 'second')])]);
     expect(batch).toMatchObject({ updated: 1 });
     expect(list).toMatchObject([{ updated: true }]);
-    expect((await client.get('w1')).metadata).toMatchObject({ serverID: 'second' });
+    expect((await client.getResult('w1')).metadata).toMatchObject({ serverID: 'second' });
   });
 
   test('put refuses a stale revision as a conflict', async () => {
-    const first = (await client.invokeDB('put', { _id: 'p' })) as { rev: string };
-    await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
-    await expect(client.invokeDB('put', { _id: 'p', _rev: first.rev, x: 1 })).resolves.toMatchObject({ ok: true });
+    const first = await client.call('put', { _id: 'p' });
+    await expect(client.call('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
+    await expect(client.call('put', { _id: 'p', _rev: first.rev, x: 1 })).resolves.toMatchObject({ ok: true });
   });
 
   test('an unknown function is refused and the process goes on serving', async () => {
-    await expect(client.invokeDB('drop')).rejects.toThrow('Unrecognised query function drop');
-    await expect(client.invokeDB('get', 'missing')).rejects.toMatchObject({ name: 'NotFoundError', message: "No document with ID 'missing'" });
+    for (const name of ['drop', 'toString', '__proto__']) {
+      // @ts-expect-error: a function the process does not serve
+      await expect(client.call(name)).rejects.toThrow(`Unrecognised query function ${name}`);
+    }
+    await expect(client.call('get', 'missing')).rejects.toMatchObject({ name: 'NotFoundError', message: "No document with ID 'missing'" });
     expect(client.child.exitCode).toBeNull();
+  });
+
+  test('a failure names the call that failed', async () => {
+    const failures: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      ['get', () => client.getResult('never-stored'), { name: 'NotFoundError', status: 404 }],
+      ['find', () => client.find({ limit: -1 }), { name: 'QueryError', message: "'limit' must be a whole number of at least 0, not -1" }],
+      ['search', () => client.search({ selector: { op: 'eq', field: '', value: 1 } }), { name: 'QueryError' }],
+      ['upsert', () => client.upsert({ metadata: {} }), { message: 'A document needs a text _id' }],
+      ['createIndex', () => client.createIndex([]), { message: 'createIndex needs {index: {fields: [field paths]}}' }],
+    ];
+    for (const [call, failing, error] of failures) await expect(failing(), call).rejects.toMatchObject({ ...error, call });
   });
 
   test('each of many requests in flight gets its own reply; info counts the whole store', async () => {
     const ids = Array.from({ length: 200 }, (_, i) => `many${i}`);
     const answers = await Promise.all(ids.map((id, i) => client.upsert(doc(id, i % 2 ? 'A' : 'B'))));
     expect(answers.map((a) => a.id)).toEqual(ids);
-    const reads = await Promise.all(ids.map((id) => client.get(id)));
+    const reads = await Promise.all(ids.map((id) => client.getResult(id)));
     expect(reads.map((r) => r._id)).toEqual(ids);
     const { doc_count } = await client.info();
     const raw = new Database(join(dir, 'result'), { readonly: true });
@@ -178,8 +192,9 @@ describe('result-store process', () => {
     writeFileSync(blocked, 'x');
     const broken = startResultStore(join(blocked, 'result'));
     try {
-      await expect(broken.invokeDB('info')).rejects.toThrow(/unable to open|directory does not exist|cannot open/i);
-      await expect(broken.invokeDB('nope')).rejects.toThrow();
+      await expect(broken.call('info')).rejects.toThrow(/unable to open|directory does not exist|cannot open/i);
+      // @ts-expect-error: a function the process does not serve
+      await expect(broken.call('nope')).rejects.toThrow();
     } finally {
       broken.child.disconnect();
     }
@@ -189,7 +204,7 @@ describe('result-store process', () => {
 describe('the end of the process', () => {
   test('requests waiting when it dies fail with its crash message, and so does every later one', async () => {
     const doomed = startResultStore(join(dir, 'doomed'));
-    const waiting = [doomed.info(), doomed.find({ selector: { op: 'eq', field: '_id', value: 'x' } }), doomed.get('x')];
+    const waiting = [doomed.info(), doomed.find({ selector: { op: 'eq', field: '_id', value: 'x' } }), doomed.getResult('x')];
     doomed.child.kill('SIGKILL');
     const message = 'The database process has unexpectedly died with code SIGKILL';
     for (const request of waiting) await expect(request).rejects.toThrow(message);

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { hostConsole } from '../console';
 import { moduleBeside, type ModuleToStart } from '../moduleBeside';
 import { errorFromData } from './errors';
-import type { StoreReply, StoreRequest } from './protocol';
+import type { DocumentInput, StoreAnswer, StoreArgs, StoreFunction, StoreReply, StoreRequest } from './protocol';
 import type { BatchAnswer, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
 
@@ -17,7 +17,7 @@ export function resultStoreModule(): ModuleToStart {
 }
 
 export class ResultStoreClient {
-  private readonly channels = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly channels = new Map<string, { call: StoreFunction; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   /** Why the process is gone, once it is. */
   #ended: Error | undefined;
@@ -54,19 +54,22 @@ export class ResultStoreClient {
       // One reply per channel: the channel closes with it.
       this.channels.delete(message.channel);
       const [error, result] = message.reply;
-      if (error) channel.reject(errorFromData(error));
+      if (error) channel.reject(errorFromData(error, channel.call));
       else channel.resolve(result);
     });
     return child;
   }
 
-  /** Sends one request on a fresh channel and settles with its one reply, or fails when the process ends first. */
-  invokeDB<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  /**
+   * Calls a function of the process: one request on a fresh channel, settled with its one reply, or
+   * failed when the process ends first. A failure of the function is rebuilt naming it as its `call`.
+   */
+  call<N extends StoreFunction>(name: N, ...args: StoreArgs<N>): Promise<StoreAnswer<N>> {
     if (this.#ended) return Promise.reject(this.#ended);
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<StoreAnswer<N>>((resolve, reject) => {
       const channel = randomUUID();
-      this.channels.set(channel, { resolve: resolve as (value: unknown) => void, reject });
-      const request: StoreRequest = { channel, function: name, arguments: args };
+      this.channels.set(channel, { call: name, resolve: resolve as (value: unknown) => void, reject });
+      const request: StoreRequest<N> = { channel, function: name, arguments: args };
       try {
         this.child.send(request, (error) => {
           if (error && this.channels.delete(channel)) reject(error);
@@ -80,42 +83,38 @@ export class ResultStoreClient {
 
   /** The stored result; a missing id fails with the store's not-found error. */
   getResult(id: string): Promise<StoredDoc> {
-    return this.invokeDB<StoredDoc>('get', id);
-  }
-
-  get(id: string): Promise<StoredDoc> {
-    return this.invokeDB<StoredDoc>('get', id);
+    return this.call('get', id);
   }
 
   /** A server's records as they arrived, stamped with its id by the store, in one transaction. */
   upsert(batch: RecordBatch): Promise<BatchAnswer>;
-  upsert(doc: Record<string, unknown> | string): Promise<UpsertAnswer>;
+  upsert(doc: DocumentInput): Promise<UpsertAnswer>;
   /** Several documents (records or their JSON texts) in one transaction. */
-  upsert(docs: (Record<string, unknown> | string)[]): Promise<UpsertAnswer[]>;
-  upsert(doc: unknown): Promise<unknown> {
-    return this.invokeDB('upsert', doc);
+  upsert(docs: DocumentInput[]): Promise<UpsertAnswer[]>;
+  upsert(input: RecordBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
+    return this.call('upsert', input);
   }
 
   find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
-    return this.invokeDB('find', query);
+    return this.call('find', query);
   }
 
   /** One page of a search and its match count, as the JSON text of {docs, doc_count}. */
   search(query: StoreQuery): Promise<string> {
-    return this.invokeDB('search', query);
+    return this.call('search', query);
   }
 
   createIndex(fields: string[]): Promise<{ result: 'created' | 'exists' }> {
-    return this.invokeDB('createIndex', { index: { fields } });
+    return this.call('createIndex', { index: { fields } });
   }
 
   info(selector?: Condition): Promise<{ doc_count: number }> {
-    return selector ? this.invokeDB('info', selector) : this.invokeDB('info');
+    return selector ? this.call('info', selector) : this.call('info');
   }
 
   /** Where a server's synchronisation goes on from (Unix seconds), or null. */
   syncMark(serverID: string): Promise<number | null> {
-    return this.invokeDB('syncMark', serverID);
+    return this.call('syncMark', serverID);
   }
 
   /** Requests still waiting for their reply. */
