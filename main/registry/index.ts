@@ -134,11 +134,6 @@ export class ServerRegistry {
     return server;
   }
 
-  /** Same as `get`, under the name result synchronisation uses. */
-  getServer(id: string): MolgroveServer | undefined {
-    return this.servers.get(id);
-  }
-
   registerServerEvents(server: MolgroveServer): void {
     if (this.#forwarded.has(server)) return;
     this.#forwarded.add(server);

@@ -26,7 +26,7 @@ export interface SyncServer {
 /** What synchronisation needs of the server registry. */
 export interface SyncSource {
   /** The registered server object (only its status is touched here), or undefined. */
-  getServer(serverId: string): SyncServer | undefined;
+  get(serverId: string): SyncServer | undefined;
   streamEndPoint(serverId: string, request: BackendRequest, receiver: (serverId: string, record: unknown) => unknown): Promise<void>;
 }
 
@@ -106,7 +106,7 @@ export class ResultService {
   /** Brings a server's results up to date; a caller that found one running waits for it and gets 0. */
   async syncResults(serverId: string): Promise<number | undefined> {
     if (this.syncing.get(serverId)) return this.#nextEnd(serverId);
-    const server = this.source.getServer(serverId);
+    const server = this.source.get(serverId);
     if (!server) throw new Error(`Unknown server with ID '${serverId}'`);
     this.syncing.set(serverId, true);
     server.setStatus({ syncing: true });
@@ -278,7 +278,7 @@ export class ResultService {
     } catch (error) {
       // The answer's connection closed before its end: say so, not the socket's bare "aborted".
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ECONNRESET') throw error;
-      const name = this.source.getServer(serverId)?.name ?? serverId;
+      const name = this.source.get(serverId)?.name ?? serverId;
       throw new Error(`The connection to ${name} broke during synchronisation`, { cause: error });
     }
     return { records, lastTime: records.length > 0 ? insertTimeOf(records[records.length - 1]) : undefined };
@@ -295,7 +295,7 @@ export class ResultService {
   async #storeBatch(serverId: string, records: string[], after?: number): Promise<Stored> {
     const answer = await this.store.upsert(after === undefined ? { serverID: serverId, records } : { serverID: serverId, records, after });
     for (const { id, lacks } of answer.refused) hostConsole.warn(`Refusing to insert record '${id}'; missing ${lacks} field`);
-    for (const { id, message } of answer.skipped) this.source.getServer(serverId)?.warning(`Refusing to insert record '${id}': ${message}`);
+    for (const { id, message } of answer.skipped) this.source.get(serverId)?.warning(`Refusing to insert record '${id}': ${message}`);
     return { stored: answer.updated, newest: answer.newest, stale: answer.stale };
   }
 

@@ -57,7 +57,7 @@ beforeAll(async () => {
       return answer;
     },
   };
-  service = new ResultService(store, { getServer: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
+  service = new ResultService(store, { get: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
   await client.upsert(DOCS);
   // A result stored without an insertion time is never listed by the default order.
   await client.upsert({ _id: 'noinsert', metadata: { serverID: 'A', name: 'Benzene' } });

@@ -300,7 +300,7 @@ describe('waiting for a running sync', () => {
     const streams = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
     let started = 0;
     const source = {
-      getServer: () => ({ name: 'peer', setStatus: () => {}, warning: () => {} }),
+      get: () => ({ name: 'peer', setStatus: () => {}, warning: () => {} }),
       streamEndPoint: (serverId: string) =>
         new Promise<void>((resolve, reject) => {
           started++;

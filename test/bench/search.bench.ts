@@ -23,7 +23,7 @@ async function run(n: number): Promise<void> {
   const path = keptResults(n);
 
   const client = startResultStore(path);
-  const newService = () => new ResultService(client, { getServer: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
+  const newService = () => new ResultService(client, { get: () => undefined, streamEndPoint: async () => {} }, { sendToAllWindows: () => {} });
   const service = newService();
   const hand = handSearches(path);
   const criteria = (more: Partial<ResultCriteria> = {}): ResultCriteria => ({ skip: 0, limit: 50, sortDesc: false, filters: [], fields: DEFAULT_FIELDS, ...more });
