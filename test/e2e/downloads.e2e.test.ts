@@ -12,7 +12,7 @@ import { FIXTURE_JOBS } from '../peers/backend/routes/files';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
 import type { DownloadRecord } from '../../renderer/src/types';
-import { percentText } from '../../renderer/src/components/Screen/downloads';
+import { percentText } from '../../renderer/src/components/Downloads/downloads';
 
 const JOB = 'job-large';
 const FILES = FIXTURE_JOBS[JOB].files;

@@ -2,16 +2,16 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE } from '../../types';
 import type { QV } from '../../types/result';
-import type { ResultScreenProps } from '../Screen/ResultScreen';
-import type { SubmitScreenProps } from '../Screen/SubmitScreen';
+import type { ResultScreenProps } from '../Results/ResultScreen';
+import type { SubmitScreenProps } from '../Submission/SubmitScreen';
 import { installBridgeDouble } from './bridgeDouble';
 import { moleculeFile } from './submitMolecule';
 import { testServer } from './testServers';
 
 // The screens' own components are not part of these tests: capture what the root hands them.
 const seen = vi.hoisted(() => ({ result: undefined as ResultScreenProps | undefined, submit: undefined as SubmitScreenProps | undefined }));
-vi.mock('../Screen/ResultScreen', () => ({ ResultScreen: (props: ResultScreenProps) => ((seen.result = props), null) }));
-vi.mock('../Screen/SubmitScreen', () => ({ SubmitScreen: (props: SubmitScreenProps) => ((seen.submit = props), null) }));
+vi.mock('../Results/ResultScreen', () => ({ ResultScreen: (props: ResultScreenProps) => ((seen.result = props), null) }));
+vi.mock('../Submission/SubmitScreen', () => ({ SubmitScreen: (props: SubmitScreenProps) => ((seen.submit = props), null) }));
 
 const { Molgrove } = await import('./Molgrove');
 

@@ -2,7 +2,7 @@ import { INVOKE } from '../../types';
 import type { Molecule, QV } from '../../types/result';
 import { textToBase64 } from '../../utilities/base64';
 import { invoke } from '../../utilities/ipc';
-import type { InputMolecule } from '../Screen/rows';
+import type { InputMolecule } from '../Submission/rows';
 
 /** The file body of "/parse/molecule" for one molecule. */
 export function moleculeFile(molecule: QV): { name: string; data: string } {

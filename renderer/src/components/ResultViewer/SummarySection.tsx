@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { CalculationTypePill } from '../General/CalculationTypePill';
 import { Formula } from '../General/Formula';
 import { Section } from '../Layout/Section';
-import { headerNode } from '../Screen/ResultColumns';
+import { headerNode } from '../Results/ResultColumns';
 import type { CellValue, LabelRow, RichText, Summary } from './summaries';
 import type { TableData, TableRow } from './tables';
 import './ResultViewer.css';

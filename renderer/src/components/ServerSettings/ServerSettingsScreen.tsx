@@ -10,7 +10,7 @@ import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import type { Configurable, Definitions } from '../Settings/definitions';
 import { SettingsManager } from '../Settings/SettingsManager';
 import { LocalServerSettings } from './LocalServerSettings';
-import { ServerUnavailable } from './ServerUnavailable';
+import { ServerUnavailable } from '../Layout/ServerUnavailable';
 import { definitionsWithoutDiscarded, withoutDiscarded } from './serverSettings';
 import './ServerSettingsScreen.css';
 

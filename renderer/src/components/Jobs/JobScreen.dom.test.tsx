@@ -5,7 +5,7 @@ import { PopupContextProvider } from '../../contexts/PopupContext';
 import { installBridgeDouble } from '../App/bridgeDouble';
 import { testServer } from '../App/testServers';
 import { Popup } from '../Layout/Popup';
-import { jobDoc } from './jobFixtures';
+import { jobDoc } from '../Screen/jobFixtures';
 import { JobScreen } from './JobScreen';
 
 type Answer = JobData[] | Promise<JobData[]>;

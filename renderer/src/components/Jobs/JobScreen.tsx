@@ -19,7 +19,7 @@ import { PopupMenuWrapper, type PopupMenuEntry } from '../Overlay/PopupMenuWrapp
 import { TooltipWrapper } from '../Overlay/TooltipWrapper';
 import { FileViewer, ReportViewer } from './JobViewers';
 import { JobTable } from './JobTable';
-import { ServerUnavailable } from './ServerUnavailable';
+import { ServerUnavailable } from '../Layout/ServerUnavailable';
 import {
   canHold,
   canRelease,

@@ -1,5 +1,5 @@
 import { JobStatus } from '../../types';
-import { jobDoc } from './jobFixtures';
+import { jobDoc } from '../Screen/jobFixtures';
 import {
   confirmationText,
   currentRows,

@@ -10,7 +10,7 @@ import { installBridgeDouble } from '../App/bridgeDouble';
 import { Molgrove } from '../App/Molgrove';
 import { testServer } from '../App/testServers';
 import { Popup } from '../Layout/Popup';
-import { jobDoc } from './jobFixtures';
+import { jobDoc } from '../Screen/jobFixtures';
 import { JobScreen, type MethodSections } from './JobScreen';
 
 // Real pointer events arrive outside React's test scheduler.
