@@ -27,7 +27,7 @@ type Results = Record<'orbitals' | 'spectrum', { ours: Figures; bare: Figures }>
 
 try {
   await build({
-    entryPoints: [join(root, 'renderer/src/components/Chart/benchPage.tsx')],
+    entryPoints: [join(root, 'test/bench/chartsPage.tsx')],
     bundle: true,
     minify: true,
     outfile: join(out, 'bench.js'),

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INVOKE, ON, SEND, type ServerConfig } from '../../types';
-import { installBridgeDouble } from './bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { Molgrove } from './Molgrove';
-import { testServer } from './testServers';
+import { testServer } from '../../../../test/pages/testServers';
 
 function setup(list: ServerConfig[], answers: Record<string, (...values: unknown[]) => unknown> = {}) {
   const bridge = installBridgeDouble({

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COMMANDS, INVOKE, IPCError, ON, SEND, type ServerConfig } from '../../types';
-import { installBridgeDouble } from './bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { DISCOVERY_PAUSE_MS } from '../../utilities/serverSetup';
 import { CLOSE_DELAY_MS, NewServer } from './NewServer';
 

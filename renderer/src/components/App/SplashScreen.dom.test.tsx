@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INVOKE, ON, SEND, type ServerConfig } from '../../types';
-import { installBridgeDouble } from './bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { SplashScreen } from './SplashScreen';
-import { testServer } from './testServers';
+import { testServer } from '../../../../test/pages/testServers';
 
 function setup(list: ServerConfig[] | Promise<ServerConfig[]>) {
   return installBridgeDouble({ [INVOKE.listServers]: () => list, [INVOKE.connectServer]: () => undefined });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServerConfig, ServerStatus } from '../../types';
 import { initialPosition, mergeServerStatus, positionAfterList, zoomFactor } from './serverState';
 import { connectionState, fastestServer, replaceStatus } from './splash';
-import { testServer } from './testServers';
+import { testServer } from '../../../../test/pages/testServers';
 
 function server(id: string, status?: Partial<ServerStatus>): ServerConfig {
   return testServer(id, undefined, { status: status ? { syncing: false, ...status } : undefined });

@@ -4,9 +4,9 @@ import { INVOKE } from '../../types';
 import type { QV } from '../../types/result';
 import type { ResultScreenProps } from '../Results/ResultScreen';
 import type { SubmitScreenProps } from '../Submission/SubmitScreen';
-import { installBridgeDouble } from './bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { moleculeFile } from './submitMolecule';
-import { testServer } from './testServers';
+import { testServer } from '../../../../test/pages/testServers';
 
 // The screens' own components are not part of these tests: capture what the root hands them.
 const seen = vi.hoisted(() => ({ result: undefined as ResultScreenProps | undefined, submit: undefined as SubmitScreenProps | undefined }));

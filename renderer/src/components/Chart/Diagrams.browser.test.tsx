@@ -4,7 +4,7 @@ import { lookAt } from '../../../../test/helpers/lookAt';
 import { ExcitedStatesChart } from './ExcitedStatesChart';
 import { MolecularOrbitalsChart } from './MolecularOrbitalsChart';
 import { StateExplorer } from './StateExplorer';
-import { excitedState, ladder, noOrbitals, orbitalSet } from './testData';
+import { excitedState, ladder, noOrbitals, orbitalSet } from '../../../../test/pages/chartData';
 
 // Real pointer events arrive outside React's test scheduler.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

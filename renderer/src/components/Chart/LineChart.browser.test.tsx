@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { page, userEvent } from 'vitest/browser';
 import { ExcitedStatesSpectrum } from './ExcitedStatesSpectrum';
 import { LineChart, type dataSet } from './LineChart';
-import { benzeneStates, waterLikeVibrations } from './testData';
+import { benzeneStates, waterLikeVibrations } from '../../../../test/pages/chartData';
 import { VibrationsSpectrum } from './VibrationsSpectrum';
 
 // Real pointer events arrive outside React's test scheduler.

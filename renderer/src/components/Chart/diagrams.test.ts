@@ -1,7 +1,7 @@
 import type { ExcitedStates } from '../../types/result';
 import { excitedDiagram, excitedTooltip } from './excitedLayout';
 import { orbitalDiagram, orbitalTooltip } from './orbitalsLayout';
-import { excitedState, ladder, noOrbitals, orbitalSet } from './testData';
+import { excitedState, ladder, noOrbitals, orbitalSet } from '../../../../test/pages/chartData';
 
 describe('orbitalDiagram', () => {
   // 10 occupied from -14 eV in 1 eV steps (-14 ... -5), 10 unoccupied from -1 eV (-1 ... 8).

@@ -2,7 +2,7 @@ import { scaleLinear } from 'd3';
 import { choosePoint, lineSizes, lineTooltipBox, seriesOf, type Point } from './lineLayout';
 import type { LineChartProps } from './LineChart';
 import { absorptionGraph, infraredGraph } from './spectra';
-import { bandSpectrum, benzeneStates, waterLikeVibrations } from './testData';
+import { bandSpectrum, benzeneStates, waterLikeVibrations } from '../../../../test/pages/chartData';
 
 describe('seriesOf', () => {
   it.each([

@@ -5,8 +5,8 @@ import { render } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import { GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { INVOKE, ON, SEND, type DownloadRecord } from '../../types';
-import { installBridgeDouble } from '../App/bridgeDouble';
-import { testServer } from '../App/testServers';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
+import { testServer } from '../../../../test/pages/testServers';
 import { DownloadScreen } from './DownloadScreen';
 
 // Real pointer events and host messages arrive outside React's test scheduler; the testing library

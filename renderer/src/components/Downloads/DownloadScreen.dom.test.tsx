@@ -3,8 +3,8 @@ import { useContext, useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalSearchContext, GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { INVOKE, ON, SEND, type DownloadProgress, type DownloadRecord, type ServerConfig } from '../../types';
-import { installBridgeDouble } from '../App/bridgeDouble';
-import { testServer } from '../App/testServers';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
+import { testServer } from '../../../../test/pages/testServers';
 import { DownloadScreen } from './DownloadScreen';
 
 const DAY = 24 * 3600 * 1000;

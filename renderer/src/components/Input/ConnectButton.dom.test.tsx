@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE, type ServerConfig } from '../../types';
-import { installBridgeDouble } from '../App/bridgeDouble';
-import { testServer } from '../App/testServers';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
+import { testServer } from '../../../../test/pages/testServers';
 import { ConnectButton } from './ConnectButton';
 import { ServerConnectProgress } from './ServerConnectProgress';
 

@@ -6,11 +6,11 @@ import { userEvent } from 'vitest/browser';
 import { INVOKE, ON, type JobData } from '../../types';
 import type { QV } from '../../types/result';
 import { PopupContextProvider } from '../../contexts/PopupContext';
-import { installBridgeDouble } from '../App/bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { Molgrove } from '../App/Molgrove';
-import { testServer } from '../App/testServers';
+import { testServer } from '../../../../test/pages/testServers';
 import { Popup } from '../Layout/Popup';
-import { jobDoc } from '../Screen/jobFixtures';
+import { jobDoc } from '../../../../test/pages/jobFixtures';
 import { JobScreen, type MethodSections } from './JobScreen';
 
 // Real pointer events arrive outside React's test scheduler.

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE, SEND, type JobData, type ServerConfig } from '../../types';
 import { PopupContextProvider } from '../../contexts/PopupContext';
-import { installBridgeDouble } from '../App/bridgeDouble';
-import { testServer } from '../App/testServers';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
+import { testServer } from '../../../../test/pages/testServers';
 import { Popup } from '../Layout/Popup';
-import { jobDoc } from '../Screen/jobFixtures';
+import { jobDoc } from '../../../../test/pages/jobFixtures';
 import { JobScreen } from './JobScreen';
 
 type Answer = JobData[] | Promise<JobData[]>;

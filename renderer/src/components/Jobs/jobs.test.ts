@@ -1,5 +1,5 @@
 import { JobStatus } from '../../types';
-import { jobDoc } from '../Screen/jobFixtures';
+import { jobDoc } from '../../../../test/pages/jobFixtures';
 import {
   confirmationText,
   currentRows,

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { INVOKE } from '../../types';
 import { GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
-import { installBridgeDouble } from '../App/bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { ServerContext } from '../App/contexts';
-import { testServer } from '../App/testServers';
+import { testServer } from '../../../../test/pages/testServers';
 import { HeaderBar } from './HeaderBar';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ON } from '../../types';
-import { installBridgeDouble } from '../App/bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { LogMenu } from './LogMenu';
 import { refresh } from './logMessages';
 

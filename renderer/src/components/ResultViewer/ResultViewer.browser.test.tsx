@@ -12,7 +12,7 @@ import { waitUntil } from '../../../../test/helpers/wait';
 import { molfile } from '../../../../test/peers/backend/molfile';
 import { INVOKE } from '../../types';
 import type { Atoms, QV, Result } from '../../types/result';
-import { installBridgeDouble } from '../App/bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { Window } from '../Layout/Window';
 import { FLAT_NOTE, MoleculeViewer } from './MoleculeViewer';
 import { ResultViewer } from './ResultViewer';

@@ -9,8 +9,8 @@ import type { QV } from '../../types/result';
 import { GlobalSearchContext, GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { PopupContext, PopupContextProvider } from '../../contexts/PopupContext';
 import { waitUntil } from '../../../../test/helpers/wait';
-import { installBridgeDouble } from '../App/bridgeDouble';
-import { testServer } from '../App/testServers';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
+import { testServer } from '../../../../test/pages/testServers';
 import { ResultScreen } from './ResultScreen';
 
 // Real pointer events arrive outside React's test scheduler.

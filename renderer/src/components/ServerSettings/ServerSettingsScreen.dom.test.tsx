@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PopupContextProvider } from '../../contexts/PopupContext';
 import { INVOKE, IPCError, SEND, type ServerConfig, type ServerInfo } from '../../types';
-import { installBridgeDouble } from '../App/bridgeDouble';
-import { testServer } from '../App/testServers';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
+import { testServer } from '../../../../test/pages/testServers';
 import { Popup } from '../Layout/Popup';
 import { DISCOVERY_PAUSE_MS } from '../../utilities/serverSetup';
 import { STATUS_CLEAR_MS } from './LocalServerSettings';

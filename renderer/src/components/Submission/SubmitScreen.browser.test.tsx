@@ -7,7 +7,7 @@ import { userEvent } from 'vitest/browser';
 import { GlobalSearchContext, GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { PopupContextProvider } from '../../contexts/PopupContext';
 import { INVOKE } from '../../types';
-import { installBridgeDouble } from '../App/bridgeDouble';
+import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';
 import { Popup } from '../Layout/Popup';
 import type { InputMolecule, MethodRow } from './rows';
 import { SubmitView } from './SubmitScreen';

@@ -1,4 +1,4 @@
-import type { BridgeApi } from '../../types';
+import type { BridgeApi } from '../../renderer/src/types';
 
 type Handler = (...values: unknown[]) => unknown;
 

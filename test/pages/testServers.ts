@@ -1,4 +1,4 @@
-import { DEFAULT_COMMANDS, type ServerConfig } from '../../types';
+import { DEFAULT_COMMANDS, type ServerConfig } from '../../renderer/src/types';
 
 /** A window-form server record for component tests. */
 export function testServer(id: string, state?: number, extra: Partial<ServerConfig> = {}): ServerConfig {

@@ -1,5 +1,5 @@
 /** Result parts for the chart tests, the screenshots and the benchmark: shaped as the backend sends them. */
-import type { ExcitedState, ExcitedStates, Orbital, Orbitals, Spectrum, Vibrations } from '../../types/result';
+import type { ExcitedState, ExcitedStates, Orbital, Orbitals, Spectrum, Vibrations } from '../../renderer/src/types/result';
 
 const q = (value: number) => ({ value });
 

@@ -1,4 +1,4 @@
-import type { JobData } from '../../types';
+import type { JobData } from '../../renderer/src/types';
 
 /** A job document as the backend sends it, for component tests. */
 export function jobDoc(id: string, molecule: string, status: number, extra: Partial<JobData> & { calculation?: string } = {}): JobData {

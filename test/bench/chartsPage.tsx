@@ -5,13 +5,13 @@
 import { axisBottom, axisLeft, bisector, line, pointer, scaleBand, scaleLinear, select } from 'd3';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { appendHoverArea } from './chartKit';
-import { ExcitedStatesSpectrum } from './ExcitedStatesSpectrum';
-import { MolecularOrbitalsChart } from './MolecularOrbitalsChart';
-import { orbitalDiagram } from './orbitalsLayout';
-import { bandSpectrum, ladder, noOrbitals, orbitalSet } from './testData';
-import type { ExcitedStates } from '../../types/result';
-import './Chart.css';
+import { appendHoverArea } from '../../renderer/src/components/Chart/chartKit';
+import { ExcitedStatesSpectrum } from '../../renderer/src/components/Chart/ExcitedStatesSpectrum';
+import { MolecularOrbitalsChart } from '../../renderer/src/components/Chart/MolecularOrbitalsChart';
+import { orbitalDiagram } from '../../renderer/src/components/Chart/orbitalsLayout';
+import { bandSpectrum, ladder, noOrbitals, orbitalSet } from '../pages/chartData';
+import type { ExcitedStates } from '../../renderer/src/types/result';
+import '../../renderer/src/components/Chart/Chart.css';
 
 const LEVELS = 2000;
 const POINTS = 20000;
