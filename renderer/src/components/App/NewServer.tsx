@@ -24,7 +24,7 @@ import {
   progressText,
   wizardRecord,
   type WizardState,
-} from './newServer';
+} from './serverWizard';
 import './NewServer.css';
 
 /** How long the wizard stays open after it has asked for the main window. */

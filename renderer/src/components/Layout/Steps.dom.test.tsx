@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Steps, type StepAnswer, type StepsProps } from './Steps';
-import { moveForward } from './steps';
+import { moveForward } from './stepMoves';
 
 afterEach(cleanup);
 

@@ -2,10 +2,10 @@ import { memo, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode
 import { flushSync } from 'react-dom';
 import { cx } from '../../utilities/classes';
 import { Button } from '../Input/Button';
-import { allowsBack, moveForward, type StepCheck } from './steps';
+import { allowsBack, moveForward, type StepCheck } from './stepMoves';
 import './Steps.css';
 
-export type { StepAnswer, StepCheck } from './steps';
+export type { StepAnswer, StepCheck } from './stepMoves';
 
 export type StepsProps = Readonly<{
   /** The pages, in order; numbers count from 0. */
