@@ -142,13 +142,6 @@ export const INVOKE_CHANNELS: readonly InvokeChannel[] = Object.freeze(Object.va
 export const SEND_CHANNELS: readonly SendChannel[] = Object.freeze(Object.values(SEND));
 export const ON_CHANNELS: readonly OnChannel[] = Object.freeze(Object.values(ON));
 
-/** Requests whose failure comes back as an `ErrorRecord` answer. */
-export const WRAPPED_INVOKE: readonly InvokeChannel[] = Object.freeze(
-  Object.values(REQUESTS)
-    .filter((request) => request.wrapped)
-    .map((request) => request.channel),
-);
-
 type FunctionOf<K> = K extends Kind<string, infer F> ? F : never;
 type ByChannel<T extends Table, C extends string> = Extract<T[keyof T], { channel: C }>;
 
