@@ -80,6 +80,9 @@ describe('checkLayers', () => {
     ['main/platform/keys.ts', "import { Entry } from '@napi-rs/keyring';\nimport ssh2 from 'ssh2';\n", undefined],
     ['renderer/src/components/Chart.tsx', "import { scaleLinear } from 'd3-scale';\n", "renderer/src/components/Chart.tsx: imports 'd3-scale', a package no bucket holds: place it in PACKAGES of scripts/layers.mjs"],
     ['main/store.ts', "import { x } from '../renderer/src/components/App/Molgrove';\n", "main/store.ts: imports '../renderer/src/components/App/Molgrove'"],
+    ['renderer/src/components/App/Molgrove.tsx', "import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';\n", "renderer/src/components/App/Molgrove.tsx: imports '../../../../test/pages/bridgeDouble' (test/pages/bridgeDouble), test code: only test files may import what test/ holds"],
+    ['main/program.ts', "import { waitUntil } from '../test/helpers/wait';\n", "main/program.ts: imports '../test/helpers/wait' (test/helpers/wait), test code"],
+    ['renderer/src/components/App/Molgrove.dom.test.tsx', "import { installBridgeDouble } from '../../../../test/pages/bridgeDouble';\n", undefined],
   ])('%s with %j', (path, text, problem) => {
     const problems: string[] = checkLayers(tree({ [path]: text }));
     expect(problems).toEqual(problem === undefined ? [] : [expect.stringContaining(problem)]);

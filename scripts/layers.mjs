@@ -1,6 +1,7 @@
 // Who may import whom: each source file's layer by its folder, the modules each layer may import,
 // and no import circle in the host. `checkLayers(root)` answers one line per break, naming the file,
-// the import and what that layer may import. Test files are left out: they may reach any layer.
+// the import and what that layer may import. Test files are left out: they may reach any layer, and
+// test/ (doubles, fixtures, helpers) is test code that no product file may import.
 import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -86,7 +87,9 @@ export function checkLayers(root) {
         const where = `${path}: imports '${specifier}'`;
         if (specifier.startsWith('.')) {
           const to = target(root, file, specifier);
-          if (!layer.folders.some((folder) => to.startsWith(folder))) {
+          if (to.startsWith('test/')) {
+            problems.push(`${where} (${to}), test code: only test files may import what test/ holds`);
+          } else if (!layer.folders.some((folder) => to.startsWith(folder))) {
             problems.push(`${where} (${to}); the ${layer.name} layer may import: ${allowed(layer)}`);
           }
           if (to.startsWith('main/')) edges.push(to);
