@@ -1,6 +1,7 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useContext, useId, type ReactNode } from 'react';
 import { Icon } from '../General/Icon';
 import { Button } from '../Input/Button';
+import { ModalTitleContext } from './modal';
 import './Layout.css';
 
 type Action = () => unknown;
@@ -24,18 +25,26 @@ export type ConfirmationBoxProps = Readonly<{
   cancel?: true | LabelledAction;
 }>;
 
-/** A yes-or-no question; proceed starts its action and closes at once. */
+/**
+ * A yes-or-no question named by its heading; proceed starts its action and closes at once. As the
+ * popup's content the popup is the dialog; placed over other content it is a dialog of its own.
+ */
 export const ConfirmationBox = memo(function ConfirmationBox({ type, heading, content, proceed, close, closeButton, cancel }: ConfirmationBoxProps) {
   const kind = typeof type === 'string' ? (Object.hasOwn(TYPE_ICONS, type) ? type : 'error') : 'custom';
   const icon = typeof type === 'string' ? (Object.hasOwn(TYPE_ICONS, type) ? TYPE_ICONS[type] : ERROR_ICON) : type;
   const proceedText = typeof proceed === 'function' ? 'Proceed' : (proceed.text ?? 'Proceed');
   const cancelText = cancel === undefined || cancel === true ? 'Cancel' : (cancel.text ?? 'Cancel');
+  const popupTitle = useContext(ModalTitleContext);
+  const ownTitle = useId();
+  const own = popupTitle === undefined;
 
   return (
-    <div className={`ConfirmationBox ${kind}`} role="dialog" aria-modal="true">
+    <div className={`ConfirmationBox ${kind}`} role={own ? 'dialog' : undefined} aria-modal={own || undefined} aria-labelledby={own ? ownTitle : undefined}>
       <div className="ConfirmationBoxHeader">
         <Icon icon={icon} className="ConfirmationBoxIcon" />
-        <div className="ConfirmationBoxHeading">{heading}</div>
+        <div className="ConfirmationBoxHeading" id={popupTitle ?? ownTitle}>
+          {heading}
+        </div>
         {closeButton && <Button className="three" icon="pi pi-times" title="Close" onClick={close} />}
       </div>
       <div className="ConfirmationBoxContent">{content}</div>
