@@ -196,17 +196,15 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
       };
       const close = () => setPopupContent(null);
       setPopupContent(
-        <ScreenBoundary name="The job question">
-          <ConfirmationBox
-            type="warning"
-            heading={heading}
-            content={<div className="JobQuestion">{lines.join('\n')}</div>}
-            proceed={proceed}
-            cancel
-            close={close}
-            closeButton
-          />
-        </ScreenBoundary>,
+        <ConfirmationBox
+          type="warning"
+          heading={heading}
+          content={<div className="JobQuestion">{lines.join('\n')}</div>}
+          proceed={proceed}
+          cancel
+          close={close}
+          closeButton
+        />,
       );
     };
 
@@ -233,11 +231,9 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
 
     const open = (row: JobRow, viewer: ReactNode) =>
       setPopupContent(
-        <ScreenBoundary name="The job viewer">
-          <Window className="report" fullSize title={row.calculation} onClose={() => setPopupContent(null)}>
-            {viewer}
-          </Window>
-        </ScreenBoundary>,
+        <Window className="report" fullSize title={row.calculation} onClose={() => setPopupContent(null)}>
+          {viewer}
+        </Window>,
       );
 
     return {

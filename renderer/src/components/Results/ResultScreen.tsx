@@ -109,11 +109,9 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
       const close = () => setPopupContent(null);
       if (typeof row._id !== 'string' || serverID === undefined) return;
       setPopupContent(
-        <ScreenBoundary name="Result viewer">
-          <Window className="ResultViewerWindow" fullSize title="" onClose={close}>
-            <ResultViewer resultID={row._id} serverID={serverID} />
-          </Window>
-        </ScreenBoundary>,
+        <Window className="ResultViewerWindow" fullSize title="" label="Result viewer" onClose={close}>
+          <ResultViewer resultID={row._id} serverID={serverID} />
+        </Window>,
       );
     },
     [setPopupContent, serverID],

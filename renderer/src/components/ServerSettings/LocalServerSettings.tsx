@@ -14,7 +14,6 @@ import { InputBox, type InputValue } from '../Input/InputBox';
 import { ProgressBar } from '../Input/ProgressBar';
 import { ConfirmationBox } from '../Layout/ConfirmationBox';
 import { DiscardChanges } from '../Layout/DiscardChanges';
-import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import { Section } from '../Layout/Section';
 import { SectionBrowser } from '../Layout/SectionBrowser';
 import { editableCopy, installingText, recordToSave, storedSecretText, updateCase, ZOOM_LEVELS } from './serverSettings';
@@ -55,11 +54,7 @@ function useButtonStatus(serverID: string | undefined) {
 
 function showError(setPopupContent: (content: ReactNode) => void, heading: string, error: unknown): void {
   const close = () => setPopupContent(null);
-  setPopupContent(
-    <ScreenBoundary name="The server settings failure">
-      <ConfirmationBox type="error" heading={heading} content={errorText(error)} proceed={{ text: 'OK' }} close={close} closeButton />
-    </ScreenBoundary>,
-  );
+  setPopupContent(<ConfirmationBox type="error" heading={heading} content={errorText(error)} proceed={{ text: 'OK' }} close={close} closeButton />);
 }
 
 export type LocalServerSettingsProps = Readonly<{ server: ServerConfig }>;
@@ -121,11 +116,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
 
   const cancel = () => {
     const close = () => setPopupContent(null);
-    setPopupContent(
-      <ScreenBoundary name="The discard question">
-        <DiscardChanges proceed={rollback} close={close} />
-      </ScreenBoundary>,
-    );
+    setPopupContent(<DiscardChanges proceed={rollback} close={close} />);
   };
 
   const upload = async () => {
@@ -155,27 +146,25 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
     const close = () => setPopupContent(null);
     const id = serverID ?? '';
     setPopupContent(
-      <ScreenBoundary name="The delete question">
-        <ConfirmationBox
-          type="warning"
-          heading={`Delete ${server.name}?`}
-          content={
-            <>
-              Are you sure you wish to proceed?
-              <br />
-              The connection to this server will be removed, and it will need to be set up again to regain access.
-            </>
-          }
-          proceed={async () => {
-            // The splash that the restart opens must no longer list the server.
-            await invoke(INVOKE.deleteServer, id).catch(() => {});
-            send(SEND.restartWindows);
-          }}
-          close={close}
-          closeButton
-          cancel
-        />
-      </ScreenBoundary>,
+      <ConfirmationBox
+        type="warning"
+        heading={`Delete ${server.name}?`}
+        content={
+          <>
+            Are you sure you wish to proceed?
+            <br />
+            The connection to this server will be removed, and it will need to be set up again to regain access.
+          </>
+        }
+        proceed={async () => {
+          // The splash that the restart opens must no longer list the server.
+          await invoke(INVOKE.deleteServer, id).catch(() => {});
+          send(SEND.restartWindows);
+        }}
+        close={close}
+        closeButton
+        cancel
+      />,
     );
   };
 

@@ -93,9 +93,7 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
         rollbackChanges(id);
         const close = () => setPopupContent(null);
         setPopupContent(
-          <ScreenBoundary name="The settings failure">
-            <ConfirmationBox type="error" heading="The settings were not saved" content={errorText(error)} proceed={{ text: 'OK' }} close={close} closeButton />
-          </ScreenBoundary>,
+          <ConfirmationBox type="error" heading="The settings were not saved" content={errorText(error)} proceed={{ text: 'OK' }} close={close} closeButton />,
         );
         throw error;
       }

@@ -74,11 +74,9 @@ async function showEditWindow(row: MethodRow, serverID: string, setMethods: Disp
   if (row.loading) return;
   const close = () => setPopupContent(null);
   const frame = (content: ReactNode) => (
-    <ScreenBoundary name="Method editor">
-      <Window title={methodName(row, ' ')} onClose={close} className="MethodEditorWindow">
-        {content}
-      </Window>
-    </ScreenBoundary>
+    <Window title={methodName(row, ' ')} onClose={close} className="MethodEditorWindow">
+      {content}
+    </Window>
   );
   const waiting = frame(
     <div className="MethodEditorWaiting">
