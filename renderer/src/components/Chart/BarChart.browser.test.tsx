@@ -21,6 +21,15 @@ function parts(container: HTMLElement) {
 }
 
 describe('BarChart', () => {
+  it.each([
+    ['its axis titles', undefined, 'Strength against Wavelength / nm'],
+    ['the name it is given', 'Oscillator strengths', 'Oscillator strengths'],
+  ])('is an image named by %s', (_, name, expected) => {
+    const { container } = render(<BarChart {...base(3)} name={name} dimensions={{ width: 400, height: 300 }} />);
+    const svg = container.querySelector('svg')!;
+    expect([svg.getAttribute('role'), svg.getAttribute('aria-label')]).toEqual(['img', expected]);
+  });
+
   it('grows its margins by the measured axes and titles and shares the plot width out among the bars', () => {
     const { container } = render(<BarChart {...base(300)} dimensions={{ width: 800, height: 400 }} />);
     const { left, top, rects, number, plot } = parts(container);

@@ -1,7 +1,7 @@
 import { axisBottom, axisLeft, axisTop, line, pointer, scaleLinear, select, type Selection } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { barTooltipBox, barWidth, curvePointAt, grownMargin, nearestBar } from './barLayout';
-import { appendHoverArea, fillTooltip, marginOr, placeTooltip, type Dimensions, type Margin } from './chartKit';
+import { appendHoverArea, chartName, fillTooltip, marginOr, placeTooltip, type Dimensions, type Margin } from './chartKit';
 import type { Point } from './lineLayout';
 import './Chart.css';
 
@@ -10,6 +10,8 @@ export type BarChartProps = Readonly<{
   data: readonly Point[];
   domains: { x: readonly number[]; y: readonly [number, number] };
   axisTitles: { x: string; y: string };
+  /** The chart's name for a screen reader; by default its axis titles. */
+  name?: string;
   /** Tooltip content for the reported point, as markup; without it there is no hover layer. */
   tooltip?: (x: number | string, y: number | string) => string;
   /** A missing or 0 member takes the chart frame's size at the drawing. */
@@ -36,7 +38,7 @@ export const BarChart = memo(function BarChart(props: BarChartProps) {
 
   return (
     <div className="BarChart" ref={frameRef}>
-      <svg ref={svgRef} />
+      <svg ref={svgRef} role="img" aria-label={chartName(props)} />
       <div className="ChartTooltip" ref={boxRef} />
     </div>
   );

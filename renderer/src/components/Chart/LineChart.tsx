@@ -1,7 +1,7 @@
 import { axisBottom, axisLeft, axisRight, line, pointer, scaleLinear, select, type ScaleLinear } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { cx } from '../../utilities/classes';
-import { appendHoverArea, drawXTitle, drawYTitle, placeTooltip, type Dimensions, type Margin } from './chartKit';
+import { appendHoverArea, chartName, drawXTitle, drawYTitle, placeTooltip, type Dimensions, type Margin } from './chartKit';
 import { choosePoint, lineSizes, lineTooltipBox, seriesOf, type dataSet, type LineChartData, type LineDomains, type Point } from './lineLayout';
 import './Chart.css';
 
@@ -11,6 +11,8 @@ export type LineChartProps = Readonly<{
   data: LineChartData;
   domains: LineDomains;
   axisTitles: { x: string; y: string; y2?: string };
+  /** The chart's name for a screen reader; by default its axis titles. */
+  name?: string;
   dimensions?: Dimensions;
   margin?: Partial<Margin>;
   /** An extra class of the chart's frame. */
@@ -34,7 +36,7 @@ export const LineChart = memo(function LineChart(props: LineChartProps) {
 
   return (
     <div className={cx('LineChart', props.className)} style={{ width, height }}>
-      <svg ref={svgRef} width={width} height={height} />
+      <svg ref={svgRef} width={width} height={height} role="img" aria-label={chartName(props)} />
       {Array.from({ length: count }, (_, i) => (
         <div
           key={i}

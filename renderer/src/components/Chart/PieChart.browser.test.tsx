@@ -38,6 +38,12 @@ describe('PieChart', () => {
     expect(container.querySelector('.PieChartTitle text')!.textContent).toBe('Nodes');
   });
 
+  it('is an image named by its title', () => {
+    const { container } = render(<PieChart data={slices} title="Scratch" dimensions={{ width: 100, height: 100 }} />);
+    const svg = container.querySelector('svg')!;
+    expect([svg.getAttribute('role'), svg.getAttribute('aria-label')]).toEqual(['img', 'Scratch']);
+  });
+
   it('writes the share and name of the hovered slice, halves rounded up, and hides them away from it', async () => {
     const { container } = render(<PieChart data={slices} tooltip dimensions={{ width: 100, height: 100 }} innerRadius={50} />);
     const texts = () => [...container.querySelectorAll('g.PieChartPie text')].map((t) => [t.textContent, t.getAttribute('visibility')]);

@@ -6,6 +6,8 @@ import './Chart.css';
 export type PieChartProps = Readonly<{
   data: readonly PieDatum[];
   title?: string;
+  /** The chart's name for a screen reader; by default its title. */
+  name?: string;
   tooltip?: boolean;
   dimensions?: { width?: number; height?: number };
   margin?: PieMargin;
@@ -16,7 +18,7 @@ export type PieChartProps = Readonly<{
 type HoverTexts = { middle: string; bottom: string };
 
 /** A small pie or ring chart with an optional title and hover texts inside the ring. */
-export const PieChart = memo(function PieChart({ data, title, tooltip, dimensions, margin, innerRadius }: PieChartProps) {
+export const PieChart = memo(function PieChart({ data, title, name, tooltip, dimensions, margin, innerRadius }: PieChartProps) {
   const outerRef = useRef<HTMLDivElement>(null);
   const svgRef = useRef<SVGSVGElement>(null);
   const measured = useRef<{ width: number; height: number } | null>(null);
@@ -89,7 +91,7 @@ export const PieChart = memo(function PieChart({ data, title, tooltip, dimension
 
   return (
     <div className="PieChart" ref={outerRef} style={height ? { height } : undefined}>
-      <svg ref={svgRef} />
+      <svg ref={svgRef} role="img" aria-label={name ?? title ?? 'Pie chart'} />
     </div>
   );
 });

@@ -45,7 +45,7 @@ export type StatesChartProps = Readonly<
     xName?: string;
     /** Content of the tooltip for the state at `index` of `data`, as markup; without it there is no hover. */
     tooltip?: (index: number, energy: number) => string;
-    /** Accessible name of the chart. */
+    /** Accessible name of the chart; by default "Energy-level diagram". */
     name?: string;
     /**
      * Plain-text name of the state at `index` of `data`, for the keyboard's mark and the screen
@@ -88,7 +88,7 @@ export const StatesChart = memo(function StatesChart(props: StatesChartProps) {
   const picking = Boolean(props.tooltip);
   return (
     <div className="StatesChart" style={{ width, height }}>
-      <svg ref={svgRef} width={width} height={height} tabIndex={picking ? 0 : undefined} role={picking ? 'listbox' : undefined} aria-label={props.name} />
+      <svg ref={svgRef} width={width} height={height} tabIndex={picking ? 0 : undefined} role={picking ? 'listbox' : 'img'} aria-label={props.name ?? 'Energy-level diagram'} />
       <div className="ChartTooltip glide" ref={boxRef} />
     </div>
   );

@@ -43,6 +43,11 @@ export function fixed(value: unknown, decimals: number): string {
 type Area = Selection<SVGSVGElement, unknown, null, undefined>;
 type Group = Selection<SVGGElement, unknown, null, undefined>;
 
+/** What a screen reader calls a chart: its given name, else what its axes show. */
+export function chartName(chart: { name?: string; axisTitles: { x: string; y: string } }): string {
+  return chart.name ?? `${chart.axisTitles.y} against ${chart.axisTitles.x}`;
+}
+
 /** A transparent rectangle over the whole plot that takes every pointer event of the hover layer. */
 export function appendHoverArea(layer: Group, width: number, height: number): Selection<SVGRectElement, unknown, null, undefined> {
   return layer.append('rect').attr('class', 'hover-area').attr('width', width).attr('height', height).attr('fill', 'transparent').attr('pointer-events', 'all');

@@ -35,6 +35,7 @@ export function absorptionGraph(excitedStates: ExcitedStates | undefined, unit: 
     data: [{ data: points, tooltip: (x, y) => `${fixed(y, 0)} (${fixed(x, 1)} ${label})` }],
     domains: { x: xDomain(points, reversed), y: [0, topOr(max)] },
     axisTitles: { x: title, y: 'Intensity / a.u.' },
+    name: 'Absorption spectrum',
     dimensions: { width: 1010, height: 600 },
     margin: { left },
   };
@@ -48,6 +49,7 @@ export function infraredGraph(vibrations: Vibrations | undefined, reverseX: bool
     data: [{ data: points, tooltip: (x, y) => `${fixed(y, 0)} (${fixed(x, 1)} ${PER_CENTIMETRE})` }],
     domains: { x: xDomain(points, reverseX), y: reverseY ? [top, 0] : [0, top] },
     axisTitles: { x: `Frequency / ${PER_CENTIMETRE}`, y: 'Intensity / a.u.' },
+    name: 'Infrared spectrum',
     dimensions: { width: 1020, height: 600 },
   };
 }

@@ -152,6 +152,17 @@ describe('ResultViewer with the result fixtures', () => {
     ]);
   });
 
+  it.each([
+    ['with excited states', EXCITED_STATES, ['listbox Molecular orbital diagram', 'listbox Excited-state diagram', 'img Absorption spectrum']],
+    ['with resource use', VIBRATIONS, ['img CPU utilisation', 'img Memory utilisation', 'img Filespace utilisation', 'listbox Molecular orbital diagram']],
+  ])('names each chart of a result %s for a screen reader', async (_, doc, expected) => {
+    bridge();
+    const { container } = open(doc._id);
+    await waitUntil(settled(container), 'both molecule views to settle');
+    const charts = [...container.querySelectorAll('.LineChart > svg, .StatesChart > svg')];
+    expect(charts.map((chart) => `${chart.getAttribute('role')} ${chart.getAttribute('aria-label')}`)).toEqual(expected);
+  });
+
   it('draws the three resource charts in their column, their time labels well apart', async () => {
     bridge();
     const { container } = open(VIBRATIONS._id);

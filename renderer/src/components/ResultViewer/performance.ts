@@ -78,6 +78,7 @@ export function performanceCharts(performance: Performance): PerformanceCharts |
     ],
     domains: { x: [0, end], y: [0, cpus * 100 * 1.1] },
     axisTitles: { x: xTitle, y: 'CPU Load / %' },
+    name: 'CPU utilisation',
     dimensions: SIZE,
   };
 
@@ -114,6 +115,7 @@ export function performanceCharts(performance: Performance): PerformanceCharts |
       ...(total === undefined ? {} : { y2: [0, (1.1 * total) / memoryUnit.factor] as const }),
     },
     axisTitles: { x: xTitle, y: `Memory used / ${memoryUnit.unit}`, ...(total === undefined ? {} : { y2: `Memory available / ${memoryUnit.unit}` }) },
+    name: 'Memory utilisation',
     dimensions: SIZE,
     margin: LEGEND_MARGIN,
     legend: true,
@@ -129,6 +131,7 @@ export function performanceCharts(performance: Performance): PerformanceCharts |
     ],
     domains: { x: [0, end], y: [0, (1.1 * largest(output)) / spaceUnit.factor], y2: [0, (1.1 * largest(scratch)) / spaceUnit.factor] },
     axisTitles: { x: xTitle, y: `Output space remaining / ${spaceUnit.unit}`, y2: `Scratch remaining / ${spaceUnit.unit}` },
+    name: 'Filespace utilisation',
     dimensions: SIZE,
     margin: LEGEND_MARGIN,
     legend: true,
