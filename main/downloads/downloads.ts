@@ -4,6 +4,7 @@ import { hostConsole } from '../console';
 import { endpoint } from '../server/endpoint';
 import { AbortError, errorText } from '../server/errors';
 import type { FileServer, JobFiles } from '../files/jobFiles';
+import type { DownloadEvents } from '../server/MolgroveServer';
 import { rewriteRecord } from '../files/rewrite';
 
 /** The shortest time between two progress messages of one download within a file, in ms (20 a second). */
@@ -11,7 +12,7 @@ export const PROGRESS_INTERVAL = 50;
 
 /** What a download needs of its server object (a `MolgroveServer`). */
 export interface DownloadServer extends Pick<FileServer, 'id' | 'hitEndPoint' | 'error'> {
-  readonly downloadEvents: EventEmitter;
+  readonly downloadEvents: EventEmitter<DownloadEvents>;
 }
 
 /** The job-folder and file-cache operations a download uses (the server's `JobFiles`). */

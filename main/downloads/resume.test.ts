@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DownloadRecord } from '../../renderer/src/types/job';
 import { memoryKeyStore, SecretBox, setSecretBox } from '../platform/secretBox';
 import { ServerRegistry } from '../registry';
+import { downloadsOf } from './index';
 import { closeHostStores, openHostStores, type HostStores } from '../store';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
 import { waitUntil } from '../../test/helpers/wait';
@@ -46,7 +47,7 @@ async function finished(jobId: string): Promise<DownloadRecord> {
   await waitUntil(
     async () => {
       record = await stores.downloadDB.get(serverId + jobId);
-      const queue = registry.get(serverId)!.downloads as { active?: { jobID: string } };
+      const queue = downloadsOf(registry.get(serverId)!);
       return (record.done || record.error) && queue.active?.jobID !== jobId;
     },
     () => `the download of ${jobId} to finish; last seen ${JSON.stringify(record)}`,

@@ -18,14 +18,14 @@ import { rewriteRecord } from './rewrite';
 import { hashFile, Sha1 } from './sha1Worker';
 import { joinInside, safeName } from './paths';
 
-/** A backend request of a `MolgroveServer`: `_hitEndPoint` answers the response, `hitEndPoint` its decoded body. */
+/** A backend request of a `MolgroveServer`: its backend's `response`, or its decoded body (`hitEndPoint`). */
 export type EndPointRequest<T> = (request: BackendRequest | string) => Promise<T>;
 
 /** What the file cache needs of its server object (a `MolgroveServer`). */
 export interface FileServer {
   readonly id: string;
   readonly config: { downloadRoot: string };
-  _hitEndPoint: EndPointRequest<IncomingMessage>;
+  readonly backend: { response: EndPointRequest<IncomingMessage> };
   hitEndPoint: EndPointRequest<unknown>;
   setStatus(status: { status?: Status; statusErr?: Error | null }): void;
   error(message: string): void;
@@ -298,7 +298,7 @@ export class JobFiles {
 
   async #listJob(jobId: string, signal?: AbortSignal): Promise<Partial<JobFile>[] | undefined> {
     try {
-      const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/stat/${jobId}`, signal });
+      const answer = await this.server.backend.response({ endpoint: endpoint`file/stat/${jobId}`, signal });
       if (answer.statusCode !== 200) {
         answer.resume();
         return undefined;
@@ -312,7 +312,7 @@ export class JobFiles {
 
   async _fetch(jobId: string, remotePath: string, signal?: AbortSignal): Promise<IncomingMessage> {
     try {
-      const answer = await this.server._hitEndPoint({ endpoint: endpoint`file/contents/${jobId}/` + pathSegments(remotePath), signal });
+      const answer = await this.server.backend.response({ endpoint: endpoint`file/contents/${jobId}/` + pathSegments(remotePath), signal });
       // The backend's status goes with the error: a page is told "not found" apart from other faults.
       if (answer.statusCode !== 200) throw Object.assign(new Error(await failureDetail(answer)), { status: answer.statusCode });
       const type = header(answer, 'content-type');

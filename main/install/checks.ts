@@ -5,7 +5,7 @@
  */
 import type { Client } from 'ssh2';
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
-import type { ServerConfig, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
+import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
 import { isLoginRefused } from '../server/errors';
 import { endSsh } from '../server/tunnel';
 import type { MolgroveServer } from '../server/MolgroveServer';
@@ -62,12 +62,12 @@ export class Checks {
       sshOptions: { port } as SshOptions,
     });
     try {
-      await server.makeSsh();
+      await server.sshLogin.open();
     } catch (error) {
       if (isLoginRefused(error)) return true;
       throw error;
     }
-    server.dropSsh();
+    server.sshLogin.drop();
     return true;
   }
 
@@ -98,7 +98,7 @@ export class Checks {
       sshOptions: { port: port ?? 22 } as SshOptions,
     });
     for (const field of withheld) server.withheldSecrets.add(field);
-    const ssh = await server.makeSsh();
+    const ssh = await server.sshLogin.open();
     this.#keep(id, ssh, owner);
     return true;
   }
@@ -134,7 +134,7 @@ export class Checks {
   async testConnect(config: ServerConfig): Promise<boolean> {
     const server = await this.options.registry.fromConfig(config);
     const ssh = config._id === undefined ? undefined : this.testServers.get(config._id);
-    if (ssh) server.adoptSsh(ssh);
+    if (ssh) server.sshLogin.adopt(ssh);
     try {
       await server.connect();
     } catch (error) {
@@ -151,13 +151,14 @@ export class Checks {
   /** Installs the backend for a wizard's entry, showing the progress under the entry's id. */
   async serverDeploy(config: ServerConfig, target?: string, blender?: boolean): Promise<true> {
     const server = await this.options.registry.fromConfig(config);
-    const stopForwarding = server.onStatusChange((_server, status, info) => this.options.sendToAllWindows(ON.serverStatus, server.id, status, info));
+    const forward = (_server: MolgroveServer, status: ServerStatus, info: ServerInfo) => this.options.sendToAllWindows(ON.serverStatus, server.id, status, info);
+    server.connection.on('change', forward);
     try {
-      await server.makeSsh();
+      await server.sshLogin.open();
       await deployServer(server, this.release, target, blender);
     } finally {
-      stopForwarding();
-      server.dropSsh();
+      server.connection.off('change', forward);
+      server.sshLogin.drop();
     }
     if (!(await this.testConnect(config))) throw new Error('Command not found');
     return true;
@@ -179,7 +180,7 @@ export class Checks {
     try {
       await uploadConfigFile(server, archivePath);
     } finally {
-      server.dropSsh();
+      server.sshLogin.drop();
     }
   }
 
@@ -187,7 +188,7 @@ export class Checks {
     const server = this.options.registry.get(id);
     if (!server) throw new Error(`Unknown server with ID '${id}'`);
     // The open connection, or a new login when there is none or it is closing.
-    await server.makeSsh();
+    await server.sshLogin.open();
     return server;
   }
 }

@@ -8,7 +8,7 @@ import { operatingSystems } from '../../renderer/src/utilities/systems';
 import { Status } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import type { MolgroveServer } from '../server/MolgroveServer';
-import { failedCommand } from '../server/remoteShell';
+import { failedCommand, uploadFile } from '../server/remoteShell';
 import { archiveName, checkReleaseName, CHUNK_SIZE, CONFIG_FOLDER, deployCommands, tempFolderName, uploadCommands, type DeployCommands } from './commands';
 import { errorMessage } from '../../renderer/src/types/errors';
 import { publishedDigest } from './digests';
@@ -103,7 +103,7 @@ export async function _deployServer(server: InstallableServer, release: ReleaseS
     const replacing = server.status === Status.maintenance;
     server.setStatus({ status: Status.broken });
     // Requests that waited for the new backend get the failure instead of waiting for a later attempt.
-    if (replacing) server.failWaiting(error);
+    if (replacing) server.connection.emit('fail', error);
     throw error;
   } finally {
     ssh?.off('close', onClose);
@@ -180,7 +180,7 @@ export async function redeployServer(server: InstallableServer, release: Release
     server.setStatus({});
     await server.runCommand('restart');
     server.disconnect();
-    server.dropSsh();
+    server.sshLogin.drop();
     server.connect().catch(() => {
       // The connection's own state and log report this.
     });
@@ -212,7 +212,7 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
   const id = randomUUID();
   const commands = uploadCommands(`${id}.tar.gz`, `${CONFIG_FOLDER}.molgbck.${id}`);
   try {
-    await server.uploadFile(localPath, `${id}.tar.gz`);
+    await uploadFile(server.ssh, localPath, `${id}.tar.gz`);
   } catch (error) {
     await server.runSshCommand(commands.discardArchive, false).catch(() => undefined);
     throw error;

@@ -109,7 +109,7 @@ export class ServerRegistry {
         (() => Promise.reject(new Error('Choosing a folder is not available'))),
       updateServer: options.updateServer,
       equip: options.equip ?? ((server) => equipServer(server, { fileDB: stores.fileDB, downloadDB: stores.downloadDB })),
-      queueOf: options.queueOf ?? ((server) => downloadsOf(server) as unknown as DownloadQueue),
+      queueOf: options.queueOf ?? downloadsOf,
     };
     this._events = {
       change: (server: MolgroveServer, status, info) => this.windows.sendToAllWindows(ON.serverStatus, server.id, status, info),
@@ -336,7 +336,7 @@ export class ServerRegistry {
   }
 
   async streamEndPoint(id: string, request: BackendRequest | string, receiver: StreamReceiver): Promise<void> {
-    return this.lookup(id).streamEndPoint(receiver, request);
+    return this.lookup(id).backend.stream(receiver, request);
   }
 
   async remoteFile(serverId: string, jobId: string, remotePath: string): Promise<Readable> {

@@ -352,7 +352,7 @@ describe("a user's disconnect, a delete and a save hold", () => {
     await inFlight();
     const mark = backend.sshd.output().length;
     const statuses: number[] = [];
-    server.connection.on('change', (_server, status: { status: number }) => statuses.push(status.status));
+    server.connection.on('change', (_server, status) => statuses.push(status.status!));
     await act(reg, config);
 
     expect(await request).toMatchObject({ name: 'AbortError', message: 'Disconnected' });

@@ -6,11 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import type { Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
 import { programVersion, userDataFolder } from '../platform/paths';
 import { KeyringUnavailableError, secretBox } from '../platform/secretBox';
 import {
@@ -29,15 +26,14 @@ import {
   type TunnelOptions,
   type UserCredentials,
 } from '../../renderer/src/types/server';
-import type { Distro } from '../../renderer/src/utilities/systems';
+import type { DownloadProgress, DownloadRecord } from '../../renderer/src/types/job';
 import { BackendClient, type StreamReceiver } from './backendClient';
 import type { BackendRequest } from './backendRequest';
 import { getDefaultConfig } from './config';
 import { AbortError, errorText, isAbortError, LoginCancelled } from './errors';
 import { KnownHosts } from './knownHosts';
-import { newestRelease, newestVersionWithin } from './release';
-import { controlCommand, isStartAnswer, jsonAnswer, OS_QUERY, parseSystemInfo, runRemote, uploadFile, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
-import type { RestClient } from './rest';
+import { newestVersionWithin } from './release';
+import { controlCommand, isStartAnswer, jsonAnswer, OS_QUERY, parseSystemInfo, runRemote, type CommandResult, type ControlWord, type SystemInfo } from './remoteShell';
 import { SshLogin, type PromptFunction, type SshClient, type WithheldSecret } from './sshLogin';
 
 export type { CommandResult, PromptFunction, StreamReceiver, SystemInfo };
@@ -64,7 +60,20 @@ export type ServerStatusUpdate = Partial<Pick<ServerStatus, 'status' | 'statusEr
 
 const CONNECTING = new Set([Status.startup, Status.ssh, Status.server, Status.tunnel, Status.login]);
 
-export class MolgroveServer extends EventEmitter {
+/** Each status change, and the outcome of a connection attempt that others wait for. */
+export interface ConnectionEvents {
+  change: [server: MolgroveServer, status: ServerStatus, info: ServerInfo];
+  ready: [];
+  fail: [error: unknown];
+}
+
+/** Each download's progress, and the download list whenever a record changes. */
+export interface DownloadEvents {
+  progress: [progress: DownloadProgress];
+  list: [records: DownloadRecord[]];
+}
+
+export class MolgroveServer {
   id: string;
   name: string;
   hostname: string;
@@ -73,15 +82,13 @@ export class MolgroveServer extends EventEmitter {
   sshOptions: SshOptions;
   status: Status = Status.disconnected;
   statusErr: Error | null = null;
-  connection = new EventEmitter();
+  connection = new EventEmitter<ConnectionEvents>();
   abort = new AbortController();
   installing = false;
   installingProgress = 0;
   syncing = false;
-  messages = new EventEmitter();
-  downloadEvents = new EventEmitter();
-  /** This server's download queue; the download manager sets it when it takes the server. */
-  downloads: unknown;
+  messages = new EventEmitter<{ log: [entry: ServerLog] }>();
+  downloadEvents = new EventEmitter<DownloadEvents>();
   config: MolgroveConfig;
 
   readonly services: ServerServices;
@@ -107,7 +114,6 @@ export class MolgroveServer extends EventEmitter {
     config?: Partial<MolgroveConfig>,
     services: ServerServices = {},
   ) {
-    super();
     this.id = id;
     this.name = name;
     this.hostname = hostname;
@@ -159,24 +165,9 @@ export class MolgroveServer extends EventEmitter {
     return this.sshLogin.client;
   }
 
-  /** The password typed at the prompt for this session. */
-  get tempPassword(): string {
-    return this.sshLogin.tempPassword;
-  }
-
   /** The backend's start answer of the current connection. */
   get serverInfo(): Readonly<LocalMolgroveServerInfo> | undefined {
     return this.#serverInfo;
-  }
-
-  /** The logged-in HTTPS client of the backend, if any. */
-  get rest(): RestClient | undefined {
-    return this.backend.rest;
-  }
-
-  /** The loopback listener of the port forwarding, if open. */
-  get tunnelServer(): Server | undefined {
-    return this.backend.listener;
   }
 
   getConfig(encrypt?: false): ServerConfig;
@@ -264,7 +255,7 @@ export class MolgroveServer extends EventEmitter {
   connect(): Promise<void> {
     if (this.#retired) return Promise.reject(new AbortError('Disconnected'));
     this.#held = false;
-    if (this.status === Status.connected && this.rest) return Promise.resolve();
+    if (this.status === Status.connected && this.backend.rest) return Promise.resolve();
     if (this.#attempt) return this.#attempt;
     if (CONNECTING.has(this.status) || this.status === Status.maintenance) return this.#nextOutcome();
     const attempt = this.#connect().finally(() => {
@@ -280,7 +271,7 @@ export class MolgroveServer extends EventEmitter {
         this.connection.off('fail', fail);
         resolve();
       };
-      const fail = (error: Error) => {
+      const fail = (error: unknown) => {
         this.connection.off('ready', ready);
         reject(error);
       };
@@ -310,7 +301,7 @@ export class MolgroveServer extends EventEmitter {
         this.setStatus({ status: Status.startup });
         check();
         const phases: [Status, () => Promise<unknown>][] = [
-          [Status.ssh, () => this.makeSsh()],
+          [Status.ssh, () => this.sshLogin.open()],
           [Status.server, () => this.startServer()],
           [Status.tunnel, () => this.makeTunnel()],
           [Status.login, () => this.login()],
@@ -375,31 +366,6 @@ export class MolgroveServer extends EventEmitter {
   // -------------------------------------------------------------------------------------------------
   // The phases and the SSH connection
 
-  /** Login options for the SSH client, asking for the password first when it is to be prompted. */
-  getSshOptions(): Promise<ConnectConfig> {
-    return this.sshLogin.options();
-  }
-
-  /** Answers one keyboard-interactive request, asking for each prompt in turn. */
-  keyboardHandler(name: string, instructions: string, language: string, prompts: Prompt[], finish: KeyboardInteractiveCallback): Promise<void> {
-    return this.sshLogin.keyboardHandler(name, instructions, language, prompts, finish);
-  }
-
-  /** The open SSH connection, or a new one (the `ssh` phase). */
-  makeSsh(): Promise<SshClient> {
-    return this.sshLogin.open();
-  }
-
-  /** Takes over an open SSH connection (the add-server checks' kept login). */
-  adoptSsh(client: SshClient): void {
-    this.sshLogin.adopt(client);
-  }
-
-  /** Ends the SSH connection and forgets it, so that the next request logs in again. */
-  dropSsh(): void {
-    this.sshLogin.drop();
-  }
-
   /**
    * The `server` phase: start the backend and read its answer; look up the newest release meanwhile.
    * A cluster must be reachable when the public release host is not: a failed lookup is a warning and
@@ -417,14 +383,9 @@ export class MolgroveServer extends EventEmitter {
 
   /** The `tunnel` phase: a loopback listener forwarded to the backend's port on the server. */
   async makeTunnel(): Promise<void> {
-    const ssh = await this.makeSsh();
+    const ssh = await this.sshLogin.open();
     if (!this.#serverInfo) throw new Error('The backend has not been started');
     await this.backend.openTunnel(ssh, this.#serverInfo.port);
-  }
-
-  /** Base address of the REST service. */
-  addr(): string {
-    return this.backend.addr();
   }
 
   /** The `login` phase: a REST client with the start answer's certificates, and a GET of "/login". */
@@ -451,11 +412,6 @@ export class MolgroveServer extends EventEmitter {
     return parseSystemInfo((await this.runSshCommand(OS_QUERY, true)).stdout);
   }
 
-  /** Copies a local file into the home folder over the open SSH connection. */
-  uploadFile(localPath: string, remoteName: string): Promise<void> {
-    return uploadFile(this.ssh, localPath, remoteName);
-  }
-
   /** The newest release version within the lookup's time limit; undefined, with a warning, when it fails. */
   async #newestVersion(): Promise<string | undefined> {
     const signal = this.abort.signal;
@@ -468,12 +424,6 @@ export class MolgroveServer extends EventEmitter {
     }
   }
 
-  /** Newest release version of the given target, or of the one that suits the server's OS. */
-  async getLatestVersion(target?: string): Promise<[string, Distro | undefined]> {
-    const { version, row } = await newestRelease(this, target);
-    return [version, row];
-  }
-
   // -------------------------------------------------------------------------------------------------
   // Installation
 
@@ -483,11 +433,6 @@ export class MolgroveServer extends EventEmitter {
     this.setStatus({ status: Status.maintenance });
   }
 
-  /** Fails the requests that wait for the connection's next outcome (a replaced backend that never came). */
-  failWaiting(error: unknown): void {
-    this.connection.emit('fail', error);
-  }
-
   /** Forgets the running backend's version: after a reinstallation, the next connection tells it. */
   forgetBackendVersion(): void {
     if (!this.#serverInfo) return;
@@ -495,27 +440,11 @@ export class MolgroveServer extends EventEmitter {
     this.#serverInfo = rest as LocalMolgroveServerInfo;
   }
 
-  /** Listens for every status change; answers the function that stops listening. */
-  onStatusChange(listener: (server: MolgroveServer, status: ServerStatus, info: ServerInfo) => void): () => void {
-    this.connection.on('change', listener);
-    return () => void this.connection.off('change', listener);
-  }
-
   // -------------------------------------------------------------------------------------------------
   // Backend requests
-
-  /** Sends one request (connecting first) and retries once after a transport failure; answers the response. */
-  _hitEndPoint(request: BackendRequest | string): Promise<IncomingMessage> {
-    return this.backend.response(request);
-  }
 
   /** Sends one request and decodes its answer: a JSON value, or the records of an NDJSON body. */
   hitEndPoint(request: BackendRequest | string): Promise<unknown> {
     return this.backend.value(request);
-  }
-
-  /** Sends one request and hands each record of the answer to the receiver as it arrives. */
-  streamEndPoint(receiver: StreamReceiver, request: BackendRequest | string): Promise<void> {
-    return this.backend.stream(receiver, request);
   }
 }

@@ -11,6 +11,7 @@ import { answeringPrompt, startTestBackend, type TestBackend } from '../../test/
 import { watch } from '../../test/fixtures/serverWatch';
 import { setConsoleSink } from '../console';
 import type { MolgroveServer, PromptFunction } from './MolgroveServer';
+import { newestRelease } from './release';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -126,7 +127,7 @@ describe('logins against OpenSSH', () => {
       { title: 'Locked key pass phrase required', message: `Please enter the pass phrase of the key file ${backend.users.key.privateKeyPath} for Locked key`, inputType: 'password', label: 'Password' },
     ]);
     server.disconnect();
-    server.dropSsh();
+    server.sshLogin.drop();
     await server.connect();
     expect(calls).toHaveLength(1);
     server.disconnect();
@@ -143,7 +144,7 @@ describe('logins against OpenSSH', () => {
 
     const failure = await server.connect().catch((error) => error);
     expect(failure).toMatchObject({ level: 'client-authentication' });
-    expect(server.tempPassword).toBe('');
+    expect(server.sshLogin.tempPassword).toBe('');
     expect(server.status).toBe(Status.broken);
     expect(server.statusErr).toBe(failure);
     expect(seen.bodies(Severity.error)).toEqual([`Failed to connect to server: Error: ${failure.message}`]);
@@ -328,7 +329,7 @@ describe('host keys', () => {
         knownHostsFiles: [userFile],
       });
       const seen = watch(server);
-      const ssh = await server.makeSsh();
+      const ssh = await server.sshLogin.open();
       expect(seen.bodies(Severity.warning)).toEqual([]);
       expect(existsSync(join(folder, 'known_hosts'))).toBe(false);
       ssh.end();
@@ -367,9 +368,9 @@ describe('backend start, forwarding and login', () => {
     const server = await backend.makeServer('password');
     await server.connect();
     expect(await server.getSystemInfo()).toEqual({ id: 'debian', version: '12', family: '' });
-    const [, row] = await server.getLatestVersion();
+    const { row } = await newestRelease(server);
     expect(row?.code).toBe('Debian-Bookworm');
-    expect(await server.getLatestVersion('CentOS-7.9')).toEqual(['7.4.1', undefined]);
+    expect(await newestRelease(server, 'CentOS-7.9')).toEqual({ version: '7.4.1', row: undefined });
     server.disconnect();
   });
 
@@ -380,7 +381,7 @@ describe('backend start, forwarding and login', () => {
     const lines: string[] = [];
     const restore = setConsoleSink((_level, text) => lines.push(text));
     try {
-      const [version, row] = await server.getLatestVersion();
+      const { version, row } = await newestRelease(server);
       expect([version, row?.code]).toEqual(['7.6.0', 'Rocky-Linux-9']);
     } finally {
       restore();
@@ -392,7 +393,7 @@ describe('backend start, forwarding and login', () => {
     const first = await backend.makeServer('password', { peerName: 'pair' });
     const second = await backend.makeServer('key', { peerName: 'pair' });
     await Promise.all([first.connect(), second.connect()]);
-    expect(first.addr()).not.toBe(second.addr());
+    expect(first.backend.addr()).not.toBe(second.backend.addr());
     for (const server of [first, second]) {
       const { fingerprint } = (await server.hitEndPoint('test/whoami')) as { fingerprint: string };
       expect(fingerprint).toBe(new X509Certificate(server.serverInfo!.client).fingerprint256);
@@ -405,7 +406,7 @@ describe('backend start, forwarding and login', () => {
   it('the forwarded port accepts loopback connections only', async () => {
     const server = await backend.makeServer('password');
     await server.connect();
-    const { address, port } = server.tunnelServer!.address() as { address: string; port: number };
+    const { address, port } = server.backend.listener!.address() as { address: string; port: number };
     expect(address).toBe('127.0.0.1');
     const outside =
       Object.values(networkInterfaces())
@@ -510,7 +511,7 @@ describe('backend start, forwarding and login', () => {
       await expect(server.connect()).rejects.toThrow(message);
       expect(server.status).toBe(Status.broken);
       expect(server.statusErr?.message).toBe(message);
-      expect(server.rest).toBeUndefined();
+      expect(server.backend.rest).toBeUndefined();
       expect(seen.bodies(Severity.error)).toHaveLength(1);
       expect(JSON.stringify(seen.logs)).not.toContain('BEGIN');
     } finally {
@@ -552,14 +553,14 @@ describe('remote commands', () => {
     ['kill -TERM $$', false, { retval: null, signal: 'SIGTERM', stdout: '', stderr: '' }],
   ])('%s (check %s)', async (command, check, expected) => {
     const server = await backend.makeServer('password');
-    await server.makeSsh();
+    await server.sshLogin.open();
     expect(await server.runSshCommand(command, check)).toEqual(expected);
     server.ssh?.end();
   });
 
   it('the backend control commands start, restart, reload and stop the backend', async () => {
     const server = await backend.makeServer('password', { peerName: 'control' });
-    await server.makeSsh();
+    await server.sshLogin.open();
     const answer = async (word: 'start' | 'restart') => JSON.parse((await server.runCommand(word)).stdout) as { pid: number; port: number };
     const first = await answer('start');
     expect(await answer('start')).toEqual(first);
@@ -575,7 +576,7 @@ describe('remote commands', () => {
 
   it('a non-zero exit with check on fails with the exit code', async () => {
     const server = await backend.makeServer('password');
-    await server.makeSsh();
+    await server.sshLogin.open();
     await expect(server.runSshCommand('echo partial; exit 3')).rejects.toMatchObject({
       message: "Command execution failed with retval '3'; stdout: 'partial\n'; stderr: ''",
       code: 3,

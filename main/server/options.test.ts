@@ -32,7 +32,7 @@ describe('getSshOptions', () => {
     ['an empty password', { password: '' }, []],
   ])('%s gives its methods in their order', async (_title, auth, methods) => {
     const server = await MolgroveServer.fromConfig(entry(auth));
-    const options = await server.getSshOptions();
+    const options = await server.sshLogin.options();
     expect((options.authHandler as { type: string }[]).map((method) => method.type)).toEqual(methods);
     expect(options).toMatchObject({ host: 'box.example', port: 2200, username: 'ann', readyTimeout: 60_000 });
   });
@@ -45,7 +45,7 @@ describe('getSshOptions', () => {
     };
     const server = await MolgroveServer.fromConfig(entry({ promptPassword: true, password: 'stored' }), false, { prompt });
     for (let i = 0; i < 2; i++) {
-      const options = await server.getSshOptions();
+      const options = await server.sshLogin.options();
       expect(options.authHandler).toEqual([{ type: 'password', username: 'ann', password: 'typed' }]);
     }
     expect(calls).toEqual([['Box password required', 'Please enter your password for Box', 'password', 'Password']]);
@@ -53,7 +53,7 @@ describe('getSshOptions', () => {
 
   it('a wrong pass phrase fails before connecting, without naming it', async () => {
     const server = await MolgroveServer.fromConfig(entry({ privateKeyPath: keyPath, privateKeyPassword: 'not the phrase' }));
-    const failure = await server.getSshOptions().catch((error) => error);
+    const failure = await server.sshLogin.options().catch((error) => error);
     expect(failure).toMatchObject({ level: 'client-authentication' });
     expect(failure.message).toMatch(/^The private key could not be read: /);
     expect(failure.message).not.toContain('not the phrase');
@@ -63,7 +63,7 @@ describe('getSshOptions', () => {
     process.env.MOLGROVE_SSH_READY_TIMEOUT = '1500';
     try {
       const server = await MolgroveServer.fromConfig(entry({ password: 'pw' }));
-      expect((await server.getSshOptions()).readyTimeout).toBe(1500);
+      expect((await server.sshLogin.options()).readyTimeout).toBe(1500);
     } finally {
       delete process.env.MOLGROVE_SSH_READY_TIMEOUT;
     }
@@ -103,7 +103,7 @@ describe('keyboardHandler', () => {
         return `answer ${calls.length}`;
       },
     });
-    const answers = await new Promise<string[]>((resolve) => void server.keyboardHandler(name, instructions, '', prompts, resolve));
+    const answers = await new Promise<string[]>((resolve) => void server.sshLogin.keyboardHandler(name, instructions, '', prompts, resolve));
     expect(calls).toEqual(expected);
     expect(answers).toEqual(expected.map((_, i) => `answer ${i + 1}`));
   });

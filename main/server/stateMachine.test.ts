@@ -36,10 +36,10 @@ describe('connect', () => {
     const server = await backend.makeServer('password');
     await server.connect();
     const seen = watch(server);
-    const addr = server.addr();
+    const addr = server.backend.addr();
     await server.connect();
     expect(seen.statuses).toEqual([]);
-    expect(server.addr()).toBe(addr);
+    expect(server.backend.addr()).toBe(addr);
     server.disconnect();
   });
 
@@ -94,8 +94,8 @@ describe('connect', () => {
     server.connection.off('change', stop);
     expect(seen.statuses.slice(-2)).toEqual([phase, Status.disconnected]);
     expect(seen.bodies(Severity.error)).toEqual([]);
-    expect(server.tunnelServer).toBeUndefined();
-    expect(server.rest).toBeUndefined();
+    expect(server.backend.listener).toBeUndefined();
+    expect(server.backend.rest).toBeUndefined();
     await server.connect();
     expect(server.status).toBe(Status.connected);
     server.disconnect();
@@ -120,7 +120,7 @@ describe('connect', () => {
     server.disconnect();
     await expect(attempt).rejects.toMatchObject({ name: 'AbortError', message: 'Disconnected' });
     expect(server.status).toBe(Status.disconnected);
-    expect(server.rest).toBeUndefined();
+    expect(server.backend.rest).toBeUndefined();
   });
 
   it('a killed backend makes the next request reconnect from the start', async () => {
@@ -140,14 +140,14 @@ describe('connect', () => {
   it('a disconnect of a connected server closes the forwarding and the SSH connection', async () => {
     const server = await backend.makeServer('password');
     await server.connect();
-    const listener = server.tunnelServer!;
+    const listener = server.backend.listener!;
     const ssh = server.ssh!;
     const closed = new Promise<void>((resolve) => ssh.once('close', () => resolve()));
     server.disconnect();
     await closed;
     expect(listener.listening).toBe(false);
     expect(server.ssh).toBeUndefined();
-    expect(server.rest).toBeUndefined();
+    expect(server.backend.rest).toBeUndefined();
     expect(server.status).toBe(Status.disconnected);
   });
 });

@@ -81,7 +81,7 @@ describe('hitEndPoint', () => {
   ])('refuses %j before connecting', async (request, message) => {
     const fresh = await backend.makeServer('password', { peerName: 'transport' });
     await expect(fresh.hitEndPoint(request as never)).rejects.toThrow(message);
-    await expect(fresh.streamEndPoint(() => {}, request as never)).rejects.toThrow(message);
+    await expect(fresh.backend.stream(() => {}, request as never)).rejects.toThrow(message);
     expect(fresh.status).toBe(Status.disconnected);
     expect(fresh.ssh).toBeUndefined();
   });
@@ -157,7 +157,7 @@ describe('hitEndPoint', () => {
 describe('streamEndPoint', () => {
   it('hands each NDJSON record to the receiver in order, with the server id', async () => {
     const seen: [string, unknown][] = [];
-    await server.streamEndPoint((id, record) => seen.push([id, record]), 'test/ndjson');
+    await server.backend.stream((id, record) => seen.push([id, record]), 'test/ndjson');
     expect(seen).toEqual(NDJSON_RECORDS.map((record) => [server.id, record]));
   });
 
@@ -166,7 +166,7 @@ describe('streamEndPoint', () => {
     const receiver = new EventEmitter();
     const seen: unknown[] = [];
     receiver.on('record', (_id, record) => seen.push(record));
-    await server.streamEndPoint(receiver as never, 'test/json');
+    await server.backend.stream(receiver as never, 'test/json');
     expect(seen).toEqual([{ answer: 42, unit: 'Å', list: [1, 2, 3] }]);
   });
 
@@ -176,14 +176,14 @@ describe('streamEndPoint', () => {
     ['test/charset', "Unsupported content-type 'application/json; charset=utf-8'"],
   ])('%s fails with %j and writes no log', async (path, message) => {
     logs.length = 0;
-    await expect(server.streamEndPoint(() => {}, path)).rejects.toThrow(message);
+    await expect(server.backend.stream(() => {}, path)).rejects.toThrow(message);
     expect(logs.filter((log) => log.severity > Severity.debug)).toEqual([]);
   });
 
   it('a stream cancelled midway ends the call with the cancellation', async () => {
     const abort = new AbortController();
     const ticks: unknown[] = [];
-    const pending = server.streamEndPoint(
+    const pending = server.backend.stream(
       (_id, record) => {
         ticks.push(record);
         if (ticks.length === 3) abort.abort();
@@ -198,7 +198,7 @@ describe('streamEndPoint', () => {
 
 describe('the path of a request', () => {
   it('TLS runs over forwarded channels of the client itself; the loopback listener still forwards other connections', async () => {
-    const listener = server.tunnelServer!;
+    const listener = server.backend.listener!;
     const connections = () => new Promise<number>((resolve, reject) => listener.getConnections((error, count) => (error ? reject(error) : resolve(count))));
     await Promise.all([server.hitEndPoint('test/json'), server.hitEndPoint('test/ndjson'), server.hitEndPoint('test/json')]);
     expect(await connections()).toBe(0);

@@ -180,7 +180,7 @@ describe('install path and checksum', () => {
     rmSync(installPath, { recursive: true, force: true });
     rmSync(join(user.home, 'molgrove-tampered-archive-ran'), { force: true });
     const server = await backend.makeServer('password', { peerName: `path-${randomUUID()}` });
-    await server.makeSsh();
+    await server.sshLogin.open();
 
     await publishRelease(backend.release, host, '7.5.1', 'Debian-Bullseye');
     await deployServer(server, release, 'Debian-Bullseye', false, installPath);
@@ -276,7 +276,7 @@ describe('install path and checksum', () => {
     const published = await publishRelease(backend.release, host, '7.9.8', 'Debian-Bullseye');
     host.stallAfter(published.archives[1].path, 100_000);
     const server = await backend.makeServer('password', { peerName: `cut-${randomUUID()}` });
-    await server.makeSsh();
+    await server.sshLogin.open();
     const install = deployServer(server, release, 'Debian-Bullseye', false, installPath).catch((error: Error) => error);
     const leftovers = () => (existsSync(installPath) ? readdirSync(installPath).filter((name) => name.startsWith('.molgrove-install-')) : []);
     // The user's processes that work in the temporary folder: the script, wget, split and its filter.
@@ -290,7 +290,7 @@ describe('install path and checksum', () => {
     expect(leftovers()).toHaveLength(1);
 
     host.stallAfter(published.archives[1].path);
-    await server.makeSsh();
+    await server.sshLogin.open();
     await deployServer(server, release, 'Debian-Bullseye', false, installPath);
     expect(readdirSync(installPath)).toEqual(['molgrove']);
     server.ssh?.end();
@@ -298,7 +298,7 @@ describe('install path and checksum', () => {
 
   it('fails when the server does not trust the download host\'s certificate', async () => {
     const server = await backend.makeServer('otp', { peerName: `untrusted-${randomUUID()}` });
-    await server.makeSsh();
+    await server.sshLogin.open();
     await publishRelease(backend.release, host, '7.5.4', 'Debian-Buster');
     const before = homeEntries(backend.users.otp);
     const failure = deployServer(server, release, 'Debian-Buster');
@@ -312,7 +312,7 @@ describe('install path and checksum', () => {
 
   it('fails before touching the server when the archive is not published', async () => {
     const server = await backend.makeServer('password', { peerName: `missing-${randomUUID()}` });
-    await server.makeSsh();
+    await server.sshLogin.open();
     const before = homeEntries(backend.users.password);
     await expect(deployServer(server, release, 'Debian-Stretch')).rejects.toThrow('Response status: 404');
     expect(homeEntries(backend.users.password)).toEqual(before);
@@ -335,7 +335,7 @@ describe('release names', () => {
     const archive = (blender: boolean) => `molgrove.${version}.${target}${blender ? '-blender' : ''}.tar.gz`;
     backend.release.setFile(STATUS_PATH(target), JSON.stringify({ build: { version, sha256: { [archive(true)]: digest, [archive(false)]: digest } } }));
     const server = await backend.makeServer('password', { peerName: `names-${randomUUID()}` });
-    await server.makeSsh();
+    await server.sshLogin.open();
     const commands: string[] = [];
     const run = server.runSshCommand.bind(server);
     server.runSshCommand = (command, ...rest) => {
