@@ -1,6 +1,6 @@
 /**
  * Runs an OS command with an argument list (never through a shell). Every platform service that
- * calls a desktop tool goes through `runCommand`, so tests can swap the runner.
+ * calls a desktop tool goes through `runCommand`.
  */
 import { execFile } from 'node:child_process';
 
@@ -10,8 +10,6 @@ export interface CommandResult {
   stderr: string;
 }
 
-export type CommandRunner = (file: string, args: readonly string[]) => Promise<CommandResult>;
-
 /** An error that says the command itself could not be started (not installed, not executable). */
 export class CommandMissingError extends Error {
   override name = 'CommandMissingError';
@@ -20,31 +18,17 @@ export class CommandMissingError extends Error {
   }
 }
 
-const execFileRunner: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
+export function runCommand(file: string, args: readonly string[]): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
     execFile(file, [...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(new CommandMissingError(file));
       if (error && typeof error.code !== 'number') return reject(error);
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
   });
+}
 
 /** Why a command failed: its error output, else its exit code. */
 export function failureText(result: CommandResult): string {
   return result.stderr.trim() || `exit code ${result.code}`;
-}
-
-let runner: CommandRunner = execFileRunner;
-
-export function runCommand(file: string, args: readonly string[]): Promise<CommandResult> {
-  return runner(file, args);
-}
-
-/** Test seam: replaces the command runner; returns a function that restores the previous one. */
-export function setCommandRunner(next: CommandRunner): () => void {
-  const previous = runner;
-  runner = next;
-  return () => {
-    runner = previous;
-  };
 }
