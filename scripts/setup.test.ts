@@ -15,7 +15,7 @@ const tests = [...Object.values(TEST_PACKAGES as Record<string, string>), 'libpa
 
 describe('system packages', () => {
   it('leaves the test-only packages out of what npm start installs', () => {
-    for (const testOnly of ['openssh-server', 'xvfb', 'oathtool', 'libpam-google-authenticator', 'openbox']) expect(program).not.toContain(testOnly);
+    for (const testOnly of ['openssh-server', 'xvfb', 'libpam-google-authenticator', 'openbox']) expect(program).not.toContain(testOnly);
     expect(program).toEqual(expect.arrayContaining(['chromium', 'zenity', 'libnotify-bin', 'xdg-utils']));
     // names with emoji and symbols would draw as empty boxes without it
     expect(program).toContain('fonts-noto-color-emoji');

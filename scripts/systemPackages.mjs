@@ -22,7 +22,6 @@ export const TEST_PACKAGES = {
   wmctrl: 'wmctrl',
   xprop: 'x11-utils',
   sshd: 'openssh-server',
-  oathtool: 'oathtool',
   'gnome-keyring-daemon': 'gnome-keyring',
   'dbus-run-session': 'dbus-daemon',
   wget: 'wget',
