@@ -1,7 +1,6 @@
 // The program once its browser is starting: page server, windows, stores, request handlers; and its end.
 import { hostConsole } from './console';
 import { setupIPC } from './ipc';
-import { channelHost } from './platform/channel';
 import type { Browser } from './platform/browser';
 import { userDataFolder } from './platform/paths';
 import { privateFolder } from './privateFiles';
@@ -17,7 +16,7 @@ import { ServerRegistry } from './registry';
 import { ResultService } from './results';
 import { openHostStores, resultStorePath, type HostStores } from './store';
 import { forkResultStore, ResultStoreClient, watchResultStore } from './store/resultStore';
-import { errorMessage } from '../renderer/src/types/errors';
+import { testDriven } from './testFlag';
 
 let shell: WindowShell | undefined;
 let quitting = false;
@@ -33,6 +32,8 @@ async function quit(code = 0): Promise<never> {
 
 async function start(browser: Browser): Promise<void> {
   const userData = privateFolder(userDataFolder());
+  // Production never loads the test orders. Loaded before any window opens, they see its first message.
+  const testHooks = testDriven() ? await import('./testHooks') : undefined;
 
   // 1. The window system: the page server, then the splash window in the browser that is starting.
   shell = new WindowShell({ browser });
@@ -73,49 +74,7 @@ async function start(browser: Browser): Promise<void> {
   });
   shell.setRemoteHandler(createRemoteHandler(registry));
 
-  if (process.env.MOLGROVE_TEST_HOOKS === '1' && process.send) installTestHooks(shell);
-}
-
-/**
- * Test runs only (MOLGROVE_TEST_HOOKS=1 and started with an IPC channel by the test driver): a small
- * table of orders the driver may give the host, answered over that channel.
- */
-function installTestHooks(windowShell: WindowShell): void {
-  const describe = (window: ReturnType<typeof windowCode.activeWindows>[number] | undefined) =>
-    window && { id: window.id, kind: window.kind, url: window.url, ready: window.isReady, closed: window.isClosed };
-  const orders: Record<string, (...args: any[]) => unknown> = {
-    state: () => ({
-      port: windowShell.pages.port,
-      splash: describe(windowCode.windows.splash),
-      main: describe(windowCode.windows.main),
-      newServers: windowCode.windows.newServers.map(describe),
-      active: windowCode.activeWindows().map(describe),
-      open: windowShell.openWindows.map(describe),
-    }),
-    received: () => [...channelHost.received],
-    createDialog: (title, message, inputType, label) => windowCode.createDialog(title, message, inputType, label),
-    // the driver names the kind and its values as it likes
-    sendToAllWindows: (kind, ...values) => (windowCode.sendToAllWindows as (kind: string, ...values: unknown[]) => void)(kind, ...values),
-    openMainWindow: () => windowCode.openMainWindow(),
-    createNewServer: () => describe(windowCode.createNewServer()),
-    restart: () => windowCode.restart(),
-  };
-  process.on('message', async (message: { id: number; order: string; args?: unknown[] }) => {
-    if (!message || typeof message.id !== 'number') return;
-    const order = orders[message.order];
-    try {
-      if (!order) throw new Error(`Unknown test order '${message.order}'`);
-      const value = await order(...(message.args ?? []));
-      process.send!({ id: message.id, value: value ?? null });
-    } catch (error) {
-      process.send!({ id: message.id, error: errorMessage(error) });
-    }
-  });
-  process.send!({ started: true, port: windowShell.pages.port });
-  // the start-up benchmark's mark: the splash page's first message
-  const splash = windowCode.windows.splash;
-  if (splash?.isReady) process.send!({ splashReady: true });
-  else splash?.once('ready', () => process.send?.({ splashReady: true }));
+  testHooks?.installTestHooks(shell);
 }
 
 /** Runs the program with its browser, which the start-up has begun to start. */
@@ -123,7 +82,7 @@ export function startProgram(browser: Browser): void {
   process.on('SIGINT', () => void quit(130));
   process.on('SIGTERM', () => void quit(143));
   process.on('disconnect', () => {
-    if (process.env.MOLGROVE_TEST_HOOKS === '1') void quit(0);
+    if (testDriven()) void quit(0);
   });
   start(browser).catch((error) => {
     hostConsole.error('Molgrove could not start:', error);

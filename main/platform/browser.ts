@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { hostConsole } from '../console';
 import { privateFolder } from '../privateFiles';
+import { testDriven } from '../testFlag';
 import { DevToolsPipe } from './devtools';
 import { userDataFolder } from './paths';
 
@@ -413,7 +414,7 @@ export function programBrowser(env: NodeJS.ProcessEnv = process.env): Browser {
     executable: findBrowser(env),
     profileFolder: join(userDataFolder(), 'Browser'),
     headless,
-    testDebuggingPort: env.MOLGROVE_TEST_HOOKS === '1' && typeof process.send === 'function',
+    testDebuggingPort: testDriven(env),
   });
 }
 

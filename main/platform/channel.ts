@@ -30,13 +30,8 @@ const invokeKinds = new Set<string>(INVOKE_CHANNELS);
 class ChannelHost {
   #requests = new Map<string, ChannelHandler>();
   #orders = new Map<string, ChannelHandler>();
-  /** "send <kind>" or "invoke <kind>" of every message received, in order (read by the test hooks). */
-  readonly received: string[] = [];
-
-  #record(kind: string): void {
-    this.received.push(kind);
-    if (this.received.length > 1000) this.received.splice(0, this.received.length - 1000);
-  }
+  /** Told "send <kind>" or "invoke <kind>" of every message received (set by the test hooks only). */
+  onReceived: ((kind: string) => void) | undefined;
 
   /** Installs the handler of a request kind (one per kind). */
   handle(kind: InvokeChannel, handler: ChannelHandler): void {
@@ -57,7 +52,7 @@ class ChannelHost {
 
   /** A one-way order from a window; failures are logged and never reach the window. */
   dispatchSend(sender: ChannelSender, kind: string, values: unknown[]): void {
-    this.#record(`send ${kind}`);
+    this.onReceived?.(`send ${kind}`);
     if (!sendKinds.has(kind)) return void hostConsole.warn(`Dropped a message of unknown kind '${kind}'`);
     const handler = this.#orders.get(kind);
     if (!handler) return void hostConsole.warn(`No handler is installed for '${kind}'`);
@@ -71,7 +66,7 @@ class ChannelHost {
 
   /** A request from a window; completes with the handler's answer or fails with its error. */
   async dispatchInvoke(sender: ChannelSender, kind: string, values: unknown[]): Promise<unknown> {
-    this.#record(`invoke ${kind}`);
+    this.onReceived?.(`invoke ${kind}`);
     if (!invokeKinds.has(kind)) throw new Error(`Unrecognised 'invoke' channel '${kind}'`);
     const handler = this.#requests.get(kind);
     if (!handler) throw new Error(`No handler is installed for '${kind}'`);

@@ -11,6 +11,7 @@ import { NOTICES, type WindowState } from '../../renderer/src/types/channels';
 import { hostConsole } from '../console';
 import { errorRecord } from '../errorRecord';
 import { jsonTextOf } from '../jsonText';
+import { testDriven } from '../testFlag';
 import { Browser, findBrowser, hasDisplay, type TargetInfo } from './browser';
 import { channelHost } from './channel';
 import { openExternal } from './openPath';
@@ -278,7 +279,7 @@ export class WindowShell extends EventEmitter {
         profileFolder: options.profileFolder ?? join(userDataFolder(), 'Browser'),
         headless: this.headless,
         // only a test driver that started the host with a child-process channel gets a debugging port
-        testDebuggingPort: process.env.MOLGROVE_TEST_HOOKS === '1' && typeof process.send === 'function',
+        testDebuggingPort: testDriven(),
       });
     this.browser.on('targetDestroyed', (targetId: string) => this.#destroyed(targetId));
     this.browser.on('targetCreated', (info: TargetInfo) => this.#created(info));
