@@ -11,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { hostConsole } from '../console';
 import { privateFolder } from '../privateFiles';
 import { testDriven } from '../testFlag';
-import { DevToolsPipe } from './devtools';
+import { DevToolsPipe, pageFaultText } from './devtools';
 import { userDataFolder } from './paths';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -179,18 +179,45 @@ export class Browser extends EventEmitter {
   /**
    * Opens an app window at `url`; completes with its target id. A process's command line is readable
    * by every local user, so a launch names only a blank page of its own, and the window's address
-   * (with its token) reaches the browser over the pipe.
+   * (with its token) reaches the browser over the pipe. `onFault` is told each fault of its page.
    */
-  async openWindow(url: string): Promise<string> {
+  async openWindow(url: string, onFault?: (text: string) => void): Promise<string> {
     const early = this.#early;
     this.#early = undefined;
     const targetId = early ? await early : await this.#openLaunchWindow();
     if (targetId === undefined) {
       const { targetId: created } = await this.command<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
+      if (onFault) await this.#watchFaults(created, onFault).catch(unwatched);
       return created;
     }
+    // watched before our page loads, so that a fault while it starts is seen too
+    if (onFault) await this.#watchFaults(targetId, onFault).catch(unwatched);
     await this.#pageCommand(targetId, 'Page.navigate', { url });
     return targetId;
+  }
+
+  /**
+   * A page's console lives only as long as its window and nobody reads it: a session of ours stays
+   * attached for the window's life and hands its uncaught exceptions and error messages on.
+   */
+  async #watchFaults(targetId: string, onFault: (text: string) => void): Promise<void> {
+    const pipe = this.#pipe;
+    if (!pipe) return;
+    const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const methods = ['Runtime.exceptionThrown', 'Runtime.consoleAPICalled', 'Log.entryAdded'];
+    const listeners = methods.map((method) => (params: unknown, from?: string) => {
+      if (from !== sessionId) return;
+      const text = pageFaultText(method, params);
+      if (text !== undefined) onFault(text);
+    });
+    const detached = ({ sessionId: gone }: { sessionId: string }) => {
+      if (gone !== sessionId) return;
+      methods.forEach((method, index) => pipe.off(method, listeners[index]));
+      pipe.off('Target.detachedFromTarget', detached);
+    };
+    methods.forEach((method, index) => pipe.on(method, listeners[index]));
+    pipe.on('Target.detachedFromTarget', detached);
+    await Promise.all([pipe.send('Runtime.enable', {}, sessionId), pipe.send('Log.enable', {}, sessionId)]);
   }
 
   /**
@@ -389,6 +416,11 @@ export class Browser extends EventEmitter {
     const browser = child && endProcess(child, () => void this.command('Browser.close').catch(() => undefined));
     await Promise.all([browser, ...handovers]);
   }
+}
+
+/** A window whose faults cannot be followed opens all the same. */
+function unwatched(error: unknown): void {
+  hostConsole.warn("Could not follow the faults of a window's page:", error);
 }
 
 /** Asks a process to end, and kills it when it has not ended within 3 s. */

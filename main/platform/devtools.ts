@@ -98,3 +98,43 @@ export class DevToolsPipe extends EventEmitter {
     this.emit('disconnected');
   }
 }
+
+/** A value of the page as the protocol describes it (a `Runtime.RemoteObject`). */
+interface RemoteObject {
+  type?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+function remoteText(object: RemoteObject): string {
+  if (object.type === 'string') return String(object.value);
+  if (object.unserializableValue !== undefined) return object.unserializableValue;
+  if (object.description !== undefined) return object.description;
+  return object.value === undefined ? String(object.type) : JSON.stringify(object.value);
+}
+
+/**
+ * The text of a page's fault: an uncaught exception, a console error, or an error entry of the
+ * browser itself (a refused script, a failed load); undefined for any other event. A window's token
+ * in an address it names is left out: it lets its holder speak for the window.
+ */
+export function pageFaultText(method: string, params: any): string | undefined {
+  return faultText(method, params)?.replace(/([?&]token=)[^&#\s)]*/g, '$1…');
+}
+
+function faultText(method: string, params: any): string | undefined {
+  if (method === 'Runtime.exceptionThrown') {
+    const details = params?.exceptionDetails ?? {};
+    const place = details.url ? ` (${details.url}:${Number(details.lineNumber ?? 0) + 1})` : '';
+    return `${details.exception ? `Uncaught ${remoteText(details.exception)}` : String(details.text)}${place}`;
+  }
+  if (method === 'Runtime.consoleAPICalled' && params?.type === 'error') {
+    return `console.error: ${((params.args ?? []) as RemoteObject[]).map(remoteText).join(' ')}`;
+  }
+  if (method === 'Log.entryAdded' && params?.entry?.level === 'error') {
+    const { text, url } = params.entry;
+    return `${String(text)}${url ? ` (${url})` : ''}`;
+  }
+  return undefined;
+}

@@ -318,7 +318,8 @@ export class WindowShell extends EventEmitter {
       if (this.#open.size === 0) this.emit('allClosed');
     });
     window.once('ready', () => this.#whenReady(window));
-    this.browser.openWindow(window.url).then(
+    const onFault = (text: string) => hostConsole.error(`Fault in the page of the ${window.kind} window (window ${window.id}): ${text}`);
+    this.browser.openWindow(window.url, onFault).then(
       (targetId) => {
         if (window.isClosed) return;
         this.#windows.set(targetId, window);
