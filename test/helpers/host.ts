@@ -11,7 +11,7 @@
  *   const splash = await host.page('splash');                   // a playwright Page: click, type, read DOM
  *   await splash.getByText('Start offline').click();
  *   const main = await host.page('index');                       // waits for the main window to open
- *   await host.order('sendToAllWindows', 'server:list', []);     // test orders, see main/index.ts
+ *   await host.order('sendToAllWindows', 'server:list', []);     // test orders, see main/testHooks.ts
  *   const state = await host.order('state');                     // registered and open windows
  *   await host.exited;                                           // exit code once the host ends
  *
