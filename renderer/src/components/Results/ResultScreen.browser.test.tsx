@@ -232,3 +232,20 @@ describe('ResultScreen', () => {
     expect(added.sort()).toEqual(['r2', 'r3']);
   });
 });
+
+describe('ResultScreen faults', () => {
+  it('starts again after a fault when another server is chosen', async () => {
+    const host = bridge();
+    const view = render(screen(testServer('a', 6)));
+    await waitUntil(() => host.searches.length === 1, 'the first search');
+    // A page that cannot be drawn takes the screen down to its fault message.
+    host.searches[0].answer({ docs: [null], doc_count: 1 });
+    await waitUntil(() => view.container.querySelector('.ScreenFault') !== null, 'the fault message');
+
+    view.rerender(screen(testServer('b', 6)));
+    await waitUntil(() => host.searches.length === 2, 'the search of the other server');
+    host.searches[1].answer({ docs: [row('r1', 'Water')], doc_count: 1 });
+    await waitUntil(() => names(view.container).join() === 'Water', 'the other server\'s page');
+    expect(view.container.querySelector('.ScreenFault')).toBeNull();
+  });
+});

@@ -33,7 +33,7 @@ const sameColumns = (a: readonly ResultColumn[], b: readonly ResultColumn[]) => 
 /** Screen 3: the local copy of the current server's results in a paged, sorted, filtered table. */
 export const ResultScreen = memo(function ResultScreen(props: ResultScreenProps) {
   return (
-    <ScreenBoundary name="Result browser">
+    <ScreenBoundary name="Result browser" resetKeys={[props.server._id]}>
       <ResultBrowser {...props} />
     </ScreenBoundary>
   );

@@ -510,3 +510,31 @@ describe('the method editor', () => {
     expect(document.querySelector('.MethodEditorWindow')).toBeNull();
   });
 });
+
+describe('a fault of the screen', () => {
+  it('gives way to the screen again when another server is chosen', async () => {
+    installBridgeDouble({ [INVOKE.callBackend]: () => [] });
+    const set = { server: (_id: string) => {}, molecules: (_rows: InputMolecule[]) => {} };
+    function Holder() {
+      const [serverID, setServer] = useState('s1');
+      // A row that is no record cannot be drawn.
+      const [molecules, setMolecules] = useState([null as unknown as InputMolecule]);
+      set.server = setServer;
+      set.molecules = setMolecules;
+      return <SubmitView serverID={serverID} close={() => {}} molecules={molecules} setMolecules={() => {}} methods={[]} setMethods={() => {}} />;
+    }
+    render(
+      <GlobalSearchContextProvider>
+        <PopupContextProvider>
+          <Holder />
+        </PopupContextProvider>
+      </GlobalSearchContextProvider>,
+    );
+    const fault = () => document.querySelector('.ScreenFault');
+    await waitFor(() => expect(fault()).not.toBeNull());
+    set.molecules([molecule('m1', 'Water')]);
+    set.server('s2');
+    await waitFor(() => expect(rows('MoleculeBox')).toHaveLength(1));
+    expect(fault()).toBeNull();
+  });
+});

@@ -112,7 +112,7 @@ async function showEditWindow(row: MethodRow, serverID: string, setMethods: Disp
 /** Screen 2: molecules and methods put together and submitted as new jobs. */
 export const SubmitView = memo(function SubmitView(props: SubmitScreenProps) {
   return (
-    <ScreenBoundary name="Submission screen">
+    <ScreenBoundary name="Submission screen" resetKeys={[props.serverID]}>
       <Submission {...props} />
     </ScreenBoundary>
   );
