@@ -1,9 +1,10 @@
 import { mdiAlertCircleOutline, mdiCheckUnderline } from '@mdi/js';
 import { memo, useEffect, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { INVOKE, ON, SEND, type DownloadProgress, type DownloadRecord } from '../../types';
+import { INVOKE, ON, SEND, type DownloadRecord } from '../../types';
 import { invoke, send } from '../../utilities/ipc';
 import { basename } from '../../utilities/path';
 import { Icon } from '../General/Icon';
+import { useNotice } from '../General/useNotice';
 import { Button } from '../Input/Button';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import { ProgressBar } from '../Input/ProgressBar';
@@ -46,17 +47,12 @@ export const Download = memo(function Download({ download }: DownloadProps) {
     invoke(INVOKE.startDownload, serverID, jobID, molecule, calculation).catch(quietly('Resuming a download'));
   }, [download._id]);
 
-  useEffect(
-    () =>
-      window.api.on(ON.downloadProgress, (message) => {
-        const update = message as DownloadProgress;
-        if (update?.serverID !== serverID || update.jobID !== jobID) return;
-        setProgress(update.progress);
-        setTotal(update.total);
-        setCurFile(update.progress < update.total ? update.file : undefined);
-      }),
-    [serverID, jobID],
-  );
+  useNotice(ON.downloadProgress, (update) => {
+    if (update?.serverID !== serverID || update.jobID !== jobID) return;
+    setProgress(update.progress);
+    setTotal(update.total);
+    setCurFile(update.progress < update.total ? update.file : undefined);
+  });
 
   const finished = download.done || download.error;
 

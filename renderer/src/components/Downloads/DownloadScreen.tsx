@@ -2,6 +2,8 @@ import { memo, useContext, useEffect, useMemo, useState } from 'react';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { INVOKE, ON, type DownloadRecord, type ServerConfig } from '../../types';
 import { invoke } from '../../utilities/ipc';
+import { useLatestAnswer } from '../General/useLatestAnswer';
+import { useNotice } from '../General/useNotice';
 import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import { Download } from './Download';
 import { filterDownloads, groupByDay } from './downloads';
@@ -27,28 +29,23 @@ function DownloadList({ server }: DownloadScreenProps) {
   const [downloads, setDownloads] = useState<DownloadRecord[]>([]);
   const { searchTerm } = useContext(GlobalSearchContext);
 
+  // A new record of the server asks again; only the latest list answer counts.
+  const begin = useLatestAnswer(server);
   useEffect(() => {
-    let ignore = false;
     if (serverID === undefined) return;
+    const current = begin(server);
     invoke(INVOKE.listDownloads, serverID)
       .then((records) => {
         const own = ofServer(records, serverID);
-        if (!ignore && own) setDownloads(own);
+        if (current() && own) setDownloads(own);
       })
       .catch((error: unknown) => console.warn('Listing downloads failed:', error));
-    return () => {
-      ignore = true;
-    };
-  }, [server]);
+  }, [server, serverID, begin]);
 
-  useEffect(
-    () =>
-      window.api.on(ON.downloadList, (records) => {
-        const own = ofServer(records, serverID);
-        if (own) setDownloads(own);
-      }),
-    [serverID],
-  );
+  useNotice(ON.downloadList, (records) => {
+    const own = ofServer(records, serverID);
+    if (own) setDownloads(own);
+  });
 
   const shown = useMemo(() => filterDownloads(downloads, searchTerm), [downloads, searchTerm]);
   const groups = groupByDay(shown, Date.now());

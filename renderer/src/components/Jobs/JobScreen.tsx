@@ -1,5 +1,5 @@
 import { mdiCheckUnderline } from '@mdi/js';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { INVOKE, JobStatus, ON, SEND, Status, type DownloadRecord, type JobData, type ServerConfig } from '../../types';
 import type { Result, QV } from '../../types/result';
 import { endpoint } from '../../utilities/endpoint';
@@ -8,6 +8,8 @@ import { atomsToQv } from '../../utilities/qv';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { PopupContext } from '../../contexts/PopupContext';
 import { Pill } from '../General/Pill';
+import { useLatestAnswer } from '../General/useLatestAnswer';
+import { useNotice } from '../General/useNotice';
 import type { TableControl } from '../DataTable/DataTable';
 import { Button } from '../Input/Button';
 import { errorText } from '../Input/connectProgress';
@@ -51,6 +53,7 @@ export type JobScreenProps = Readonly<{
 }>;
 
 const NO_DOWNLOADS: ReadonlySet<string> = new Set();
+const finishedOf = (records: unknown, serverId: string) => finishedDownloads(Array.isArray(records) ? (records as DownloadRecord[]) : [], serverId);
 const ignore = () => undefined;
 
 /** The job queue of the current server: three boxes of jobs, kept fresh while the screen is shown. */
@@ -75,12 +78,15 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
   const { setPopupContent } = useContext(PopupContext);
   const { searchTerm } = useContext(GlobalSearchContext);
 
-  // Answers for any other server than this one are dropped.
-  const currentId = useRef<string | undefined>(undefined);
+  // Answers for any other server than this one are dropped; of the rest, the last to arrive is shown.
+  const beginJobList = useLatestAnswer(serverId, 'last to arrive');
   // The ids already announced; undefined until the first answer for the server seeds it.
   const notified = useRef<Set<string> | undefined>(undefined);
+  // The lists as shown, for the actions, which are not rebuilt for each answer.
   const listsNow = useRef(lists);
-  listsNow.current = lists;
+  useLayoutEffect(() => {
+    listsNow.current = lists;
+  }, [lists]);
   const activeErrorJobs = useRef<JobRow[]>([]);
   const activeDoneJobs = useRef<JobRow[]>([]);
 
@@ -101,37 +107,39 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
 
   const refreshData = useCallback(
     async (id: string) => {
+      const current = beginJobList(id);
       let next: JobLists;
       try {
         const answer = await invoke<JobData[]>(INVOKE.callBackend, id, 'jobs', 'GET', {});
         if (!Array.isArray(answer)) throw new Error('The job list is not a list');
         next = splitJobs(answer.map(jobRow));
       } catch (error) {
-        if (currentId.current === id) {
+        if (current()) {
           setLists(NO_JOBS);
           setFailure(errorText(error) || 'no reason given');
         }
         return;
       }
-      if (currentId.current !== id) return;
+      if (!current()) return;
       announce(id, next);
       setLoading(false);
       setFailure(undefined);
       setLists(next);
     },
-    [announce],
+    [announce, beginJobList],
   );
+
+  // Another server starts afresh (before its first request below).
+  useEffect(() => {
+    notified.current = undefined;
+    setLoading(true);
+    setFailure(undefined);
+    setLists(NO_JOBS);
+    setFinished(NO_DOWNLOADS);
+  }, [serverId]);
 
   // The poll loop: restarted by a new server record and by showing the screen again.
   useEffect(() => {
-    if (currentId.current !== serverId) {
-      currentId.current = serverId;
-      notified.current = undefined;
-      setLoading(true);
-      setFailure(undefined);
-      setLists(NO_JOBS);
-      setFinished(NO_DOWNLOADS);
-    }
     // Nor does it ask a server that is not connected: each failed attempt would change the record
     // and start the loop again at once. The screen offers the connect control instead.
     if (!active || !connected) return;
@@ -153,22 +161,18 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
 
   // The host's list at once, so that a download finished in an earlier run shows "Done" before any
   // download changes; a notification that came first is newer than that answer.
+  const beginDownloadList = useLatestAnswer(serverId);
+  useNotice(ON.downloadList, (records) => {
+    beginDownloadList(serverId);
+    setFinished(finishedOf(records, serverId));
+  });
   useEffect(() => {
-    let answered = false;
-    const take = (records: unknown) => {
-      answered = true;
-      setFinished(finishedDownloads(Array.isArray(records) ? (records as DownloadRecord[]) : [], serverId));
-    };
-    const off = window.api.on(ON.downloadList, take);
+    const current = beginDownloadList(serverId);
     invoke(INVOKE.listDownloads, serverId).then(
-      (records) => !answered && take(records),
+      (records) => current() && setFinished(finishedOf(records, serverId)),
       (error: unknown) => console.warn('Listing downloads failed:', error),
     );
-    return () => {
-      answered = true;
-      off();
-    };
-  }, [serverId]);
+  }, [serverId, beginDownloadList]);
 
   const actions = useMemo(() => {
     const setUpdating = (rows: readonly JobRow[]) => {

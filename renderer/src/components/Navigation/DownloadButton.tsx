@@ -1,33 +1,40 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { INVOKE, ON, type DownloadRecord } from '../../types';
-import { invoke, on } from '../../utilities/ipc';
+import { invoke } from '../../utilities/ipc';
+import { useLatestAnswer } from '../General/useLatestAnswer';
+import { useNotice } from '../General/useNotice';
 import { counterText, countDownloads } from './downloadCounts';
 import { useCurrentServerId } from './useCurrentServerId';
 import './Navigation.css';
 
 /** Two small counters over the downloads button: running (top right) and failed (bottom right). */
 export const DownloadButton = memo(function DownloadButton({ children }: Readonly<{ children: ReactNode }>) {
-  const { id, latest } = useCurrentServerId();
+  const { id } = useCurrentServerId();
   const [running, setRunning] = useState(0);
   const [error, setError] = useState(0);
+  // An answer for a server the user has left is dropped.
+  const begin = useLatestAnswer(id, 'last to arrive');
+
+  const count = (records: readonly DownloadRecord[], forId: string | undefined) => {
+    if (!Array.isArray(records)) return;
+    const counts = countDownloads(records, forId);
+    setRunning(counts.running);
+    setError(counts.error);
+  };
+  const countNow = useEffectEvent(count);
 
   useEffect(() => {
-    const count = (records: readonly DownloadRecord[], forId: string | undefined) => {
-      // An answer for a server the user has left is dropped.
-      if (forId !== latest.current || !Array.isArray(records)) return;
-      const counts = countDownloads(records, forId);
-      setRunning(counts.running);
-      setError(counts.error);
-    };
     if (id === undefined) {
-      count([], undefined);
-    } else {
-      invoke(INVOKE.listDownloads, id)
-        .then((records) => count(records, id))
-        .catch(() => {});
+      countNow([], undefined);
+      return;
     }
-    return on(ON.downloadList, (records) => count(records, latest.current));
-  }, [id, latest]);
+    const current = begin(id);
+    invoke(INVOKE.listDownloads, id)
+      .then((records) => current() && countNow(records, id))
+      .catch(() => {});
+  }, [id, begin]);
+
+  useNotice(ON.downloadList, (records) => count(records, id));
 
   return <Counters running={running} error={error}>{children}</Counters>;
 });

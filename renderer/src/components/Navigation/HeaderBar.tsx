@@ -51,7 +51,7 @@ export type HeaderBarProps = Readonly<{
 /** The main window's header: server choice, log, sync state, search, statistics and window controls. */
 export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: HeaderBarProps) {
   const [, setServer] = useContext(ServerContext);
-  const { server, id, latest } = useCurrentServerId();
+  const { server, id } = useCurrentServerId();
   const { searchTerm, setSearchTerm } = useContext(GlobalSearchContext);
   // the host maximises the main window when it shows it, and tells of every change of its state
   const [maximised, setMaximised] = useState(true);
@@ -64,7 +64,7 @@ export const HeaderBar = memo(function HeaderBar({ servers, setAddingServer }: H
     [],
   );
   const [analyticsVisible, setAnalyticsVisible] = useState(false);
-  const { queues, directories, refresh } = useStatistics(latest);
+  const { queues, directories, refresh } = useStatistics(id);
 
   const position = useMemo(() => (id === undefined ? -1 : servers.findIndex((s) => s._id === id)), [servers, id]);
 

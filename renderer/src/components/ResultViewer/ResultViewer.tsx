@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { INVOKE } from '../../types';
 import type { Result } from '../../types/result';
 import { invoke } from '../../utilities/ipc';
+import { useLatestAnswer } from '../General/useLatestAnswer';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import { Section } from '../Layout/Section';
 import { SectionBrowser } from '../Layout/SectionBrowser';
@@ -60,18 +61,16 @@ type Held = { doc?: Result; failed: boolean };
 export const ResultViewer = memo(function ResultViewer({ result, resultID, serverID }: ResultViewerProps) {
   const [held, setHeld] = useState<Held>({ doc: result, failed: false });
 
+  const begin = useLatestAnswer(resultID);
   useEffect(() => {
-    if (resultID === undefined) return undefined;
-    let ignore = false;
+    if (resultID === undefined) return;
+    const current = begin(resultID);
     invoke<Result>(INVOKE.getResult, resultID).then(
-      (doc) => !ignore && setHeld({ doc, failed: false }),
+      (doc) => current() && setHeld({ doc, failed: false }),
       // A document already held stays; without one the failure is said.
-      () => !ignore && setHeld((old) => (old.doc ? old : { failed: true })),
+      () => current() && setHeld((old) => (old.doc ? old : { failed: true })),
     );
-    return () => {
-      ignore = true;
-    };
-  }, [resultID]);
+  }, [resultID, begin]);
 
   // Built again only for another document or server: the page holds 3D views and long tables.
   const page = useMemo(() => held.doc && <ResultPage doc={held.doc} serverID={serverID} />, [held.doc, serverID]);

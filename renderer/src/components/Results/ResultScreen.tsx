@@ -1,10 +1,12 @@
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useState } from 'react';
 import { INVOKE, ON, type ResultPage, type ServerConfig } from '../../types';
 import type { QV, Result } from '../../types/result';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { PopupContext } from '../../contexts/PopupContext';
 import { invoke } from '../../utilities/ipc';
 import { atomsToQv } from '../../utilities/qv';
+import { useLatestAnswer } from '../General/useLatestAnswer';
+import { useNotice } from '../General/useNotice';
 import { BorderedBox } from '../Layout/BorderedBox';
 import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import { Window } from '../Layout/Window';
@@ -20,13 +22,6 @@ export type ResultScreenProps = Readonly<{
   active: boolean;
   addMolecule: (molecule: QV) => Promise<void>;
 }>;
-
-interface SearchInputs {
-  serverID: string | undefined;
-  params: TableParams;
-  columns: readonly ResultColumn[];
-  searchTerm: string;
-}
 
 const sameColumns = (a: readonly ResultColumn[], b: readonly ResultColumn[]) => a.length === b.length && a.every((column, i) => column.field === b[i].field);
 
@@ -53,44 +48,43 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
   const [loading, setLoading] = useState(false);
   const [selection, setSelection] = useState<ResultRow[]>([]);
 
-  const inputs = useRef<SearchInputs>({ serverID, params, columns: activeColumns, searchTerm });
-  inputs.current = { serverID, params, columns: activeColumns, searchTerm };
-
-  // Each search is numbered; only the answer to the newest one is applied (answers come in any order).
-  const sequence = useRef(0);
-  const search = useCallback(async (quiet: boolean) => {
-    const number = ++sequence.current;
-    const { serverID: id, params: settings, columns, searchTerm: term } = inputs.current;
-    // An entry not yet saved has no results to search (and an earlier search's answer is dropped).
-    if (id === undefined) {
-      setLoading(false);
-      return;
-    }
-    if (!quiet) setLoading(true);
-    try {
-      const criteria = buildCriteria(settings, columns.map((column) => column.field), term);
-      const answer = await invoke<ResultPage<ResultRow>>(INVOKE.searchResults, id, criteria);
-      if (number !== sequence.current) return;
-      setPage({ docs: Array.isArray(answer?.docs) ? answer.docs : [], total: typeof answer?.doc_count === 'number' ? answer.doc_count : 0, params: settings });
-      setLoading(false);
-    } catch {
-      // The page shown stays.
-      if (number === sequence.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => () => void sequence.current++, []);
+  // Answers come in any order: only the newest search's answer is applied.
+  const begin = useLatestAnswer(serverID);
+  const search = useCallback(
+    async (quiet: boolean) => {
+      const current = begin(serverID);
+      // An entry not yet saved has no results to search (and an earlier search's answer is dropped).
+      if (serverID === undefined) {
+        setLoading(false);
+        return;
+      }
+      if (!quiet) setLoading(true);
+      try {
+        const criteria = buildCriteria(params, activeColumns.map((column) => column.field), searchTerm);
+        const answer = await invoke<ResultPage<ResultRow>>(INVOKE.searchResults, serverID, criteria);
+        if (!current()) return;
+        setPage({ docs: Array.isArray(answer?.docs) ? answer.docs : [], total: typeof answer?.doc_count === 'number' ? answer.doc_count : 0, params });
+        setLoading(false);
+      } catch {
+        // The page shown stays.
+        if (current()) setLoading(false);
+      }
+    },
+    [begin, serverID, params, activeColumns, searchTerm],
+  );
 
   // Not on a merged status: a sync's own status changes would start it again.
   useEffect(() => {
     if (serverID !== undefined) invoke(INVOKE.syncResults, serverID).catch(() => {});
   }, [serverID, version, activations]);
 
+  // The search itself changes with the table settings, the columns, the search text and the server.
   useEffect(() => {
     void search(false);
-  }, [search, params, activeColumns, searchTerm, serverID, version, activations]);
+  }, [search, version, activations]);
 
-  useEffect(() => window.api.on(ON.resultsSynced, () => void search(true)), [search]);
+  // With the settings in force when the notification arrives.
+  useNotice(ON.resultsSynced, () => void search(true));
 
   const runAgain = useCallback(
     (rows: readonly ResultRow[]) => {
