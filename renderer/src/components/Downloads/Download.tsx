@@ -1,5 +1,5 @@
 import { mdiAlertCircleOutline, mdiCheckUnderline } from '@mdi/js';
-import { memo, useEffect, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useEffectEvent, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { INVOKE, ON, SEND, type DownloadRecord } from '../../types';
 import { invoke, send } from '../../utilities/ipc';
 import { basename } from '../../utilities/path';
@@ -42,10 +42,11 @@ export const Download = memo(function Download({ download }: DownloadProps) {
   const { serverID, jobID, molecule, calculation } = download;
 
   // Resume: once per record, never again for a rewrite of the same record (each start writes it).
-  useEffect(() => {
+  const resume = useEffectEvent(() => {
     if (download.error) return;
     invoke(INVOKE.startDownload, serverID, jobID, molecule, calculation).catch(quietly('Resuming a download'));
-  }, [download._id]);
+  });
+  useEffect(() => resume(), [download._id]);
 
   useNotice(ON.downloadProgress, (update) => {
     if (update?.serverID !== serverID || update.jobID !== jobID) return;
