@@ -129,13 +129,18 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     [announce, beginJobList],
   );
 
-  // Another server starts afresh (before its first request below).
-  useEffect(() => {
-    notified.current = undefined;
+  // Another server starts afresh: nothing is known of its jobs and downloads yet.
+  const [shownId, setShownId] = useState(serverId);
+  if (shownId !== serverId) {
+    setShownId(serverId);
     setLoading(true);
     setFailure(undefined);
     setLists(NO_JOBS);
     setFinished(NO_DOWNLOADS);
+  }
+  // Its first answer seeds the announced ids (before the first request below).
+  useEffect(() => {
+    notified.current = undefined;
   }, [serverId]);
 
   // The poll loop: restarted by a new server record and by showing the screen again.
