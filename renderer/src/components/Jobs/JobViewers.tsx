@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Job, ServerConfig } from '../../types';
 import { remoteUrl } from '../../utilities/remote';
+import { useLatestAnswer } from '../General/useLatestAnswer';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import { readLogLines, type LogLines } from './logLines';
 import './JobScreen.css';
@@ -28,23 +29,22 @@ export const FileViewer = memo(function FileViewer({ server, job }: JobViewerPro
   const [body, setBody] = useState<LogLines | null>(null);
   const [error, setError] = useState(false);
 
+  // Only the log of the job shown counts; reading one left behind stops.
+  const begin = useLatestAnswer(server._id);
   useEffect(() => {
-    let ignore = false;
+    const current = begin(server._id);
     setError(false);
     setBody(null);
     (async () => {
       const answer = await fetch(remoteUrl(`remote://${server._id}/${job.id}/${LOG_PATH}`));
       if (!answer.ok) throw new Error(`The log answered ${answer.status}`);
       // UTF-8 whatever the answer is labelled with
-      return readLogLines(await answer.arrayBuffer(), () => ignore);
+      return readLogLines(await answer.arrayBuffer(), () => !current());
     })().then(
-      (log) => !ignore && setBody(log),
-      () => !ignore && setError(true),
+      (log) => current() && setBody(log),
+      () => current() && setError(true),
     );
-    return () => {
-      ignore = true;
-    };
-  }, [server._id, job.id]);
+  }, [server._id, job.id, begin]);
 
   if (error) return <Sorry what="log file" />;
   if (body === null) return <FlatSpinner className="JobViewerSpinner" />;

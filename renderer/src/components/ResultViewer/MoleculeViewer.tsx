@@ -4,6 +4,7 @@ import { INVOKE } from '../../types';
 import type { Atoms } from '../../types/result';
 import { invoke } from '../../utilities/ipc';
 import { atomsToQv } from '../../utilities/qv';
+import { useLatestAnswer } from '../General/useLatestAnswer';
 import { FlatSpinner } from '../Input/FlatSpinner';
 import type { MoleculeWidget, ViewMode } from './moleculeKit';
 import './ResultViewer.css';
@@ -75,22 +76,20 @@ function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions,
   const [flat, setFlat] = useState<string>();
   const boxRef = useRef<HTMLDivElement>(null);
 
+  // An answer for inputs that changed meanwhile is dropped: only the latest conversion shows.
+  const begin = useLatestAnswer(serverID);
   useEffect(() => {
-    // An answer for inputs that changed meanwhile is dropped: only the latest conversion shows.
-    let ignore = false;
+    const current = begin(serverID);
     const qv = atomsToQv(atoms?.smiles ?? '', atoms, multiplicity);
     invoke(INVOKE.callBackend, serverID, 'parse/qv/mol', 'POST', {}, qv).then(
       (answer) => {
-        if (ignore) return;
+        if (!current()) return;
         if (typeof answer === 'string') setConversion((old) => (old.molfile === answer ? old : { molfile: answer, failed: false }));
         else setConversion({ failed: true });
       },
-      () => !ignore && setConversion({ failed: true }),
+      () => current() && setConversion({ failed: true }),
     );
-    return () => {
-      ignore = true;
-    };
-  }, [atoms, multiplicity, serverID]);
+  }, [atoms, multiplicity, serverID, begin]);
 
   const text = conversion.molfile;
   const size = useRef({ width, height });
