@@ -40,7 +40,7 @@ describe('result-store process', () => {
   });
 
   test('upsert over a stored document without metadata replaces it', async () => {
-    await client.call('put', { _id: 'bare', note: 'no metadata' });
+    await client.invokeDB('put', { _id: 'bare', note: 'no metadata' });
     expect(await client.upsert(doc('bare', 'A'))).toMatchObject({ updated: true });
     expect(await client.getResult('bare')).toMatchObject({ metadata: { serverID: 'A' } });
     expect((await client.getResult('bare')).note).toBeUndefined();
@@ -137,17 +137,17 @@ describe('result-store process', () => {
   });
 
   test('put refuses a stale revision as a conflict', async () => {
-    const first = await client.call('put', { _id: 'p' });
-    await expect(client.call('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
-    await expect(client.call('put', { _id: 'p', _rev: first.rev, x: 1 })).resolves.toMatchObject({ ok: true });
+    const first = await client.invokeDB('put', { _id: 'p' });
+    await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
+    await expect(client.invokeDB('put', { _id: 'p', _rev: first.rev, x: 1 })).resolves.toMatchObject({ ok: true });
   });
 
   test('an unknown function is refused and the process goes on serving', async () => {
     for (const name of ['drop', 'toString', '__proto__']) {
       // @ts-expect-error: a function the process does not serve
-      await expect(client.call(name)).rejects.toThrow(`Unrecognised query function ${name}`);
+      await expect(client.invokeDB(name)).rejects.toThrow(`Unrecognised query function ${name}`);
     }
-    await expect(client.call('get', 'missing')).rejects.toMatchObject({ name: 'NotFoundError', message: "No document with ID 'missing'" });
+    await expect(client.invokeDB('get', 'missing')).rejects.toMatchObject({ name: 'NotFoundError', message: "No document with ID 'missing'" });
     expect(client.child.exitCode).toBeNull();
   });
 
@@ -192,9 +192,9 @@ describe('result-store process', () => {
     writeFileSync(blocked, 'x');
     const broken = startResultStore(join(blocked, 'result'));
     try {
-      await expect(broken.call('info')).rejects.toThrow(/unable to open|directory does not exist|cannot open/i);
+      await expect(broken.invokeDB('info')).rejects.toThrow(/unable to open|directory does not exist|cannot open/i);
       // @ts-expect-error: a function the process does not serve
-      await expect(broken.call('nope')).rejects.toThrow();
+      await expect(broken.invokeDB('nope')).rejects.toThrow();
     } finally {
       broken.child.disconnect();
     }

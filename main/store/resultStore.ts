@@ -64,7 +64,7 @@ export class ResultStoreClient {
    * Calls a function of the process: one request on a fresh channel, settled with its one reply, or
    * failed when the process ends first. A failure of the function is rebuilt naming it as its `call`.
    */
-  call<N extends StoreFunction>(name: N, ...args: StoreArgs<N>): Promise<StoreAnswer<N>> {
+  invokeDB<N extends StoreFunction>(name: N, ...args: StoreArgs<N>): Promise<StoreAnswer<N>> {
     if (this.#ended) return Promise.reject(this.#ended);
     return new Promise<StoreAnswer<N>>((resolve, reject) => {
       const channel = randomUUID();
@@ -83,7 +83,7 @@ export class ResultStoreClient {
 
   /** The stored result; a missing id fails with the store's not-found error. */
   getResult(id: string): Promise<StoredDoc> {
-    return this.call('get', id);
+    return this.invokeDB('get', id);
   }
 
   /** A server's records as they arrived, stamped with its id by the store, in one transaction. */
@@ -92,29 +92,29 @@ export class ResultStoreClient {
   /** Several documents (records or their JSON texts) in one transaction. */
   upsert(docs: DocumentInput[]): Promise<UpsertAnswer[]>;
   upsert(input: RecordBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
-    return this.call('upsert', input);
+    return this.invokeDB('upsert', input);
   }
 
   find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
-    return this.call('find', query);
+    return this.invokeDB('find', query);
   }
 
   /** One page of a search and its match count, as the JSON text of {docs, doc_count}. */
   search(query: StoreQuery): Promise<string> {
-    return this.call('search', query);
+    return this.invokeDB('search', query);
   }
 
   createIndex(fields: string[]): Promise<{ result: 'created' | 'exists' }> {
-    return this.call('createIndex', { index: { fields } });
+    return this.invokeDB('createIndex', { index: { fields } });
   }
 
   info(selector?: Condition): Promise<{ doc_count: number }> {
-    return selector ? this.call('info', selector) : this.call('info');
+    return selector ? this.invokeDB('info', selector) : this.invokeDB('info');
   }
 
   /** Where a server's synchronisation goes on from (Unix seconds), or null. */
   syncMark(serverID: string): Promise<number | null> {
-    return this.call('syncMark', serverID);
+    return this.invokeDB('syncMark', serverID);
   }
 
   /** Requests still waiting for their reply. */
