@@ -7,6 +7,7 @@ import { Button } from '../Input/Button';
 import { errorText } from '../Input/connectProgress';
 import { ConfirmationBox } from '../Layout/ConfirmationBox';
 import { ScreenBoundary } from '../Layout/ScreenBoundary';
+import { useLatestAnswer, type StillCurrent } from '../General/useLatestAnswer';
 import type { Configurable, Definitions } from '../Settings/definitions';
 import { SettingsManager } from '../Settings/SettingsManager';
 import { LocalServerSettings } from './LocalServerSettings';
@@ -46,23 +47,26 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
   const [serverDefinition, setServerDefinition] = useState<Read<Definitions> | null>(null);
   const [serverConfigurable, setServerConfigurable] = useState<Read<Configurable> | null>(null);
   // Only the newest read of each kind counts: an older answer, or one for another server, is dropped.
-  const reads = useRef({ data: 0, definition: 0 });
+  const beginData = useLatestAnswer(serverID);
+  const beginDefinition = useLatestAnswer(serverID);
 
-  /** Reads one answer of the backend into its state; only the newest read of its kind is kept. */
-  const fetchInto = useCallback(async <T,>(kind: keyof typeof reads.current, id: string, endpoint: string, take: (answer: unknown) => T, set: (read: Read<T>) => void) => {
-    const read = ++reads.current[kind];
+  /** Reads one answer of the backend into its state, unless it came too late. */
+  const fetchInto = useCallback(async <T,>(stillCurrent: StillCurrent, id: string, endpoint: string, take: (answer: unknown) => T, set: (read: Read<T>) => void) => {
     let answer: Read<T>;
     try {
       answer = { id, value: take(await invoke(INVOKE.callBackend, id, endpoint, 'GET')) };
     } catch (error) {
       answer = { id, failure: errorText(error) };
     }
-    if (read === reads.current[kind]) set(answer);
+    if (stillCurrent()) set(answer);
   }, []);
-  const fetchData = useCallback((id: string) => fetchInto('data', id, 'setting/all', withoutDiscarded, setServerConfigurable), [fetchInto]);
+  const fetchData = useCallback(
+    (id: string) => fetchInto(beginData(id), id, 'setting/all', withoutDiscarded, setServerConfigurable),
+    [fetchInto, beginData],
+  );
   const fetchDefinition = useCallback(
-    (id: string) => fetchInto('definition', id, 'setting/description/all', definitionsWithoutDiscarded, setServerDefinition),
-    [fetchInto],
+    (id: string) => fetchInto(beginDefinition(id), id, 'setting/description/all', definitionsWithoutDiscarded, setServerDefinition),
+    [fetchInto, beginDefinition],
   );
 
   const rollbackChanges = useCallback(
@@ -77,11 +81,6 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
 
   useEffect(() => {
     if (serverID !== '') rollbackChanges(serverID);
-    return () => {
-      // Answers still on their way belong to the server left behind.
-      reads.current.data++;
-      reads.current.definition++;
-    };
   }, [serverID, rollbackChanges]);
 
   const saveChanges = useCallback(
