@@ -10,6 +10,7 @@ import { Button } from '../Input/Button';
 import { ConnectButton } from '../Input/ConnectButton';
 import { errorText } from '../Input/connectProgress';
 import { FlatSpinner } from '../Input/FlatSpinner';
+import { useLatestAnswer } from '../General/useLatestAnswer';
 import { InputBox, type InputValue } from '../Input/InputBox';
 import { ProgressBar } from '../Input/ProgressBar';
 import { ConfirmationBox } from '../Layout/ConfirmationBox';
@@ -70,6 +71,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   const [uploadingStatus, setUploadingStatus, finishUpload] = useButtonStatus(serverID);
   const [searchStatus, setSearchStatus, finishSearch] = useButtonStatus(serverID);
   const [installFailure, reinstall, update] = useInstallation(serverID);
+  const beginUpload = useLatestAnswer(serverID, 'last to arrive');
   // The newest input, for work that ends after the input has changed.
   const live = useRef(server);
   live.current = server;
@@ -122,10 +124,12 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   const upload = async () => {
     const id = serverID;
     const path = serverConfigFile;
+    // The file box is another server's once the server has changed.
+    const stillShown = beginUpload(id);
     setUploadingStatus(id, 'Loading...');
     try {
       await invoke(INVOKE.uploadConfiguration, id ?? '', path);
-      finishUpload(id, 'Done!', () => setServerConfigFile((old) => (old === path && live.current._id === id ? '' : old)));
+      finishUpload(id, 'Done!', () => setServerConfigFile((old) => (old === path && stillShown() ? '' : old)));
     } catch (error) {
       finishUpload(id, errorText(error));
     }
