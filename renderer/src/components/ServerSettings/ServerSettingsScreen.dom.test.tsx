@@ -126,6 +126,32 @@ describe('ServerSettingsScreen, the backend settings', () => {
     expect(advanced().getByLabelText('scratch')).toHaveProperty('value', '/scratch/of/b');
   });
 
+  it.each<[string, (end: { resolve: (value: unknown) => void; reject: (error: unknown) => void }) => void]>([
+    ['fails', (end) => end.reject(new IPCError('Error', 'The backend refused the settings'))],
+    ['succeeds', (end) => end.resolve(null)],
+  ])("a save of one server that %s after another is chosen leaves the other's form as it is", async (what, settle) => {
+    let end = { resolve: (_value: unknown) => {}, reject: (_error: unknown) => {} };
+    const { calls } = host({
+      'PUT setting/all': () => new Promise((resolve, reject) => (end = { resolve, reject })),
+      'GET setting/all': (id) => values(`/scratch/of/${String(id)}`),
+    });
+    const view = show(connected());
+    await waitFor(() => expect(advanced().getByLabelText('scratch')).toHaveProperty('value', '/scratch/of/a'));
+    await click(advanced().getByRole('button', { name: 'Save' }));
+    expect(document.querySelector('.SettingsManagerBlur')).not.toBeNull();
+
+    view.update(testServer('b', 6, { info: INFO }));
+    await waitFor(() => expect(advanced().getByLabelText('scratch')).toHaveProperty('value', '/scratch/of/b'));
+    expect(document.querySelector('.SettingsManagerBlur')).toBeNull();
+    const before = calls.length;
+    await act(async () => settle(end));
+
+    if (what === 'fails') expect(screen.getByRole('dialog').textContent).toContain('Error: The backend refused the settings');
+    expect(calls.slice(before)).toEqual([]);
+    expect(advanced().getByLabelText('scratch')).toHaveProperty('value', '/scratch/of/b');
+    expect(document.querySelector('.SettingsManagerBlur')).toBeNull();
+  });
+
   it('a failed read says so in place of the editor and can be tried again', async () => {
     let fail = true;
     host({ 'GET setting/all': () => (fail ? Promise.reject(new IPCError('Error', 'Not connected')) : values()) });

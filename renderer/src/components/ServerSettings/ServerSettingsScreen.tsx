@@ -49,6 +49,8 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
   // Only the newest read of each kind counts: an older answer, or one for another server, is dropped.
   const beginData = useLatestAnswer(serverID);
   const beginDefinition = useLatestAnswer(serverID);
+  // The end of a save made for another server (or before the server changed) leaves this form alone.
+  const beginSave = useLatestAnswer(serverID, 'last to arrive');
 
   /** Reads one answer of the backend into its state, unless it came too late. */
   const fetchInto = useCallback(async <T,>(stillCurrent: StillCurrent, id: string, endpoint: string, take: (answer: unknown) => T, set: (read: Read<T>) => void) => {
@@ -86,10 +88,11 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
   const saveChanges = useCallback(
     async (values: Configurable) => {
       const id = serverID;
+      const stillShown = beginSave(id);
       try {
         await invoke(INVOKE.callBackend, id, 'setting/all', 'PUT', {}, withoutDiscarded(values));
       } catch (error) {
-        rollbackChanges(id);
+        if (stillShown()) rollbackChanges(id);
         const close = () => setPopupContent(null);
         setPopupContent(
           <ConfirmationBox type="error" heading="The settings were not saved" content={errorText(error)} proceed={{ text: 'OK' }} close={close} closeButton />,
@@ -97,9 +100,9 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
         throw error;
       }
       // The backend may change more than was sent: show what it holds now.
-      await fetchData(id);
+      if (stillShown()) await fetchData(id);
     },
-    [serverID, rollbackChanges, fetchData, setPopupContent],
+    [serverID, beginSave, rollbackChanges, fetchData, setPopupContent],
   );
 
   const current = <T,>(read: Read<T> | null) => (read !== null && read.id === serverID ? read : null);
@@ -125,6 +128,8 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
   }
   return (
     <SettingsManager
+      // Each server's form is its own: a save still running for another leaves this one free.
+      key={serverID}
       topSection="General"
       definition={definition && 'value' in definition ? definition.value : null}
       initial={values && 'value' in values ? values.value : null}
