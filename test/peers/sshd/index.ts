@@ -460,12 +460,18 @@ function waitListening(child: ChildProcess): Promise<void> {
   });
 }
 
+/** How long sshd has to end after SIGTERM before it is killed. */
+const STOP_GRACE_MS = 5_000;
+
 async function stopSshd(child: ChildProcess, dir: string, instance: string, users: TestUsers): Promise<void> {
   stopBackendPeers(instance, users);
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
+    // An sshd stuck on a session that will not close must not hold up the run.
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
     await exited;
+    clearTimeout(timer);
   }
   rmSync(dir, { recursive: true, force: true });
 }
