@@ -1,7 +1,8 @@
 // Runs the static checks (types of each layer, layering of imports) and every test project, and ends
 // with the line "N passed, N failed"; the static checks count as one.
 // The tests get a temporary folder of their own (TMPDIR), removed afterwards; processes still running
-// from that folder at the end (a test sshd, backend peer or browser left behind) are named and ended.
+// from that folder at the end (a test sshd, backend peer or browser left behind) are named and ended,
+// and fail the run: a test that leaves one behind does not clean up after itself.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +46,7 @@ function leftOver() {
 
 const stray = process.platform === 'linux' ? leftOver() : [];
 for (const { pid, command } of stray) {
-  console.warn(`Left running by the tests, ending it: ${pid} ${command.slice(0, 200)}`);
+  console.error(`Left running by the tests (this fails the run), ending it: ${pid} ${command.slice(0, 200)}`);
   try {
     process.kill(pid, 'SIGKILL');
   } catch {
@@ -66,6 +67,7 @@ if (existsSync(report)) {
   failed = 1;
 }
 if (run.status !== 0 && failed === 0) failed = 1;
+failed += stray.length;
 if (checks.status === 0) passed++;
 else failed++;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

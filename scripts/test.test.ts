@@ -1,0 +1,76 @@
+/**
+ * The test runner (scripts/test.mjs) on small trees of its own: its closing line and a process that a
+ * test leaves running.
+ */
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+const repo = join(import.meta.dirname, '..');
+const trees: string[] = [];
+
+/** A tree inside the checkout (so that its packages resolve) with the runner and its checks. */
+function tree(files: Record<string, string>): string {
+  const root = join(repo, '.test-output', `run-${randomUUID()}`);
+  trees.push(root);
+  for (const script of ['test.mjs', 'check.mjs', 'layers.mjs']) {
+    mkdirSync(join(root, 'scripts'), { recursive: true });
+    copyFileSync(join(repo, 'scripts', script), join(root, 'scripts', script));
+  }
+  files['vitest.config.mjs'] = "export default { test: { include: ['*.test.mjs'] } };\n";
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+afterAll(() => {
+  for (const root of trees) rmSync(root, { recursive: true, force: true });
+});
+
+function runTests(root: string): Promise<{ code: number; closing: string; output: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [join(root, 'scripts', 'test.mjs')], { cwd: root }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code) : 0, closing: stdout.trim().split('\n').at(-1)!, output: stdout + stderr }),
+    );
+  });
+}
+
+/** Whether a process runs (a zombie no longer does). */
+function running(pid: number): boolean {
+  if (!existsSync(`/proc/${pid}/stat`)) return false;
+  return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+const PASSING = { 'sum.test.mjs': "import { test, expect } from 'vitest';\ntest('sum', () => expect(1 + 1).toBe(2));\n" };
+const STRAY = {
+  'stray.test.mjs': `import { test } from 'vitest';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+test('leaves a process behind', () => {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', join(process.env.TMPDIR, 'stray')], { detached: true, stdio: 'ignore' });
+  child.unref();
+  writeFileSync(join(process.cwd(), 'stray.pid'), String(child.pid));
+});
+`,
+};
+describe('scripts/test.mjs', () => {
+  it.each([
+    ['passing tests and checks', PASSING, 0, '2 passed, 0 failed', []],
+    ['a process left running by a test', STRAY, 1, '2 passed, 1 failed', ['Left running by the tests (this fails the run), ending it: ']],
+  ])('%s', async (_name, files, code, closing, lines) => {
+    const root = tree({ ...files });
+    const result = await runTests(root);
+    expect(result.code, result.output).toBe(code);
+    expect(result.closing).toBe(closing);
+    for (const line of lines) expect(result.output).toContain(line);
+    if (existsSync(join(root, 'stray.pid'))) {
+      const pid = Number(readFileSync(join(root, 'stray.pid'), 'utf8'));
+      expect(result.output).toContain(`ending it: ${pid} `);
+      expect(running(pid)).toBe(false);
+    }
+  }, 60_000);
+});
