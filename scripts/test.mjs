@@ -1,9 +1,9 @@
-// Runs the static checks (types of each layer, layering of imports) and every test project, and ends
+// Runs the static checks (types of each layer, layering of imports) beside every test project, and ends
 // with the line "N passed, N failed"; the static checks count as one.
 // The tests get a temporary folder of their own (TMPDIR), removed afterwards; processes still running
 // from that folder at the end (a test sshd, backend peer or browser left behind) are named and ended,
 // and fail the run: a test that leaves one behind does not clean up after itself.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,15 +19,27 @@ rmSync(report, { force: true });
 const runTmp = mkdtempSync(join(tmpdir(), 'molgrove-test-run-'));
 chmodSync(runTmp, 0o755);
 
-// The static checks first: a fault there fails the run, and the tests still run to tell the rest.
-const checks = spawnSync(process.execPath, [join(root, 'scripts', 'check.mjs')], { cwd: root, stdio: 'inherit' });
+/** The exit code of a child process once it has ended. */
+const ended = (child) => new Promise((resolve) => child.once('close', (code) => resolve(code)));
+
+// The static checks run beside the tests; their output is held back until the tests end, so that the
+// two do not interleave. A fault there fails the run.
+const checks = spawn(process.execPath, [join(root, 'scripts', 'check.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+let checkOutput = '';
+checks.stdout.on('data', (data) => (checkOutput += data));
+checks.stderr.on('data', (data) => (checkOutput += data));
+const checksEnded = ended(checks);
 
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
-const run = spawnSync('npx', args, {
+const run = spawn('npx', args, {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', TZ: 'Europe/London', TMPDIR: runTmp },
 });
+const runStatus = await ended(run);
+const checksStatus = await checksEnded;
+if (checksStatus === 0) process.stdout.write(checkOutput);
+else process.stderr.write(checkOutput);
 
 /** Processes whose command line names the run's temporary folder. */
 function leftOver() {
@@ -66,9 +78,9 @@ if (existsSync(report)) {
 } else {
   failed = 1;
 }
-if (run.status !== 0 && failed === 0) failed = 1;
+if (runStatus !== 0 && failed === 0) failed = 1;
 failed += stray.length;
-if (checks.status === 0) passed++;
+if (checksStatus === 0) passed++;
 else failed++;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

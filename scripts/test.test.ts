@@ -1,6 +1,6 @@
 /**
- * The test runner (scripts/test.mjs) on small trees of its own: its closing line and a process that a
- * test leaves running.
+ * The test runner (scripts/test.mjs) on small trees of its own: its closing line, a type fault found
+ * beside the tests, and a process that a test leaves running.
  */
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -57,9 +57,15 @@ test('leaves a process behind', () => {
 });
 `,
 };
+const TYPE_FAULT = {
+  'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, noEmit: true, types: [] }, files: ['fault.ts'] }),
+  'fault.ts': "export const count: number = 'three';\n",
+};
+
 describe('scripts/test.mjs', () => {
   it.each([
     ['passing tests and checks', PASSING, 0, '2 passed, 0 failed', []],
+    ['a type fault beside passing tests', { ...PASSING, ...TYPE_FAULT }, 1, '1 passed, 1 failed', ["fault.ts(1,14): error TS2322: Type 'string' is not assignable to type 'number'."]],
     ['a process left running by a test', STRAY, 1, '2 passed, 1 failed', ['Left running by the tests (this fails the run), ending it: ']],
   ])('%s', async (_name, files, code, closing, lines) => {
     const root = tree({ ...files });
