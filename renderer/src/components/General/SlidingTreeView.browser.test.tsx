@@ -142,12 +142,14 @@ describe('SlidingTreeView', () => {
     await userEvent.click(entry('orca'));
     await userEvent.click(getByRole('button', { name: 'other server' }));
     expect(placeholders()).toBe(3);
-    first.answer('orca');
     second.answer('.');
     await vi.waitFor(() => expect(names()).toEqual(['orca', 'gaussian', 'readme']));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(names()).toEqual(['orca', 'gaussian', 'readme']);
-    expect(path()).toEqual([]);
+    first.answer('orca');
+    // The next folder opened in the new tree is shown after the old answer has come in.
+    await userEvent.click(entry('gaussian'));
+    second.answer('gaussian');
+    await vi.waitFor(() => expect(names()).toEqual(['mp2']));
+    expect(path()).toEqual(['gaussian']);
   });
 
   it('keeps the loading state after failed fetches, and handles each failure', async () => {
@@ -172,8 +174,11 @@ describe('SlidingTreeView', () => {
     await userEvent.click(entry('gaussian'));
     again.answer('gaussian');
     await vi.waitFor(() => expect(names()).toEqual(['mp2']));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(unhandled).not.toHaveBeenCalled();
+    // Rejections are reported in the order they were left unhandled: one of our own comes after any
+    // of the view's.
+    void Promise.reject(new Error('the last one'));
+    await vi.waitFor(() => expect(unhandled).toHaveBeenCalled());
+    expect(unhandled.mock.calls.map(([event]) => (event as PromiseRejectionEvent).reason.message)).toEqual(['the last one']);
     window.removeEventListener('unhandledrejection', unhandled);
     errors.mockRestore();
   });

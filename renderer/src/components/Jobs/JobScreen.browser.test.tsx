@@ -206,8 +206,10 @@ describe('row controls', () => {
     await tick(row('done', 'Phenol'));
     await choose(header('done'), 'Run again', 'Output Molecule');
     await waitFor(() => expect(bridge.invoked.filter(([kind]) => kind === INVOKE.getResult)).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(added).toEqual([]);
+    // A later "Run again" adds its molecule after anything the failed one could still add.
+    await choose(row('error', 'Furan'), 'Run again', 'Molecule');
+    await waitFor(() => expect(added).toHaveLength(1));
+    expect(added).toEqual([jobs[4].method.input]);
   });
 });
 

@@ -298,7 +298,12 @@ describe('MoleculeViewer', () => {
     answers[1].answer(answers[1].text);
     await waitUntil(() => views(container)[0] === '3d', 'the molecule to be shown');
     answers[0].answer(answers[0].text);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A later conversion of another viewer goes the same way: once it is drawn, the older answer has
+    // been dealt with.
+    const later = render(view(water));
+    await waitUntil(() => answers.length === 3, 'the later conversion to be asked');
+    answers[2].answer(answers[2].text);
+    await waitUntil(() => views(later.container)[0] === '3d', 'the later molecule to be shown');
     expect(widgetIn(container).getChemObj().getNodeCount()).toBe(12);
     expect(container.querySelectorAll('.K-Chem-Viewer')).toHaveLength(1);
   });
