@@ -21,6 +21,16 @@ let serverId: string;
 beforeAll(async () => {
   restoreBox = setSecretBox(new SecretBox(memoryKeyStore()));
   backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  restoreBox?.();
+});
+
+// Each test has a data folder, a registry and a connection of its own.
+beforeEach(async () => {
+  picked = undefined;
   dir = await mkdtemp(join(tmpdir(), 'molgrove-resume-'));
   stores = openHostStores(join(dir, 'user'));
   registry = new ServerRegistry(stores, { sendToAllWindows: () => undefined }, {
@@ -33,12 +43,10 @@ beforeAll(async () => {
   await registry.connectToServer(saved);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   registry?.close();
   for (const server of registry?.servers.values() ?? []) server.disconnect();
   if (stores) closeHostStores(stores);
-  await backend?.stop();
-  restoreBox?.();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -56,12 +64,17 @@ async function finished(jobId: string): Promise<DownloadRecord> {
   return record!;
 }
 
+/** The finished job downloaded into a folder picked under the test's data folder. */
+async function downloadedTo(folder: string): Promise<DownloadRecord> {
+  picked = join(dir, folder);
+  await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', false, true);
+  return finished('job-benzene');
+}
+
 describe('starting a download again keeps its folder', () => {
   it('keeps a picked folder on resume and on a forced restart, claiming nothing under the default folder', async () => {
-    picked = join(dir, 'picked');
-    await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', false, true);
-    const first = await finished('job-benzene');
-    const folder = join(picked, 'Benzene (S1)', 'Excited States');
+    const first = await downloadedTo('picked');
+    const folder = join(dir, 'picked', 'Benzene (S1)', 'Excited States');
     expect(first).toMatchObject({ done: true, root: folder });
 
     picked = undefined;
@@ -77,6 +90,7 @@ describe('starting a download again keeps its folder', () => {
   });
 
   it('leaves a complete record unwritten on a plain start, as the downloads screen resumes it', async () => {
+    await downloadedTo('picked');
     const before = await stores.downloadDB.get(serverId + 'job-benzene');
     expect(before).toMatchObject({ done: true, error: false });
     await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', false, false);
@@ -84,6 +98,7 @@ describe('starting a download again keeps its folder', () => {
   });
 
   it('takes a newly picked folder on a forced restart, and fills it', async () => {
+    await downloadedTo('picked');
     picked = join(dir, 'other');
     await registry.download(serverId, 'job-benzene', 'Benzene (S1)', 'Excited States', true, true);
     const record = await finished('job-benzene');
@@ -97,7 +112,7 @@ describe('starting a download again keeps its folder', () => {
 
 describe('forgetting a download', () => {
   it('deletes the record and the file records, leaves the files, and fetches them again next time', async () => {
-    const { root } = await stores.downloadDB.get(serverId + 'job-benzene');
+    const { root } = await downloadedTo('picked');
     await registry.forgetDownload(serverId, 'job-benzene');
     await expect(stores.downloadDB.get(serverId + 'job-benzene')).rejects.toMatchObject({ status: 404 });
     expect(await stores.fileDB.findBy('jobID', 'job-benzene')).toEqual([]);
