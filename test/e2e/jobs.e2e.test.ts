@@ -2,7 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { askPeer, useMainWindow } from '../fixtures/mainWindow';
 import { desktopStandIns } from '../helpers/desktop';
 import { waitUntil } from '../helpers/wait';
@@ -31,11 +31,21 @@ async function pollNow(): Promise<void> {
   await sideBar('submit').click();
   await sideBar('jobs').click();
 }
+const pills = (kind: 'pending' | 'error' | 'done') => box(kind).locator('tbody tr .StatusPill').allTextContents();
+const shown = async () => JSON.stringify([await molecules('pending'), await pills('pending'), await molecules('error'), await molecules('done')]);
 const syncRequests = async () => ((await bed.host.order<string[]>('received')) ?? []).filter((kind) => kind === 'invoke database:sync').length;
 
 describe('the job queue screen', () => {
+  // Each test starts from the peer's jobs as they were at first, shown on the screen.
+  beforeEach(async () => {
+    await peer('test/jobs/reset', 'POST');
+    await pollNow();
+    const start = JSON.stringify([['Water', 'Ethanol', 'Caffeine'], ['PENDING', 'HELD', 'RUNNING'], ['Benzene (S1)', 'Nothing'], ['Benzene (S1)']]);
+    let seen = '';
+    await waitUntil(async () => (seen = await shown()) === start, () => `the jobs as the peer starts them; shown ${seen}`, 60_000);
+  });
+
   it('shows the peer\'s jobs in their boxes, newest first, with their counts', async () => {
-    await rowOf('done', 'Benzene (S1)').waitFor({ timeout: 60_000 });
     expect(await molecules('pending')).toEqual(['Water', 'Ethanol', 'Caffeine']);
     expect(await molecules('error')).toEqual(['Benzene (S1)', 'Nothing']);
     expect(await molecules('done')).toEqual(['Benzene (S1)']);
@@ -64,6 +74,9 @@ describe('the job queue screen', () => {
   });
 
   it('announces a job that the peer turns to done once, and has its results synchronised once', async () => {
+    await peer('test/jobs/status', 'POST', { id: 'job-queued', status: 10 });
+    await pollNow();
+    await waitUntil(async () => (await rowOf('pending', 'Water').locator('.StatusPill').textContent()) === 'HELD', 'Water held');
     const syncsBefore = await syncRequests();
     await peer('test/jobs/status', 'POST', { id: 'job-running', status: 0 });
     await pollNow();
