@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../renderer/src/types/server';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { localTarget, publishRelease, startDownloadHost, trustTestCa, type DownloadHost } from '../peers/release/archives';
 import { holdAddress, totp, trustTestHosts } from '../peers/sshd/index';
@@ -97,7 +98,7 @@ describe('the add-server wizard', () => {
       const question = await host!.page('dialog', (url) => url.searchParams.get('title') === 'Password cluster: unknown host');
       expect(await question.locator('.question').innerText()).toContain(`The authenticity of host '${ADDRESS}:22' can't be established.`);
       await question.locator('input').fill('yes');
-      await question.getByRole('button', { name: 'Submit' }).click();
+      await clickClosing(question.getByRole('button', { name: 'Submit' }));
     });
     await wizard.getByLabel('Password', { exact: true }).fill(backend.users.password.password!);
     await next(wizard);
@@ -131,7 +132,7 @@ describe('the add-server wizard', () => {
       await next(wizard);
       const question = await host!.page('dialog', (url) => url.searchParams.get('title') === 'Careful cluster: unknown host');
       await question.locator('input').fill(text);
-      await question.getByRole('button', { name: 'Submit' }).click();
+      await clickClosing(question.getByRole('button', { name: 'Submit' }));
     };
     await answer('no');
     await feedback(wizard).getByText('Sorry, we did not connect').waitFor({ timeout: 30_000 });
@@ -157,7 +158,7 @@ describe('the add-server wizard', () => {
     ] as const) {
       const prompt = await host!.page('dialog', (url) => url.searchParams.get('message') === message);
       await prompt.locator('input').fill(answer());
-      await prompt.getByRole('button', { name: 'Submit' }).click();
+      await clickClosing(prompt.getByRole('button', { name: 'Submit' }));
     }
     await wizard.getByText('Or, if you have a config file, you can install this now.').waitFor({ timeout: 60_000 });
     await next(wizard);

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { promptedServer, storeServers } from '../fixtures/servers';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { trustTestHosts } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
@@ -108,10 +109,10 @@ describe('the data folder', () => {
     const connected = splash.evaluate((config) => window.api.invoke('server:connect', config), server);
     const question = await host.page('dialog', (url) => url.searchParams.get('title') === 'Private cluster: unknown host');
     await question.locator('input').fill('yes');
-    await question.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(question.getByRole('button', { name: 'Submit' }));
     const password = await host.page('dialog', (url) => url.searchParams.get('inputType') === 'password');
     await password.locator('input').fill(backend.users.password.password!);
-    await password.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(password.getByRole('button', { name: 'Submit' }));
     await connected;
     await host.stop();
     host = undefined;
@@ -136,7 +137,7 @@ describe('what is typed into a prompt window', () => {
       const input = page.locator('input');
       expect([await page.locator('form').getAttribute('autocomplete'), await input.getAttribute('autocomplete')]).toEqual(['off', 'off']);
       await input.pressSequentially(value);
-      await page.getByRole('button', { name: 'Submit' }).click();
+      await clickClosing(page.getByRole('button', { name: 'Submit' }));
       expect(await answered).toBe(value);
     }
     await host.stop();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promptedServer, storeServers } from '../fixtures/servers';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { FIXTURE_JOBS } from '../peers/backend/routes/files';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
@@ -49,7 +50,7 @@ async function openHost(bin = join(userData, 'bin')): Promise<void> {
   host = await startHost({ userData, env: { PATH: `${bin}:${process.env.PATH}` } });
   const dialog = await host.page('dialog');
   await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await clickClosing(dialog.getByRole('button', { name: 'Submit' }));
   main = await host.page('index');
   await main.locator('.HeaderBar .DropdownFrame [data-state="connected"]').waitFor({ timeout: 30_000 });
 }

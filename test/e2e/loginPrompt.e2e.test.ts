@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type ServerConfig } from '../../renderer/src/types/server';
 import { storeServers } from '../fixtures/servers';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
 import { managedWindows, windowTitled, xprop } from '../helpers/x11';
@@ -49,7 +50,7 @@ describe.runIf(display)('the login prompt at start-up', () => {
   it('stays in front of the main window that opens after it, with the focus', async () => {
     const password = await host.page('dialog', (url) => url.searchParams.get('message') === 'Password: ');
     await password.locator('input[type="password"]').fill(backend.users.otp.password!);
-    await password.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(password.getByRole('button', { name: 'Submit' }));
     const code = await host.page('dialog', (url) => url.searchParams.get('message') === 'Verification code: ');
     await named(code, 'Code prompt');
 

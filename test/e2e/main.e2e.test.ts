@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { promptedServer, refusingServer, storeServers } from '../fixtures/servers';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { DIRECTORIES, QUEUES } from '../peers/backend/routes/analytics';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
@@ -47,7 +48,7 @@ describe('the program with one good and one failing server', () => {
     expect(await splash.getByText('No servers could be started!').count()).toBe(0);
 
     await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
-    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Submit' }));
 
     main = await host.page('index');
     await expect.poll(async () => (await host.order('state')).splash?.closed ?? true, { timeout: 30_000 }).toBe(true);

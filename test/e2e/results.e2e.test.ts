@@ -7,6 +7,7 @@ import type { ResultCriteria, ResultFilter } from '../../renderer/src/types/data
 import { DEFAULT_COLUMN_FIELDS } from '../../renderer/src/utilities/resultColumns';
 import type { ServerEntry } from '../../main/store/index';
 import { promptedServer, storeServers } from '../fixtures/servers';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
 import { DEFAULT_COUNT } from '../peers/backend/routes/database';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   host = await startHost({ userData });
   const dialog = await host.page('dialog');
   await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await clickClosing(dialog.getByRole('button', { name: 'Submit' }));
   main = await host.page('index');
   await main.setViewportSize({ width: 1400, height: 850 });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../renderer/src/types/server';
+import { clickClosing } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { startSshd, totp, type SshdPeer } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
@@ -34,7 +35,7 @@ const promptPage = (title: string, message: string) =>
 
 async function answer(page: Page, text: string): Promise<void> {
   await page.locator('input[type="password"]').fill(text);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  await clickClosing(page.getByRole('button', { name: 'Submit' }));
 }
 
 describe('keyboard-interactive login through prompt windows', () => {
@@ -96,7 +97,7 @@ describe('the first-contact host-key question in a prompt window', () => {
     expect(keygen.at(-1)!.trim()).toBe('(ED25519)');
     expect(await page.locator('input').getAttribute('type')).toBe('text');
     await page.locator('input').fill('no');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(page.getByRole('button', { name: 'Submit' }));
 
     expect(await connected).toMatchObject({ level: 'host-key' });
     expect(server.status).toBe(Status.broken);
@@ -124,7 +125,7 @@ describe('the first-contact host-key question in a prompt window', () => {
     });
     expect(fits).toEqual({ whole: true, clearOfClose: true, belowHeader: true, submitInWindow: true });
     await page.locator('input').fill('no');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(page.getByRole('button', { name: 'Submit' }));
     expect(await connected).toMatchObject({ level: 'host-key' });
   });
 
@@ -133,7 +134,7 @@ describe('the first-contact host-key question in a prompt window', () => {
     const connected = server.connect();
     const page = await host.page('dialog', (url) => url.searchParams.get('title') === 'Trusted: unknown host');
     await page.locator('input').fill('yes');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(page.getByRole('button', { name: 'Submit' }));
     await connected;
     expect(server.status).toBe(Status.connected);
     expect(readFileSync(store, 'utf8')).toBe(backend.sshd.knownHostsLine + '\n');
@@ -164,7 +165,7 @@ describe('a host-key prompt of the program answered after the server closed the 
       const question = await own.page('dialog', (url) => url.searchParams.get('title') === 'Slow answer: unknown host');
       await waitUntil(() => sshd.openConnections() === 0, 'sshd closing the connection');
       await question.locator('input').fill(text);
-      await question.getByRole('button', { name: 'Submit' }).click();
+      await clickClosing(question.getByRole('button', { name: 'Submit' }));
     };
 
     const refused = connect();
@@ -178,7 +179,7 @@ describe('a host-key prompt of the program answered after the server closed the 
     await lateAnswer('yes');
     const password = await own.page('dialog', (url) => url.searchParams.get('title') === 'Slow answer password required');
     await password.locator('input').fill(backend.users.password.password!);
-    await password.getByRole('button', { name: 'Submit' }).click();
+    await clickClosing(password.getByRole('button', { name: 'Submit' }));
     expect(await trusted).toBe('connected');
     expect(readFileSync(join(own.userData, 'known_hosts'), 'utf8')).toContain(sshd.knownHostsLine);
   });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { storeServers } from '../fixtures/servers';
 import type { TestBackend } from '../peers/sshd/testServer';
 import type { ServerEntry } from '../../main/store/index';
+import { clickClosing } from './closing';
 import { startHost, type TestHost } from './host';
 
 /** `env`: further settings of the host (a PATH with desktop stand-ins, say). */
@@ -16,6 +17,6 @@ export async function startPromptedHost(
   const host = await startHost({ userData, env });
   const dialog = await host.page('dialog');
   await dialog.locator('input[type="password"]').fill(backend.users.password.password!);
-  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await clickClosing(dialog.getByRole('button', { name: 'Submit' }));
   return { host, main: await host.page('index') };
 }
