@@ -15,6 +15,18 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+/**
+ * End-to-end files that use what every test run on this machine shares: the OS test users' homes
+ * (the backend's install, configuration and secret files there, whose entries these files compare),
+ * the fixed address 127.0.0.2:22, or the one display with its window manager.
+ */
+const SHARED_E2E = ['addServer', 'install', 'serverSecrets', 'serverSettings', 'loginPrompt', 'shellWindows', 'windowRestart'].map(
+  (name) => `test/e2e/${name}.e2e.test.ts`,
+);
+
+/** End-to-end files at a time. */
+const E2E_WORKERS = 4;
+
 const unitExclude = ['**/*.dom.test.*', '**/*.browser.test.*', '**/*.e2e.test.*', 'node_modules/**', 'dist/**'];
 
 export default defineConfig({
@@ -76,9 +88,26 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['test/**/*.e2e.test.ts'],
-          // End-to-end files share the OS test users' homes and fixed addresses (127.0.0.2:22), and
-          // each drives a whole host with its browser: one file at a time, after the other projects.
-          fileParallelism: false,
+          exclude: SHARED_E2E,
+          // Each file has its own sshd, backend peer, host and data folder on free ports: a few run
+          // side by side, once the other projects are done (each drives a whole host with its browser,
+          // and a machine that is shared with other runs stretches their waits).
+          sequence: { groupOrder: 1 },
+          maxWorkers: E2E_WORKERS,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e-shared',
+          globals: true,
+          environment: 'node',
+          include: SHARED_E2E,
+          // One file at a time across every test run of the machine, under a machine-wide lock (see
+          // e2eLock.ts), beside the other end-to-end files.
+          sequence: { groupOrder: 1 },
+          maxWorkers: E2E_WORKERS,
           setupFiles: ['test/helpers/e2eLock.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,

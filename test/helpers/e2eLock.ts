@@ -1,7 +1,8 @@
 /**
- * The end-to-end files use fixed places in the OS test users' homes, so test runs from other checkouts
- * on the same machine take turns: each end-to-end file holds a machine-wide lock while it runs (a lock
- * per file, so the other projects of a run never wait for it).
+ * Some end-to-end files use fixed places in the OS test users' homes, a fixed address or the display
+ * (the "e2e-shared" project), so test runs from other checkouts on the same machine take turns: each
+ * such file holds a machine-wide lock while it runs (a lock per file, so the other projects of a run
+ * never wait for it).
  */
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
