@@ -3,32 +3,20 @@
  * layering of imports, on small trees that break one rule each, and on the real tree.
  */
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { checkout as repo, scratchTrees } from '../test/helpers/trees';
 // @ts-expect-error a plain script of the build, without type declarations
 import { checkLayers } from './layers.mjs';
 
-const repo = join(import.meta.dirname, '..');
-const trees: string[] = [];
+const scratch = scratchTrees('check');
 
 /** A tree inside the checkout (so that its packages resolve), with the layers' own type settings. */
 function tree(files: Record<string, string>): string {
-  const root = join(repo, '.test-output', `check-${randomUUID()}`);
-  trees.push(root);
   const settings = { 'tsconfig.host.json': ['main'], 'tsconfig.pages.json': ['renderer/src'], 'tsconfig.bridge.json': ['bridge'] };
   for (const [name, include] of Object.entries(settings)) files[name] = JSON.stringify({ extends: join(repo, name), include });
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
+  return scratch(files);
 }
-
-afterAll(() => {
-  for (const root of trees) rmSync(root, { recursive: true, force: true });
-});
 
 const run = async (root: string) =>
   promisify(execFile)(process.execPath, [join(repo, 'scripts', 'check.mjs'), root]).then(

@@ -3,32 +3,18 @@
  * beside the tests, and a process that a test leaves running.
  */
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkout as repo, scratchTrees } from '../test/helpers/trees';
 
-const repo = join(import.meta.dirname, '..');
-const trees: string[] = [];
+const scratch = scratchTrees('run');
 
-/** A tree inside the checkout (so that its packages resolve) with the runner and its checks. */
+/** A tree with the runner and its checks, and a vitest set-up of its own. */
 function tree(files: Record<string, string>): string {
-  const root = join(repo, '.test-output', `run-${randomUUID()}`);
-  trees.push(root);
-  for (const script of ['test.mjs', 'check.mjs', 'layers.mjs']) {
-    mkdirSync(join(root, 'scripts'), { recursive: true });
-    copyFileSync(join(repo, 'scripts', script), join(root, 'scripts', script));
-  }
+  for (const script of ['test.mjs', 'check.mjs', 'layers.mjs']) files[`scripts/${script}`] = readFileSync(join(repo, 'scripts', script), 'utf8');
   files['vitest.config.mjs'] = "export default { test: { include: ['*.test.mjs'] } };\n";
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
+  return scratch(files);
 }
-
-afterAll(() => {
-  for (const root of trees) rmSync(root, { recursive: true, force: true });
-});
 
 function runTests(root: string): Promise<{ code: number; closing: string; output: string }> {
   return new Promise((resolve) => {
