@@ -1,11 +1,9 @@
 /** The "General" and "Performance" tables of a result's metadata as label rows. */
 import dayjs from 'dayjs';
-import duration from 'dayjs/plugin/duration';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import type { Metadata } from '../../types/result';
 import { NOT_AVAILABLE, type LabelRow, type RichText } from './summaries';
 
-dayjs.extend(duration);
 dayjs.extend(relativeTime);
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -18,7 +16,11 @@ export function endDateText(seconds: unknown): string {
 
 /** Seconds as the date library's English words without a direction ("2 hours"), or "N/A". */
 export function durationText(seconds: unknown): string {
-  return isNumber(seconds) ? dayjs.duration(seconds, 'seconds').humanize() : NOT_AVAILABLE;
+  if (!isNumber(seconds)) return NOT_AVAILABLE;
+  // measured between two fixed moments: `humanize` reads the clock twice, so at a threshold (90 s) the
+  // words depended on the milliseconds between the readings
+  const start = dayjs(0);
+  return start.add(seconds * 1000, 'millisecond').from(start, true);
 }
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);

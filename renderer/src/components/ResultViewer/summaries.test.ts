@@ -159,6 +159,24 @@ describe('the metadata tables', () => {
     expect(durationText(seconds)).toBe(expected);
   });
 
+  it('reads a duration at a threshold the same however the clock moves', () => {
+    const RealDate = Date;
+    let tick = 0;
+    // a clock that moves a millisecond at each reading
+    class MovingDate extends RealDate {
+      constructor(...args: ConstructorParameters<typeof Date>) {
+        if (args.length === 0) super(RealDate.UTC(2026, 0, 1) + tick++);
+        else super(...args);
+      }
+    }
+    globalThis.Date = MovingDate as DateConstructor;
+    try {
+      expect([durationText(90), durationText(45)]).toEqual(['2 minutes', 'a minute']);
+    } finally {
+      globalThis.Date = RealDate;
+    }
+  });
+
   it('writes times in local time (London in the tests: summer time counts)', () => {
     expect([endDateText(1767225600), endDateText(1782864000), endDateText(undefined)]).toEqual(['01/01/2026 00:00', '01/07/2026 01:00', 'N/A']);
   });
