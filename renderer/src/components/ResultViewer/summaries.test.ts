@@ -164,9 +164,8 @@ describe('the metadata tables', () => {
     let tick = 0;
     // a clock that moves a millisecond at each reading
     class MovingDate extends RealDate {
-      constructor(...args: ConstructorParameters<typeof Date>) {
-        if (args.length === 0) super(RealDate.UTC(2026, 0, 1) + tick++);
-        else super(...args);
+      constructor(...args: [] | [string | number | Date]) {
+        super(args.length === 0 ? RealDate.UTC(2026, 0, 1) + tick++ : args[0]);
       }
     }
     globalThis.Date = MovingDate as DateConstructor;
