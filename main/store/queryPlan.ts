@@ -126,7 +126,8 @@ function plainFind(parts: QueryParts, layout: Layout): FindStatement {
  * statements. Elsewhere both would read every row, so one statement reads them once: it keeps the
  * matches' row ids and sort keys, counts them (the count is the last column of every row) and
  * reads the page's fields for the page's rows alone. Where the trigram pre-filter names few rows,
- * that one statement reads those rows by their ids.
+ * that one statement reads those rows by their ids; where it names rows too rare for a walked page,
+ * the one statement reads the index range and the candidates once for the page and the count.
  */
 export function translateSearch(
   query: StoreQuery,
@@ -136,7 +137,9 @@ export function translateSearch(
   const parts = queryParts(query, layout, facts);
   const count = keptCount(query.selector, layout) ?? { sql: `SELECT count(*) AS n FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`, params: parts.where.params };
   const plain = plainFind(parts, layout);
-  if (!parts.scans) return { shared: undefined, page: plain, count, walk: parts.prefiltered && !parts.sparse ? walkedPage(query, layout, parts) : undefined };
+  // (Only where the order comes from columns: the index range then holds every match's sort keys.)
+  const oneRead = parts.sparse && (query.sort ?? []).every((key) => layout.access(key.field).kind === 'column');
+  if (!parts.scans && !oneRead) return { shared: undefined, page: plain, count, walk: parts.prefiltered && !parts.sparse ? walkedPage(query, layout, parts) : undefined };
   const params = [...parts.where.params];
   const keys = parts.sort.map((entry, i) => `${entry.sql} AS k${i}`);
   const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`;

@@ -203,6 +203,22 @@ describe('a page of a text that many rows hold is read from the newest rows firs
     const walked = (sparse: boolean) => !!translateSearch(asked, RESULT_LAYOUT, { indexed: () => false, fewCandidates: () => false, sparseCandidates: () => sparse }).walk;
     expect([walked(false), walked(true)]).toEqual([true, false]);
   });
+
+  test("such a text's candidates and rows are read once for both its page and its count", () => {
+    const plan = (asked: StoreQuery) => translateSearch(asked, RESULT_LAYOUT, { indexed: (field) => field === 'metadata.name', fewCandidates: () => false, sparseCandidates: () => true });
+    const explain = (sql: string, params: unknown[]) => (many.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail).join('; ');
+    for (const asked of [query(all(server('A'), dated, toluene), { skip: 1, limit: 3 }), query(all(server('A'), dated, global), { sort: [{ field: 'metadata.insert_date.value' }], limit: 2 })]) {
+      const { shared } = plan(asked);
+      expect(shared).toBeDefined();
+      const rows = many.db.prepare(shared!.sql).raw(true).all(...shared!.params) as unknown[][];
+      expect(rows.map((row) => row[1])).toEqual(many.find(asked).docs.map((d) => d._id));
+      expect(rows[0].at(-1)).toBe(many.info(asked.selector).doc_count);
+      // (page and count apart read the candidates twice)
+      expect(explain(shared!.sql, shared!.params).match(/terms_fts/g)).toHaveLength(1);
+    }
+    // A sort the index range does not hold would read every match's row for its keys: page and count apart.
+    expect(plan(query(all(server('A'), { op: 'present', field: 'metadata.name' }, toluene), { sort: [{ field: 'metadata.name' }] })).shared).toBeUndefined();
+  });
 });
 
 describe('a sort that lists the documents without its field last', () => {
