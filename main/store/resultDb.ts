@@ -222,6 +222,11 @@ export class ResultDatabase {
   private unindexedFrom: number | undefined;
   /** The new texts of terms rows from before this transaction, written as it ends (`indexTerms`). */
   private readonly changedTerms = new Map<number, unknown[]>();
+  /**
+   * What the search plans last counted, and the store's version then (this connection's changes and
+   * the other connections' commits): the bounds they are held against and each text's candidates.
+   */
+  private planCounts: { version: string; bounds?: { enough: number; rare: number }; counted: Map<string, number> } | undefined;
 
   constructor(path: string) {
     if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
@@ -436,17 +441,26 @@ export class ResultDatabase {
     // as the pages read (a result's and its terms', about two per candidate) stay in the cache: a
     // search that reads more of them than it holds finds none of them there the next time.
     // Rarer than that, a walked page (which reads the first rows in index order) falls short too.
-    let bounds: { enough: number; rare: number } | undefined;
-    const counted = new Map<string, number>();
+    // Counting a text's candidates costs about as much as reading them once more: the counts are
+    // kept while the store stays as it was (a later page or another order of the same text).
+    let kept: NonNullable<ResultDatabase['planCounts']> | undefined;
     const candidates = (trigrams: string) => {
-      if (!bounds) {
+      if (!kept) {
+        const { version } = this.prepare(`SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version) AS version`).get() as { version: string };
+        if (this.planCounts?.version !== version) this.planCounts = { version, counted: new Map() };
+        kept = this.planCounts;
+      }
+      if (!kept.bounds) {
         const dated = (this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n;
         const rare = Math.max(64, Math.floor(dated / 32));
-        bounds = { enough: Math.min(rare, Math.max(64, Math.floor(this.cachePages() / 2))), rare };
+        kept.bounds = { enough: Math.min(rare, Math.max(64, Math.floor(this.cachePages() / 2))), rare };
       }
-      let n = counted.get(trigrams);
-      if (n === undefined) counted.set(trigrams, (n = this.candidates(trigrams, bounds.rare)));
-      return { n, ...bounds };
+      let n = kept.counted.get(trigrams);
+      if (n === undefined) {
+        if (kept.counted.size >= 64) kept.counted.clear();
+        kept.counted.set(trigrams, (n = this.candidates(trigrams, kept.bounds.rare)));
+      }
+      return { n, ...kept.bounds };
     };
     const statement = translateSearch(query, RESULT_LAYOUT, {
       indexed: (field) => this.sortIndexed(field),

@@ -219,6 +219,32 @@ describe('a page of a text that many rows hold is read from the newest rows firs
     // A sort the index range does not hold would read every match's row for its keys: page and count apart.
     expect(plan(query(all(server('A'), { op: 'present', field: 'metadata.name' }, toluene), { sort: [{ field: 'metadata.name' }] })).shared).toBeUndefined();
   });
+
+  test("a text's candidates are counted once while the store stays as it was", () => {
+    const path = join(dir, 'counted');
+    const store = new ResultDatabase(path);
+    store.upsert(DOCS);
+    const counts = vi.spyOn(ResultDatabase.prototype as never as { candidates: () => number }, 'candidates');
+    try {
+      const asked = query(all(server('A'), dated, global));
+      const search = (more: Partial<StoreQuery> = {}) => JSON.parse(store.search({ ...asked, ...more })) as { doc_count: number };
+      const before = search().doc_count;
+      search({ skip: 1 });
+      expect(counts).toHaveBeenCalledTimes(1);
+      // written here, then by another connection: counted again each time, and the count follows
+      store.upsert(doc('a7', 'A', 7, 'Toluene'));
+      expect(search().doc_count).toBe(before + 1);
+      expect(counts).toHaveBeenCalledTimes(2);
+      const other = new ResultDatabase(path);
+      other.upsert(doc('a8', 'A', 8, 'toluene'));
+      other.close();
+      expect(search().doc_count).toBe(before + 2);
+      expect(counts).toHaveBeenCalledTimes(3);
+    } finally {
+      counts.mockRestore();
+      store.close();
+    }
+  });
 });
 
 describe('a sort that lists the documents without its field last', () => {
