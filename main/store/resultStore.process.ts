@@ -14,7 +14,7 @@ import { errorFromData, errorToData } from './errors';
 import { ParsePool } from './parsePool';
 import type { StoreAnswer, StoreArgs, StoreFunction, StoreHandlers, StoreReply, StoreRequest } from './protocol';
 import type { StampedRow } from './recordParse';
-import { isRecordBatch, ResultDatabase, type BatchAnswer, type RecordBatch } from './resultDb';
+import { isRecordBatch, ResultDatabase, SEARCH_CACHE_KIB, type BatchAnswer, type RecordBatch } from './resultDb';
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
@@ -22,6 +22,7 @@ let openError: Error | undefined;
 try {
   if (!path) throw new Error('The result-store process needs the store path as its first argument');
   db = new ResultDatabase(path);
+  db.db.pragma(`cache_size = -${SEARCH_CACHE_KIB}`);
 } catch (error) {
   openError = error instanceof Error ? error : new Error(String(error));
   console.error('Failed to open the result store:', openError.message);

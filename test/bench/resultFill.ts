@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ResultDatabase } from '../../main/store/resultDb';
+import { ResultDatabase, SEARCH_CACHE_KIB } from '../../main/store/resultDb';
 import { TERM_FIELDS, TERM_TEXT_FIELDS, trigramQuery } from '../../main/store/resultModel';
 import { makeResult, FIRST_INSERT, INSERT_STEP } from '../peers/backend/routes/database';
 import { type Baseline, timed } from './measure';
@@ -146,9 +146,9 @@ const HAND = {
 /** The hand-written searches, each answering its page and its match count as a search does. */
 export function handSearches(path: string) {
   const db = new Database(path, { readonly: true });
-  // The same connection settings as the store's own.
+  // The same connection settings as the store's own searching connection.
   db.pragma('mmap_size = 2147418112');
-  db.pragma('cache_size = -131072');
+  db.pragma(`cache_size = -${SEARCH_CACHE_KIB}`);
   const sql = Object.fromEntries(Object.entries(HAND).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof typeof HAND, Database.Statement>;
   const both = (page: Database.Statement, count: Database.Statement, params: Record<string, string>) => [page.all(params), count.get(params)];
   const server = { server: SEARCHED };
