@@ -1,9 +1,10 @@
-// Runs the static checks (types of each layer, layering of imports) beside every test project, and ends
-// with the line "N passed, N failed"; the static checks count as one.
+// Runs the static checks (types of each layer, layering of imports) and the lint beside every test
+// project, and ends with the line "N passed, N failed"; the static checks count as one, and so does the lint.
 // The tests get a temporary folder of their own (TMPDIR), removed afterwards; processes still running
 // from that folder at the end (a test sshd, backend peer or browser left behind) are named and ended,
 // and fail the run: a test that leaves one behind does not clean up after itself.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,13 @@ let checkOutput = '';
 checks.stdout.on('data', (data) => (checkOutput += data));
 checks.stderr.on('data', (data) => (checkOutput += data));
 const checksEnded = ended(checks);
+// The lint likewise (any warning fails it).
+const eslint = join(dirname(createRequire(import.meta.url).resolve('eslint/package.json')), 'bin', 'eslint.js');
+const lint = spawn(process.execPath, [eslint, '.', '--max-warnings', '0'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+let lintOutput = '';
+lint.stdout.on('data', (data) => (lintOutput += data));
+lint.stderr.on('data', (data) => (lintOutput += data));
+const lintEnded = ended(lint);
 
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
 const run = spawn('npx', args, {
@@ -40,6 +48,8 @@ const runStatus = await ended(run);
 const checksStatus = await checksEnded;
 if (checksStatus === 0) process.stdout.write(checkOutput);
 else process.stderr.write(checkOutput);
+const lintStatus = await lintEnded;
+if (lintStatus !== 0) process.stderr.write(lintOutput);
 
 /** Processes whose command line names the run's temporary folder. */
 function leftOver() {
@@ -81,6 +91,8 @@ if (existsSync(report)) {
 if (runStatus !== 0 && failed === 0) failed = 1;
 failed += stray.length;
 if (checksStatus === 0) passed++;
+else failed++;
+if (lintStatus === 0) passed++;
 else failed++;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
