@@ -32,6 +32,11 @@ export default defineConfig(
       '@typescript-eslint/no-unsafe-enum-comparison': 'off',
       // Values of unknown shape (backend records, store rows) are turned into text on purpose.
       '@typescript-eslint/no-base-to-string': 'off',
+      // A caught error or an abort signal's reason is passed on as it came; anything else must be an Error.
+      '@typescript-eslint/only-throw-error': ['error', { allowThrowingAny: true, allowThrowingUnknown: true }],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingAny: true, allowThrowingUnknown: true }],
+      // A leading underscore marks a name left unused on purpose (a parameter's place, a field taken out of a copy).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {
