@@ -8,6 +8,11 @@ import { IPCError } from '../renderer/src/types/errors';
 
 type Listener = (...values: unknown[]) => void;
 type Reply = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+/** What the host sends down the channel. */
+type HostMessage =
+  | { type: 'reply'; id: number; error?: { name?: unknown; message?: unknown; extra?: unknown }; value?: unknown }
+  | { type: 'on'; kind: string; values?: unknown[] }
+  | { type: 'init'; dev?: boolean; title?: string };
 
 const sendKinds: ReadonlySet<string> = new Set(SEND_CHANNELS);
 const invokeKinds: ReadonlySet<string> = new Set(INVOKE_CHANNELS);
@@ -36,9 +41,9 @@ socket.addEventListener('open', () => {
 });
 
 socket.addEventListener('message', (event) => {
-  let message: any;
+  let message: HostMessage;
   try {
-    message = JSON.parse(String(event.data));
+    message = JSON.parse(String(event.data)) as HostMessage;
   } catch {
     return;
   }
@@ -77,7 +82,7 @@ socket.addEventListener('close', () => {
 });
 
 function post(message: unknown): void {
-  const text = JSON.stringify(message, (_key, value) => (value instanceof Uint8Array ? { $bytes: bytesToBase64(value) } : value));
+  const text = JSON.stringify(message, (_key, value: unknown) => (value instanceof Uint8Array ? { $bytes: bytesToBase64(value) } : value));
   if (socket.readyState === WebSocket.OPEN) socket.send(text);
   else if (socket.readyState === WebSocket.CONNECTING) queue.push(text);
   else throw new Error('The connection to the host has closed');
