@@ -64,7 +64,7 @@ try {
       window.socket.send(JSON.stringify({ type: 'invoke', id, kind: 'server:list', values: [] }));
     });
     new Promise((resolve) => window.socket.addEventListener('open', resolve));`);
-  const run = (page: Page, what: string, count: number) => page.evaluate(`window.${what}(window.once, ${count})`) as Promise<number[]>;
+  const run = (page: Page, what: string, count: number) => page.evaluate<number[]>(`window.${what}(window.once, ${count})`);
   const inTurns = async (rounds: number, what: string, count: number) => {
     const times = { ours: [] as number[], bare: [] as number[] };
     for (let round = 0; round < rounds; round++) {

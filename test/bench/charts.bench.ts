@@ -45,7 +45,7 @@ try {
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(pathToFileURL(join(out, 'index.html')).href);
-    const results = (await page.evaluate('window.chartBench.run()')) as Results;
+    const results = await page.evaluate<Results>('window.chartBench.run()');
     const { orbitals, spectrum } = results;
     line('orbital diagram of 2000 levels, first draw', orbitals.ours.draw, 'd3-bare', orbitals.bare.draw, 'ms', 3);
     line('orbital diagram of 2000 levels, first paint', orbitals.ours.paint, 'd3-bare', orbitals.bare.paint, 'ms', 3);

@@ -44,7 +44,7 @@ function seconds(work: () => void): number {
 
 /** Seconds of one forced download of the job, asked for by the page, until its record is done. */
 async function downloadFromPage(main: Page, serverId: string): Promise<number> {
-  const ms = (await main.evaluate(`(async () => {
+  const ms = await main.evaluate<number>(`(async () => {
     const [serverId, job] = ${JSON.stringify([serverId, JOB])};
     const done = new Promise((resolve, reject) => {
       const off = window.api.on('server:download:list', (records) => {
@@ -59,7 +59,7 @@ async function downloadFromPage(main: Page, serverId: string): Promise<number> {
     await window.api.invoke('server:download:start', serverId, job, ${JSON.stringify(MOLECULE)}, ${JSON.stringify(CALCULATION)}, true, false);
     await done;
     return performance.now() - start;
-  })()`)) as number;
+  })()`);
   return ms / 1000;
 }
 

@@ -59,7 +59,7 @@ const TIME_TO_ROWS = `async (selector) => {
  * molecule than before and the next frame has been painted.
  */
 function timeToRows(page: Page, selector: string): Promise<number> {
-  return page.evaluate(`(${TIME_TO_ROWS})(${JSON.stringify(selector)})`) as Promise<number>;
+  return page.evaluate<number>(`(${TIME_TO_ROWS})(${JSON.stringify(selector)})`);
 }
 
 async function timeSearch(page: Page, serverId: string, criteria: ResultCriteria): Promise<number> {
@@ -68,7 +68,7 @@ async function timeSearch(page: Page, serverId: string, criteria: ResultCriteria
     await window.api.invoke('database:search', ${JSON.stringify(serverId)}, ${JSON.stringify(criteria)});
     return performance.now() - start;
   })()`;
-  return page.evaluate(code) as Promise<number>;
+  return page.evaluate<number>(code);
 }
 
 const criteria = (more: Partial<ResultCriteria>): ResultCriteria => ({

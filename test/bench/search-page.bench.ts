@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { ResultCriteria } from '../../renderer/src/types/database';
 import { resultStorePath } from '../../main/store';
 import { startHost } from '../helpers/host';
-import { figureInTurns, timed } from './measure';
+import { figureInTurns } from './measure';
 import { CONTAINS, DEFAULT_FIELDS, dropRunIndexes, GLOBAL_TEXT, handBaselines, handSearches, keptResults, SEARCHED } from './resultFill';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -23,7 +23,7 @@ function searchFromPage(page: Page, criteria: ResultCriteria): () => Promise<num
     await window.api.invoke('database:search', ${JSON.stringify(SEARCHED)}, ${JSON.stringify(criteria)});
     return performance.now() - start;
   })()`;
-  return async () => (await page.evaluate(script)) as number;
+  return async () => await page.evaluate<number>(script);
 }
 
 async function run(n: number): Promise<void> {

@@ -87,7 +87,7 @@ async function finishes(wizard: Page, name: string): Promise<ServerConfig> {
   return added[0];
 }
 
-const received = async (kind: string) => ((await host!.order('received')) as string[]).filter((line) => line === kind).length;
+const received = async (kind: string) => (await host!.order<string[]>('received')).filter((line) => line === kind).length;
 
 
 describe('the add-server wizard', () => {
@@ -181,7 +181,7 @@ describe('the add-server wizard', () => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
       new MutationObserver(() => {
-        const text = document.querySelector('.StepsPage:not([hidden]) .ProgressBarText:not(.over)')?.textContent?.replace(/[\u25CF\uFE0E]/g, '').trim();
+        const text = document.querySelector('.StepsPage:not([hidden]) .ProgressBarText:not(.over)')?.textContent?.replace(/\u25CF|\uFE0E/g, '').trim();
         if (text && text !== seen.at(-1)) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });

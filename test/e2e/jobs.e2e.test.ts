@@ -183,7 +183,7 @@ describe('the job queue screen', () => {
 
       await rowOf('error', 'Long log').locator('td:nth-child(2)').click();
       const viewer = bed.main.locator('.Window.report');
-      const text = () => viewer.locator('pre').evaluate((pre) => ({ start: pre.textContent!.slice(0, 60), end: pre.textContent!.slice(-40) }));
+      const text = () => viewer.locator('pre').evaluate((pre) => ({ start: pre.textContent.slice(0, 60), end: pre.textContent.slice(-40) }));
       await viewer.locator('pre').waitFor({ timeout: 120_000 });
       expect(await text()).toEqual({ start: log.subarray(0, 60).toString(), end: expect.any(String) });
       expect(await longTasks()).toEqual([]);

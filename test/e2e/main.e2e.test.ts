@@ -43,7 +43,7 @@ describe('the program with one good and one failing server', () => {
     // The good server waits for its password; the other has failed by then.
     const dialog = await host.page('dialog');
     await splash.locator('.ServerConnectProgress').waitFor();
-    const text = (await progressText(splash))?.replace(/[\u25CF\uFE0E]/g, '').trim();
+    const text = (await progressText(splash))?.replace(/\u25CF|\uFE0E/g, '').trim();
     expect(PROGRESS).toContain(text);
     expect(await splash.getByText('No servers could be started!').count()).toBe(0);
 

@@ -18,7 +18,7 @@ const save = async (page: Page, name: string) => {
   const entry = await refusingServer(name);
   const saved = await page.evaluate((entry) => window.api.invoke('server:save', entry), entry);
   expect(saved).toMatchObject({ _id: entry._id, name });
-  return entry._id!;
+  return entry._id;
 };
 
 describe('a server list that changes while the windows are open', () => {

@@ -88,7 +88,7 @@ describe('the bridge in a real window', () => {
     await host.order('sendToAllWindows', 'server:list', JSON.parse('[{"name":"a","__proto__":{"polluted":true}}]'));
     const seen = async () =>
       splash.evaluate(() => {
-        const [first] = ((window as unknown as { seen?: Record<string, unknown>[] }).seen ?? []) as Record<string, unknown>[];
+        const [first] = ((window as unknown as { seen?: Record<string, unknown>[] }).seen ?? []);
         return first && { keys: Object.keys(first), plain: Object.getPrototypeOf(first) === Object.prototype, polluted: first.polluted };
       });
     await until(async () => !!(await seen()));

@@ -104,10 +104,10 @@ describe.runIf(display)('app windows on the desktop', () => {
     await sizeButton('Restore').waitFor();
 
     await main.locator('.HeaderBar-window button[title="Minimise"]').click();
-    await waitUntil(() => wmState(id!).includes('HIDDEN'), () => `a minimised window; the window manager has ${wmState(id!)}`);
+    await waitUntil(() => wmState(id!).includes('HIDDEN'), () => `a minimised window; the window manager has ${wmState(id!).join(',')}`);
     expect(wmState(id!)).toEqual(expect.arrayContaining(maximised));
     activate(id!);
-    await waitUntil(() => !wmState(id!).includes('HIDDEN'), () => `the window shown again; the window manager has ${wmState(id!)}`);
+    await waitUntil(() => !wmState(id!).includes('HIDDEN'), () => `the window shown again; the window manager has ${wmState(id!).join(',')}`);
     expect(wmState(id!)).toEqual(expect.arrayContaining(maximised));
     expect((await windowOf(main)).windowState).toBe('maximized');
     await sizeButton('Restore').waitFor();
@@ -117,7 +117,7 @@ describe.runIf(display)('app windows on the desktop', () => {
     await sizeButton('Maximise').waitFor();
     expect(wmState(id!)).not.toEqual(expect.arrayContaining(maximised));
     await sizeButton('Maximise').click();
-    await waitUntil(() => maximised.every((state) => wmState(id!).includes(state)), () => `a maximised window; the window manager has ${wmState(id!)}`);
+    await waitUntil(() => maximised.every((state) => wmState(id!).includes(state)), () => `a maximised window; the window manager has ${wmState(id!).join(',')}`);
     await sizeButton('Restore').waitFor();
   });
 
@@ -127,7 +127,7 @@ describe.runIf(display)('app windows on the desktop', () => {
     await host.order('createNewServer');
     await host.page('newServer');
     const ours = () => managedWindows().filter((id) => xprop(id, 'WM_CLASS').includes('"Molgrove"'));
-    await waitUntil(() => ours().length >= 3, () => `three windows of ours; the window manager has ${managedWindows().map((id) => xprop(id, 'WM_CLASS'))}`);
+    await waitUntil(() => ours().length >= 3, () => `three windows of ours; the window manager has ${managedWindows().map((id) => xprop(id, 'WM_CLASS')).join(',')}`);
     // every window the host opened: nothing else runs on the test display
     const classes = managedWindows().map((id) => xprop(id, 'WM_CLASS'));
     expect(classes).toEqual(Array(classes.length).fill('(STRING) = "Molgrove", "Molgrove"'));

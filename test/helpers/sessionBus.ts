@@ -59,8 +59,8 @@ export async function startSessionBus(options: { keyring: boolean }): Promise<Se
   process.once('exit', () => daemon.kill('SIGTERM'));
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
-    daemon.stdout!.setEncoding('utf8');
-    daemon.stdout!.on('data', (chunk: string) => {
+    daemon.stdout.setEncoding('utf8');
+    daemon.stdout.on('data', (chunk: string) => {
       text += chunk;
       if (text.includes('\n')) resolve(text.split('\n')[0].trim());
     });

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 const run = (command: string, args: string[]) => execFileSync(command, args, { encoding: 'utf8' });
 
 /** One property of a window (or of the root window) as xprop prints it, without the name. */
-export function xprop(window: string | 'root', property: string): string {
+export function xprop(window: string, property: string): string {
   const text = run('xprop', [...(window === 'root' ? ['-root'] : ['-id', window]), property]);
   return text.slice(text.indexOf(property) + property.length).trim();
 }

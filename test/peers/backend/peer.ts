@@ -14,6 +14,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type ServerOptions } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { homedir, userInfo } from 'node:os';
@@ -183,7 +184,7 @@ async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
     version: process.env.MOLGROVE_PEER_VERSION ?? '7.4.1',
   };
   const options: ServerOptions = { key: server.key, cert: server.cert, ca: client.cert, requestCert: true, rejectUnauthorized: true };
-  const https = createServer(options, async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (existsSync(join(dir, RESET_CONNECTIONS))) {
       req.socket.destroy();
       return;
@@ -230,7 +231,8 @@ async function daemon(loadRoutes: () => Promise<RouteModule[]>): Promise<void> {
       return;
     }
     sendDetail(res, 404, 'Not Found');
-  });
+  };
+  const https = createServer(options, (req, res) => void serve(req, res));
   https.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
   const port = (https.address() as { port: number }).port;

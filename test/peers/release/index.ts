@@ -31,7 +31,7 @@ export async function startReleasePeer(handlers: ReleaseHandler[] = []): Promise
   const statuses = new Map<string, number>();
   const files = new Map<string, { body: Buffer; contentType: string }>();
   const requests: string[] = [];
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     requests.push(path);
     for (const handler of handlers) if (await handler(req, res)) return;
@@ -53,7 +53,8 @@ export async function startReleasePeer(handlers: ReleaseHandler[] = []): Promise
     }
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('404: Not Found');
-  });
+  };
+  const server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return {

@@ -282,8 +282,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
     process.once('exit', orphanGuard);
     child.once('exit', () => process.off('exit', orphanGuard));
     let output = '';
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => {
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
       output += text;
     });
     try {
@@ -385,13 +385,13 @@ function machineLock(path: string, timeoutMs = 120_000): Promise<() => void> {
   return new Promise((resolve, reject) => {
     const holder = spawn('flock', ['-w', String(Math.ceil(timeoutMs / 1000)), path, 'sh', '-c', 'echo locked; exec cat'], { stdio: ['pipe', 'pipe', 'pipe'] });
     let errors = '';
-    holder.stderr!.on('data', (data) => (errors += data));
+    holder.stderr.on('data', (data) => (errors += data));
     holder.once('exit', (code) => reject(new Error(`Could not lock ${path} (flock ended with ${code}): ${errors}`)));
-    holder.stdout!.once('data', () => {
+    holder.stdout.once('data', () => {
       // Once held, the lock keeps no test process alive.
       holder.unref();
       for (const stream of [holder.stdin, holder.stdout, holder.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
-      resolve(() => holder.stdin!.end());
+      resolve(() => holder.stdin.end());
     });
   });
 }

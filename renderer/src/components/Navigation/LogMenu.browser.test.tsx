@@ -27,7 +27,9 @@ describe('LogMenu in a real browser', () => {
     // (waitFor polls with an interval of its own, so timers are counted outside it)
     await shown(true);
     expect(vi.getTimerCount()).toBe(1);
-    act(() => vi.advanceTimersByTime(refresh));
+    act(() => {
+      vi.advanceTimersByTime(refresh);
+    });
     await waitFor(() => expect(document.querySelector('.LogCard-time')?.textContent).toBe('a minute ago'));
     fireEvent.click(container.querySelector('.LogMenu-button button')!);
     await shown(false);

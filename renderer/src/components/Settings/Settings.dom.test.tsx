@@ -35,7 +35,7 @@ function Harness(props: Partial<SettingsManagerProps> & { children?: ReactNode }
 
 const titles = () => [...document.querySelectorAll('.SettingTitle')].map((e) => e.textContent);
 const headers = () => [...document.querySelectorAll('.SectionTitle')].map((e) => e.textContent);
-const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement | HTMLTextAreaElement;
+const field = (name: string) => screen.getByLabelText<HTMLInputElement | HTMLTextAreaElement>(name);
 
 async function replaceText(name: string, text: string) {
   await userEvent.clear(field(name));

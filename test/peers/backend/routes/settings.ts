@@ -74,7 +74,7 @@ function isRecord(value: unknown): value is Values {
 function merge(into: Values, given: Values): Values {
   const result: Values = { ...into };
   for (const [key, value] of Object.entries(given)) {
-    result[key] = isRecord(value) && isRecord(into[key]) ? merge(into[key] as Values, value) : value;
+    result[key] = isRecord(value) && isRecord(into[key]) ? merge(into[key], value) : value;
   }
   return result;
 }
