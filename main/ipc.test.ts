@@ -36,6 +36,7 @@ describe('wrapError', () => {
   ])('turns %s into an error record', async (_what, error, record) => {
     expect(
       await wrapError(() => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown text is one of the cases
         throw error;
       }),
     ).toEqual(record);

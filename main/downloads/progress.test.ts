@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { DownloadProgress, DownloadRecord } from '../../renderer/src/types/job';
-import { Downloader, PROGRESS_INTERVAL, type DownloadFiles, type DownloadRecordStore, type DownloadServer } from './downloads';
+import { Downloader, PROGRESS_INTERVAL, type DownloadRecordStore, type DownloadServer } from './downloads';
 
 afterEach(() => vi.useRealTimers());
 
@@ -23,7 +23,7 @@ function downloadOf(files: { path: string; size: number }[], transfer: (path: st
       notify?.(path, 0);
       await transfer(path, files.find((file) => file.path === path)!.size, notify!);
     },
-  } as unknown as DownloadFiles;
+  };
   const sent: (DownloadProgress & { at: number })[] = [];
   server.downloadEvents.on('progress', (message: DownloadProgress) => sent.push({ ...message, at: performance.now() }));
   return { sent, record, run: () => new Downloader(server, 'job', '/x', store, jobFiles).download() };

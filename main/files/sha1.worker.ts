@@ -26,7 +26,7 @@ if (!port) throw new Error('The checksum module runs on a worker thread only');
 const open = new Map<number, Hash>();
 const answer = (message: Sha1Answer) => port.postMessage(message);
 
-port.on('message', async (order: Sha1Order) => {
+async function carryOut(order: Sha1Order): Promise<void> {
   switch (order.op) {
     case 'update': {
       let hash = open.get(order.id);
@@ -55,4 +55,6 @@ port.on('message', async (order: Sha1Order) => {
       break;
     }
   }
-});
+}
+
+port.on('message', (order: Sha1Order) => void carryOut(order));

@@ -218,7 +218,8 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
     throw error;
   }
 
-  let failure: unknown;
+  // boxed, so that whatever was thrown is passed on as it came
+  let failure: { error: unknown } | undefined;
   // Set while the backup may hold the only copy of the old folder: then it must stay.
   let keepBackup = false;
   try {
@@ -236,24 +237,24 @@ export async function uploadConfigFile(server: InstallableServer, localPath: str
       reloading = true;
       await server.runCommand('reload');
     } catch (error) {
-      failure = error;
+      failure = { error };
       // Back to what was there before; a failed restore is the error to report.
       keepBackup = hadFolder;
       await server.runSshCommand(hadFolder ? commands.restore : commands.removeNew);
       keepBackup = false;
-      if (reloading) failure = await reloadRestored(server, error);
+      if (reloading) failure = { error: await reloadRestored(server, error) };
     }
   } catch (error) {
-    failure = error;
+    failure = { error };
   }
 
-  let cleanupError: unknown;
+  let cleanup: { error: unknown } | undefined;
   await server.runSshCommand(commands.removeArchive).catch((error) => {
-    cleanupError = error;
+    cleanup = { error };
   });
   if (!keepBackup) await server.runSshCommand(commands.removeBackup, false).catch(() => undefined);
-  if (failure !== undefined) throw failure;
-  if (cleanupError !== undefined) throw cleanupError;
+  if (failure) throw failure.error;
+  if (cleanup) throw cleanup.error;
 }
 
 /** The reload refused the uploaded files, which are gone again: the backend reloads the ones in place. */

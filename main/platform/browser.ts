@@ -256,7 +256,7 @@ export class Browser extends EventEmitter {
     return launched;
   }
 
-  command<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  command<T = unknown>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (!this.#pipe) return Promise.reject(new Error('The browser is not running'));
     return this.#pipe.send<T>(method, params, sessionId);
   }
@@ -324,12 +324,12 @@ export class Browser extends EventEmitter {
         : /existing browser session|ProcessSingleton/i.test(stderr)
           ? new Error(`Molgrove is already running with this data folder (its browser profile ${this.options.profileFolder} is in use)`)
           : new Error(`The browser ended at start-up (exit code ${child.exitCode ?? child.signalCode}) ${stderr.trim().split('\n').slice(-3).join(' ')}`.trim());
-    pipe.on('Target.targetCreated', ({ targetInfo }) => this.#seen('targetCreated', targetInfo));
-    pipe.on('Target.targetInfoChanged', ({ targetInfo }) => this.#seen('targetChanged', targetInfo));
-    pipe.on('Target.targetDestroyed', ({ targetId }) => {
+    pipe.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => this.#seen('targetCreated', targetInfo));
+    pipe.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => this.#seen('targetChanged', targetInfo));
+    pipe.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
       if (this.#targets.delete(targetId)) this.emit('targetDestroyed', targetId);
     });
-    pipe.on('Target.targetCrashed', ({ targetId }) => {
+    pipe.on('Target.targetCrashed', ({ targetId }: { targetId: string }) => {
       if (this.#targets.delete(targetId)) this.emit('targetDestroyed', targetId);
     });
     pipe.once('disconnected', () => {

@@ -5,7 +5,17 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
-type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string; timer: NodeJS.Timeout };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; method: string; timer: NodeJS.Timeout };
+
+/** One message of the browser: the answer to a command (by its id), or an event (by its method). */
+type BrowserMessage = {
+  id?: unknown;
+  result?: unknown;
+  error?: { message: string; code?: number };
+  method?: unknown;
+  params?: unknown;
+  sessionId?: string;
+};
 
 /** How long a command may wait for the browser's answer before it fails. */
 export const COMMAND_TIME_LIMIT = 30_000;
@@ -47,7 +57,7 @@ export class DevToolsPipe extends EventEmitter {
   }
 
   /** Sends one command; completes with its result or fails with the browser's error. */
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  send<T = unknown>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (this.#closed) return Promise.reject(new DevToolsError(method, 'the browser has gone'));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
@@ -57,7 +67,7 @@ export class DevToolsPipe extends EventEmitter {
         if (this.#pending.delete(id)) reject(new DevToolsError(method, `no answer from the browser within ${this.timeLimit / 1000} s`));
       }, this.timeLimit);
       timer.unref();
-      this.#pending.set(id, { resolve, reject, method, timer });
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method, timer });
       this.input.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -68,9 +78,9 @@ export class DevToolsPipe extends EventEmitter {
     while ((end = this.#buffer.indexOf('\0')) >= 0) {
       const text = this.#buffer.slice(0, end);
       this.#buffer = this.#buffer.slice(end + 1);
-      let message: any;
+      let message: BrowserMessage;
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(text) as BrowserMessage;
       } catch {
         continue;
       }

@@ -22,7 +22,10 @@ export function runCommand(file: string, args: readonly string[]): Promise<Comma
   return new Promise((resolve, reject) => {
     execFile(file, [...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(new CommandMissingError(file));
-      if (error && typeof error.code !== 'number') return reject(error);
+      if (error && typeof error.code !== 'number') {
+        const failure: Error = error;
+        return reject(failure);
+      }
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
   });

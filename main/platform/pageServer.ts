@@ -130,7 +130,7 @@ export class PageServer {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== null) params.set(key, String(value));
     params.set('token', token);
-    return `${this.origin}/${encodeURIComponent(page)}.html?${params}`;
+    return `${this.origin}/${encodeURIComponent(page)}.html?${params.toString()}`;
   }
 
   addOwner(owner: ChannelOwner): void {

@@ -36,7 +36,7 @@ export function programFolder(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 5; i++) {
     try {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: unknown };
       if (pkg.name === 'molgrove') return dir;
     } catch {
       // keep climbing
@@ -50,6 +50,6 @@ let version: string | undefined;
 
 /** The program's version, from package.json. */
 export function programVersion(): string {
-  version ??= String(JSON.parse(readFileSync(join(programFolder(), 'package.json'), 'utf8')).version);
+  version ??= String((JSON.parse(readFileSync(join(programFolder(), 'package.json'), 'utf8')) as { version?: unknown }).version);
   return version;
 }

@@ -90,7 +90,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   }
 
   minimise(): void {
-    this.#whenOpen((targetId) => this.shell.browser.setBounds(targetId, { windowState: 'minimized' }));
+    void this.#whenOpen((targetId) => this.shell.browser.setBounds(targetId, { windowState: 'minimized' }));
   }
 
   maximise(): void {
@@ -104,7 +104,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
 
   /** Restores a maximised window, else maximises it. */
   toggleMaximise(): void {
-    this.#whenOpen(async (targetId) => {
+    void this.#whenOpen(async (targetId) => {
       const { bounds } = await this.shell.browser.windowFor(targetId);
       await this.shell.browser.setBounds(targetId, { windowState: bounds.windowState === 'maximized' ? 'normal' : 'maximized' });
     });
@@ -200,7 +200,7 @@ export class ShellWindow extends EventEmitter implements ChannelOwner {
   #receive(text: string): void {
     let message: PageMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as PageMessage;
     } catch {
       return void hostConsole.warn(`A window sent a message that is not JSON (${this.kind})`);
     }
@@ -390,8 +390,8 @@ export class WindowShell extends EventEmitter {
   checkStillOpen(window: ShellWindow): void {
     if (!window.targetId || !this.browser.running) return window.markClosed();
     this.browser
-      .command('Target.getTargets')
-      .then(({ targetInfos }: { targetInfos: TargetInfo[] }) => {
+      .command<{ targetInfos: TargetInfo[] }>('Target.getTargets')
+      .then(({ targetInfos }) => {
         if (!targetInfos.some((info) => info.targetId === window.targetId)) window.markClosed();
       })
       .catch(() => window.markClosed());

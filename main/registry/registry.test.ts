@@ -223,7 +223,7 @@ describe('downloads and the download store feed', () => {
     picked = undefined;
     reg = registry({
       chooseFolder: async () => picked,
-      queueOf: (s) => ({ files: downloadsOf(s).files, add: (_s: unknown, jobId: string, root?: string) => void added.push([jobId, root]), cancel: () => {} }) as never,
+      queueOf: (s) => ({ files: downloadsOf(s).files, add: (_s: unknown, jobId: string, root?: string) => void added.push([jobId, root]), cancel: () => {} }),
     });
     await reg.serverList();
     server = await reg.saveServer(entry('password', 'Downloads'));
@@ -409,8 +409,6 @@ describe("a user's disconnect, a delete and a save hold", () => {
       const { mkdirSync, writeFileSync } = await import('node:fs');
       mkdirSync(folder, { recursive: true });
       if (waitsAt !== 'unknown host') writeFileSync(join(folder, 'known_hosts'), backend.sshd.knownHostsLine + '\n');
-      let reg: ServerRegistry;
-      let config: ServerConfig;
       const cancelled: unknown[] = [];
       const prompt = (title: string, message: string, _type: string, _label: string, options?: { signal?: AbortSignal }) =>
         new Promise<string>((resolve, reject) => {
@@ -422,10 +420,10 @@ describe("a user's disconnect, a delete and a save hold", () => {
           });
           void reg.disconnectFromServer(config);
         });
-      reg = registry({ serverServices: { userDataFolder: folder, knownHostsFiles: [], prompt } });
+      const reg = registry({ serverServices: { userDataFolder: folder, knownHostsFiles: [], prompt } });
       const given = backend.serverConfig(kind, { name: 'Asked', peerName: 'registry' });
       if (kind === 'password') given.auth = { username: given.auth.username, promptPassword: true };
-      config = await reg.saveServer(given);
+      const config = await reg.saveServer(given);
       const mark = backend.sshd.output().length;
 
       await expect(reg.connectToServer(config)).rejects.toMatchObject({ name: 'AbortError', message: 'Disconnected' });

@@ -186,12 +186,13 @@ export class SshLogin {
       );
       phrase = this.tempPassphrase;
     }
-    const parsed = (await sshLibrary()).utils.parseKey(Buffer.from(key), phrase);
+    // a file of several keys gives a list, which the library's types leave out
+    const parsed: ParsedKey | ParsedKey[] | Error = (await sshLibrary()).utils.parseKey(Buffer.from(key), phrase);
     if (parsed instanceof Error) {
       if (asked) this.tempPassphrase = '';
       throw levelError(`The private key could not be read: ${parsed.message}`, 'client-authentication');
     }
-    return Array.isArray(parsed) ? parsed[0] : parsed;
+    return parsed instanceof Array ? (parsed[0] as ParsedKey) : parsed;
   }
 
   /** Answers one keyboard-interactive request, asking for each prompt in turn. */

@@ -46,8 +46,7 @@ describe('connect', () => {
   it('a disconnect during the SSH login lets it finish, then ends disconnected without an error log', async () => {
     const config = backend.serverConfig('password');
     config.auth = { username: config.auth.username, promptPassword: true };
-    let server: MolgroveServer;
-    server = await MolgroveServer.fromConfig(config, false, {
+    const server: MolgroveServer = await MolgroveServer.fromConfig(config, false, {
       prompt: async () => {
         expect(server.status).toBe(Status.ssh);
         server.disconnect();

@@ -118,7 +118,7 @@ export function forwardedChannel(server: Server): Promise<Channel> {
         } else resolve(channel);
       });
     } catch (error) {
-      reject(error as Error);
+      reject(error);
     }
   });
 }
