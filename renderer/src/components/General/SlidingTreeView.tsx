@@ -5,6 +5,7 @@ import { FlatSpinner } from '../Input/FlatSpinner';
 import { Breadcrumbs } from './Breadcrumbs';
 import { Icon } from './Icon';
 import './SlidingTreeView.css';
+import { logError } from '../../utilities/log';
 
 /** One node of the tree; `id` is whatever the caller's fetch functions understand. */
 export type Item = { name: string; id: unknown; type: 'file' | 'directory' };
@@ -47,11 +48,12 @@ export const SlidingTreeView = memo(function SlidingTreeView({ fetchRoot, fetchC
         setLoading(false);
         setLevel({ history: [], cache: [answer], nodes: answer });
       } catch (error) {
-        console.error('The top level of the tree could not be fetched:', error);
+        logError('The top level of the tree could not be fetched:', error);
       }
     };
     void fetchTop();
     return () => {
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a count of requests, not an element: answers to older ones are dropped
       generation.current++;
     };
   }, [fetchRoot]);
@@ -67,7 +69,7 @@ export const SlidingTreeView = memo(function SlidingTreeView({ fetchRoot, fetchC
         setLoading(false);
         setLevel({ history: [...from.history, node], cache: [...from.cache, answer], nodes: answer });
       } catch (error) {
-        console.error(`The folder "${node.name}" could not be opened:`, error);
+        logError(`The folder "${node.name}" could not be opened:`, error);
       }
     },
     [fetchChildren],

@@ -10,6 +10,7 @@ import { optionKey, SettingErrorsContext, type OptionErrors } from './SettingEdi
 import { errorMessage } from '../../types/errors';
 import { SettingGroupEditor, type SetItem } from './SettingGroupEditor';
 import './Settings.css';
+import { logError } from '../../utilities/log';
 
 export type SettingsManagerProps = Readonly<{
   definition: Definitions | null | undefined;
@@ -44,7 +45,7 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
       setFailure(null);
     } catch (error) {
       // Values that do not fit their definitions: say so in place of the editors.
-      console.error('The settings cannot be edited:', error);
+      logError('The settings cannot be edited:', error);
       setWorking(null);
       setShown(null);
       setFailure(errorMessage(error));
@@ -66,7 +67,7 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
       await save(values);
     } catch (error) {
       if (error instanceof OptionTextError) setOptionErrors({ [optionKey(error.path)]: error.message });
-      console.error('The settings were not saved:', error);
+      logError('The settings were not saved:', error);
     } finally {
       setUpdating(false);
     }
@@ -96,11 +97,11 @@ export const SettingsManager = memo(function SettingsManager({ definition, initi
         </SettingErrorsContext.Provider>
       </div>
       <div className="SettingsManagerButtons" inert={updating}>
-        <Button className="one" content="Save" onClick={saveChanges} />
+        <Button className="one" content="Save" onClick={() => void saveChanges()} />
         <Button className="two outlined" content="Cancel" onClick={cancel} />
       </div>
       {updating && (
-        <div className="SettingsManagerBlur" onClick={(event) => event.stopPropagation()}>
+        <div className="SettingsManagerBlur" role="presentation" onClick={(event) => event.stopPropagation()}>
           <FlatSpinner />
         </div>
       )}

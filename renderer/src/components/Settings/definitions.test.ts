@@ -69,7 +69,7 @@ describe('parseConfigurable and setConfigurable', () => {
     ['a dictionary option without a value', { env: option('env', { type: 'dict' }) }, { other: 1 }, 'env is undefined'],
     ['a group without its record', { g: { name: 'g', help: '', children: { x: option('x') } } }, {}, "No record at 'g'"],
   ])('stops on %s', (_, definitions, values, message) => {
-    expect(() => parseConfigurable(definitions as Definitions, values as Configurable)).toThrow(message);
+    expect(() => parseConfigurable(definitions, values)).toThrow(message);
   });
 
   it('names the option whose text is not valid YAML, with the reader\'s message', () => {

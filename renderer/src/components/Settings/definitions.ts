@@ -70,7 +70,7 @@ export function isGroup(definition: ConfigurableDefinition): definition is Paren
 /** The definitions of a collection, in order. */
 export function definitionList(definitions: Definitions | null | undefined): readonly ConfigurableDefinition[] {
   if (definitions === null || definitions === undefined) return [];
-  return Array.isArray(definitions) ? definitions : Object.values(definitions);
+  return Array.isArray(definitions) ? (definitions as readonly ConfigurableDefinition[]) : Object.values(definitions);
 }
 
 /** Options edited as YAML text: lists, dictionaries and nested dictionaries. */
@@ -85,7 +85,7 @@ function hasChoices(definition: ChildDefinition): boolean {
 function isEmpty(value: unknown): boolean {
   if (value === null) return true;
   if (Array.isArray(value)) return value.length === 0;
-  return typeof value === 'object' && Object.keys(value as object).length === 0;
+  return typeof value === 'object' && Object.keys(value).length === 0;
 }
 
 /** Visits every option of the collection in order, groups recursively, with the keys of its value. */
