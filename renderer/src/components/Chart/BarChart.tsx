@@ -1,5 +1,6 @@
 import { axisBottom, axisLeft, axisTop, line, pointer, scaleLinear, select, type Selection } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
+import { useLatest } from '../General/useLatest';
 import { barTooltipBox, barWidth, curvePointAt, grownMargin, nearestBar } from './barLayout';
 import { appendHoverArea, chartName, fillTooltip, marginOr, placeTooltip, type Dimensions, type Margin } from './chartKit';
 import type { Point } from './lineLayout';
@@ -29,12 +30,11 @@ export const BarChart = memo(function BarChart(props: BarChartProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const svgRef = useRef<SVGSVGElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
 
   useLayoutEffect(() => {
     if (frameRef.current && svgRef.current) drawBars(frameRef.current, svgRef.current, boxRef, latest.current);
-  }, [props.data]);
+  }, [props.data, latest]);
 
   return (
     <div className="BarChart" ref={frameRef}>

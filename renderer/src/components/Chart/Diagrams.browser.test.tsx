@@ -15,7 +15,7 @@ beforeAll(() => page.viewport(1280, 900));
 function columnsOf(container: HTMLElement) {
   const svg = container.querySelector('svg')!;
   const labels = [...svg.querySelectorAll('.x-axis .tick')].map((tick) => ({
-    label: tick.textContent!,
+    label: tick.textContent,
     x: Number(/translate\(([-\d.]+)/.exec(tick.getAttribute('transform')!)![1]),
   }));
   const lines = [...svg.querySelectorAll<SVGLineElement>('g.states line')];

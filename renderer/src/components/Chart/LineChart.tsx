@@ -1,5 +1,6 @@
 import { axisBottom, axisLeft, axisRight, line, pointer, scaleLinear, select, type ScaleLinear } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
+import { useLatest } from '../General/useLatest';
 import { cx } from '../../utilities/classes';
 import { appendHoverArea, chartName, drawXTitle, drawYTitle, placeTooltip, type Dimensions, type Margin } from './chartKit';
 import { choosePoint, lineSizes, lineTooltipBox, seriesOf, type dataSet, type LineChartData, type LineDomains, type Point } from './lineLayout';
@@ -25,14 +26,13 @@ export type LineChartProps = Readonly<{
 export const LineChart = memo(function LineChart(props: LineChartProps) {
   const svgRef = useRef<SVGSVGElement>(null);
   const boxes = useRef<(HTMLDivElement | null)[]>([]);
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
   const { width, height } = lineSizes(props.dimensions, props.margin, Boolean(props.domains?.y2));
   const count = seriesOf(props.data).length;
 
   useLayoutEffect(() => {
     if (svgRef.current) drawLines(svgRef.current, boxes.current, latest.current);
-  }, [props.data]);
+  }, [props.data, latest]);
 
   return (
     <div className={cx('LineChart', props.className)} style={{ width, height }}>

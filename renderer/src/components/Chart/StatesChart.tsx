@@ -15,6 +15,7 @@ import {
   type ZoomTransform,
 } from 'd3';
 import { memo, useLayoutEffect, useRef } from 'react';
+import { useLatest } from '../General/useLatest';
 import { appendHoverArea, drawXTitle, drawYTitle, escapeMarkup, fixed, placeTooltip } from './chartKit';
 import { ARROW_PADDING, hoveredColumn, nearestState, steppedLevel, statesSizes, statesTooltipTop, type Datapoint, type StatesSizeInput } from './statesLayout';
 import './Chart.css';
@@ -63,26 +64,27 @@ let charts = 0;
 export const StatesChart = memo(function StatesChart(props: StatesChartProps) {
   const svgRef = useRef<SVGSVGElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  const chartId = useRef('');
-  chartId.current ||= `states-${++charts}`;
+  const latest = useLatest(props);
+  const chartId = useRef<string>(null);
+  if (chartId.current === null) chartId.current = `states-${++charts}`;
   // One zoom behaviour for the chart's life: a gesture still under way when a new drawing starts
   // (a wheel turn lasts 150 ms) then moves the new drawing, not the removed one.
   const zoomStep = useRef<(transform: ZoomTransform) => void>(() => {});
   const behaviour = useRef<ZoomBehavior<SVGSVGElement, unknown>>(null);
-  behaviour.current ??= zoom<SVGSVGElement, unknown>().on('zoom', (event: { transform: ZoomTransform }) => zoomStep.current(event.transform));
+  if (behaviour.current === null) behaviour.current = zoom<SVGSVGElement, unknown>().on('zoom', (event: { transform: ZoomTransform }) => zoomStep.current(event.transform));
   const { width, height } = statesSizes(props);
 
   useLayoutEffect(() => {
-    if (!svgRef.current || !behaviour.current) return;
+    if (!svgRef.current || !behaviour.current || !chartId.current) return;
     const svg = svgRef.current;
     const zoomer = behaviour.current;
     // Moves the energy axis by `dy` px, as a drag would: the keyboard's mark stays in sight.
-    const pan = (dy: number) => select(svg).call(zoomer.translateBy, 0, dy / zoomTransform(svg).k);
+    const pan = (dy: number) => select(svg).call((selection) => zoomer.translateBy(selection, 0, dy / zoomTransform(svg).k));
     zoomStep.current = drawStates(svg, boxRef, latest, chartId.current, pan);
-    select(svgRef.current).call(behaviour.current).call(behaviour.current.transform, zoomIdentity);
-  }, [props.data]);
+    select(svg)
+      .call(zoomer)
+      .call((selection) => zoomer.transform(selection, zoomIdentity));
+  }, [props.data, latest]);
 
   // With a tooltip the levels can be picked: by pointer, or by keyboard as the options of a list.
   const picking = Boolean(props.tooltip);

@@ -1,5 +1,6 @@
 import type { Selection } from 'd3';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
+import { useLatest } from '../General/useLatest';
 import type { Datapoint } from './statesLayout';
 import type { Arrowheads, PlotGroup, StatesChartSetup, StatesChartUpdate } from './StatesChart';
 
@@ -50,9 +51,8 @@ export function useDiagram<D extends { data: Datapoint[]; domain: [number, numbe
   levelName: (diagram: D, index: number) => string,
 ) {
   const drawing = useMemo(() => labels(diagram), [diagram, labels]);
-  const latest = useRef(describe);
-  latest.current = describe;
-  const tooltip = useCallback((index: number) => latest.current(index), []);
+  const latest = useLatest(describe);
+  const tooltip = useCallback((index: number) => latest.current(index), [latest]);
   const named = useCallback((index: number) => levelName(diagram, index), [diagram, levelName]);
   return { data: diagram.data, domain: diagram.domain, xLabels: diagram.xLabels, ...drawing, tooltip, levelName: named };
 }

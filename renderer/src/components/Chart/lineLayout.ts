@@ -29,7 +29,7 @@ export interface dataSet {
   /** The tooltip shows only while the pointer is closer than this, px; missing or 0: always. */
   tooltipThreshold?: number;
   /** "right" for the second vertical axis; anything else is the left one. */
-  yAxis?: 'left' | 'right' | string;
+  yAxis?: string;
 }
 
 /** A list of series, or the short form: a plain list of points taken as one series. */

@@ -65,8 +65,8 @@ export function orbitalDiagram(orbitals: Orbitals | undefined, beta: Orbitals | 
   const xLabels = unrestricted ? ['Alpha', 'Beta'] : ['Orbitals'];
 
   const points = (column: string, parts: ReturnType<typeof split>) => [
-    ...parts.occupied.map((orbital) => ({ point: { x: column, y: energyOf(orbital) } as Datapoint, orbital })),
-    ...parts.unoccupied.map((orbital) => ({ point: { x: column, y: energyOf(orbital), className: 'dashed' } as Datapoint, orbital })),
+    ...parts.occupied.map((orbital) => ({ point: { x: column, y: energyOf(orbital) }, orbital })),
+    ...parts.unoccupied.map((orbital) => ({ point: { x: column, y: energyOf(orbital), className: 'dashed' }, orbital })),
   ];
   let drawn = points(xLabels[0], alpha);
   if (unrestricted) {

@@ -41,14 +41,16 @@ function DataTableInner<Row extends object>({ children, value, controls, classNa
   // filters when the caller gives none) is kept.
   const tableRef = useRef<KitDataTable<DataTableValueArray>>(null);
   const [mounted, setMounted] = useState(false);
+  // Only the filter given at mount needs this; later ones take the kit's own way.
+  const filterAtMount = useRef(globalFilter);
   useLayoutEffect(() => {
     const table = tableRef.current;
-    if (globalFilter && table) {
-      table.setFilterMeta({ ...table.getFilterMeta(), global: { value: globalFilter, matchMode: FilterMatchMode.CONTAINS } });
+    const filter = filterAtMount.current;
+    if (filter && table) {
+      table.setFilterMeta({ ...table.getFilterMeta(), global: { value: filter, matchMode: FilterMatchMode.CONTAINS } });
     }
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the drawing after mount is the one that hands the kit its filter
     setMounted(true);
-    // Only the filter given at mount needs this; later ones take the kit's own way.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const hasControls = Array.isArray(controls) && controls.length > 0;
 
@@ -61,6 +63,7 @@ function DataTableInner<Row extends object>({ children, value, controls, classNa
           <span
             key={index}
             className="tableControl"
+            role="presentation"
             onClick={(event) => {
               event.stopPropagation();
               button.onClick?.(rows());

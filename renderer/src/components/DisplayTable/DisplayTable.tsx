@@ -1,4 +1,5 @@
 import { memo, useContext, useEffect, useRef, useState, type ReactNode, type WheelEvent } from 'react';
+import { useLatest } from '../General/useLatest';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { cx } from '../../utilities/classes';
 import { Icon } from '../General/Icon';
@@ -115,11 +116,10 @@ export const DisplayTable = memo(function DisplayTable(props: DisplayTableProps)
     if (pageCount !== 0 && pageCount < page) setPage(pageCount);
   }
 
-  const ordered = useRef(setOrderedRows);
-  ordered.current = setOrderedRows;
+  const ordered = useLatest(setOrderedRows);
   useEffect(() => {
     ordered.current?.(shown);
-  }, [shown]);
+  }, [shown, ordered]);
 
   const sorted = sortRows(shown, sort);
   const first = paginate ? (page - 1) * rowsPerPage : 0;
@@ -299,6 +299,7 @@ export const DisplayTable = memo(function DisplayTable(props: DisplayTableProps)
       <div
         ref={areaRef}
         className={cx('DisplayTableArea', dragging && 'dragging')}
+        role="presentation"
         onWheel={paginate ? wheel : undefined}
         onMouseUp={endDrag}
         onMouseLeave={endDrag}

@@ -8,7 +8,7 @@ function composition(atoms?: Atoms, molecule?: Molecule): { counts: Map<string, 
   const counts = new Map<string, number>();
   if (atoms) {
     for (const atom of atoms.values ?? []) {
-      const symbol = elementSymbol(atom?.element as number) ?? '?';
+      const symbol = elementSymbol(atom?.element) ?? '?';
       counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
     }
     return { counts, charge: Number(atoms.charge) || 0 };

@@ -153,7 +153,7 @@ export const Dropdown = memo(function Dropdown({ items, selected, setSelected, d
         <Icon icon="pi pi-chevron-down" className="DropdownExpand" />
       </button>
       {open && (
-        <div className="DropdownList" onKeyDown={listKey}>
+        <div className="DropdownList" role="presentation" onKeyDown={listKey}>
           <div id={listId} role="listbox">
             {items.length === 0 && defaultItem !== undefined ? (
               <div className="DropdownEntry inert" role="option" aria-selected={false} aria-disabled>
@@ -161,6 +161,7 @@ export const Dropdown = memo(function Dropdown({ items, selected, setSelected, d
               </div>
             ) : (
               items.map((item, index) => (
+                // eslint-disable-next-line jsx-a11y/click-events-have-key-events -- the list's key handler chooses the active entry by Enter or Space
                 <div
                   key={index}
                   ref={(element) => {
@@ -179,7 +180,7 @@ export const Dropdown = memo(function Dropdown({ items, selected, setSelected, d
             )}
           </div>
           {children !== undefined && children !== null && (
-            <div className="DropdownChildren" onClick={() => close(false)}>
+            <div className="DropdownChildren" role="presentation" onClick={() => close(false)}>
               {children}
             </div>
           )}

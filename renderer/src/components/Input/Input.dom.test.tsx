@@ -276,7 +276,7 @@ describe('Dropdown by keyboard', () => {
   it('keeps Escape from the window around it', async () => {
     const outer = vi.fn();
     render(
-      <div onKeyDown={(event) => event.key === 'Escape' && outer()}>
+      <div role="presentation" onKeyDown={(event) => event.key === 'Escape' && outer()}>
         <KeyedList />
       </div>,
     );

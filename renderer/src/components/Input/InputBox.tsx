@@ -21,7 +21,8 @@ export interface Validation {
 }
 
 export type InputBoxProps = Readonly<{
-  type?: InputType | string;
+  /** An `InputType`, or another type name the backend gives (a text box). */
+  type?: string;
   label?: string;
   value: InputValue;
   setValue: (value: InputValue) => void;
@@ -69,7 +70,8 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
   const [hovered, setHovered] = useState(false);
   const textAreaRef = useRef<HTMLTextAreaElement>(null);
 
-  const hasChoices = Array.isArray(choices) && choices.length > 0;
+  const choiceList = Array.isArray(choices) ? (choices as readonly DropdownItem[]) : [];
+  const hasChoices = choiceList.length > 0;
   const kind = hasChoices ? 'dropdown' : type === 'bool' ? 'switch' : MULTILINE.has(type ?? '') ? 'textarea' : (type ?? 'text');
   const text = asText(value);
   const hasText = text !== '';
@@ -105,8 +107,8 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
 
   let control: ReactNode;
   if (hasChoices) {
-    const selected = choices.findIndex((choice) => choice === value);
-    control = <Dropdown items={choices} selected={selected} setSelected={(index) => setValue(choices[index])} disabled={disabled} />;
+    const selected = choiceList.findIndex((choice) => choice === value);
+    control = <Dropdown items={choiceList} selected={selected} setSelected={(index) => setValue(choiceList[index])} disabled={disabled} />;
   } else if (kind === 'switch') {
     control = <Switch value={value === true} setValue={setValue} disabled={disabled} label={label} />;
   } else if (kind === 'textarea') {
@@ -150,7 +152,7 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
         // the focus anywhere in the box, its own buttons included, so that Tab reaches them
         onFocus={() => setFocused(true)}
         onBlur={(event) => {
-          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+          if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
         }}
       >
         {label !== undefined && label !== '' && (
@@ -186,7 +188,7 @@ export const InputBox = memo(function InputBox(props: InputBoxProps) {
             </button>
           )}
           {showBrowse && (
-            <button type="button" className="InputBrowse" disabled={disabled} onMouseDown={keepFocus} onClick={browse}>
+            <button type="button" className="InputBrowse" disabled={disabled} onMouseDown={keepFocus} onClick={() => void browse()}>
               <Icon icon="pi pi-upload" />
               <span>Browse</span>
             </button>

@@ -1,5 +1,6 @@
 import { mdiChartBar } from '@mdi/js';
 import { memo, useContext, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useLatest } from '../General/useLatest';
 import { ON, SEND, Status, type ServerConfig } from '../../types';
 import { on, send } from '../../utilities/ipc';
 import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
@@ -25,8 +26,7 @@ const STATISTICS_BUTTON = 'HeaderBar-statistics';
  * (the server list's Escape) is left alone.
  */
 function useCloseOnEscape(open: boolean, frameRef: RefObject<HTMLDivElement | null>, close: () => void) {
-  const latestClose = useRef(close);
-  latestClose.current = close;
+  const latestClose = useLatest(close);
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
@@ -40,7 +40,7 @@ function useCloseOnEscape(open: boolean, frameRef: RefObject<HTMLDivElement | nu
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [open, frameRef]);
+  }, [open, frameRef, latestClose]);
 }
 
 export type HeaderBarProps = Readonly<{

@@ -36,6 +36,7 @@ function PieLegend({ spec }: Readonly<{ spec: PieSpec }>) {
     setAt((old) => movedTo(move, old, entries.length));
   };
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- the arrow keys move the focus between its entries, each of which takes it
     <ul className="StatisticsLegend" aria-label={spec.title} onKeyDown={onKey}>
       {entries.map((entry, index) => (
         <li

@@ -36,6 +36,7 @@ export const OverlayWrapper = memo(function OverlayWrapper(props: OverlayWrapper
 
   return (
     <div
+      role="presentation"
       {...props['pt-root']}
       ref={wrapperRef}
       className={cx('OverlayWrapper', className, props['pt-root']?.className)}
@@ -61,7 +62,7 @@ export const OverlayWrapper = memo(function OverlayWrapper(props: OverlayWrapper
         }}
         {...props['pt-tooltip']}
       >
-        <div ref={bodyRef} className="OverlayBody" tabIndex={-1} onClick={(event) => event.stopPropagation()}>
+        <div ref={bodyRef} className="OverlayBody" role="presentation" tabIndex={-1} onClick={(event) => event.stopPropagation()}>
           {body}
         </div>
       </OverlayPanel>

@@ -22,18 +22,19 @@ export const PopupMenuWrapper = memo(function PopupMenuWrapper(props: PopupMenuW
   const items: MenuItem[] = model.map((entry) => ({ ...entry, command: () => entry.command?.() }));
   return (
     <div
+      role="presentation"
       {...props['pt-root']}
       className={cx('PopupMenuWrapper', className, props['pt-root']?.className)}
       onClick={(event) => {
         props['pt-root']?.onClick?.(event);
         // The kit places the menu at, and gives the focus back to, the event's element.
-        const atControl = Object.create(event, { currentTarget: { value: focusTarget(event.currentTarget) } });
+        const atControl = Object.create(event, { currentTarget: { value: focusTarget(event.currentTarget) } }) as typeof event;
         menuRef.current?.toggle(atControl);
       }}
     >
       {children}
       {/* Menu clicks bubble through the portal; they must not toggle the menu again. */}
-      <span onClick={(event) => event.stopPropagation()}>
+      <span role="presentation" onClick={(event) => event.stopPropagation()}>
         <Menu ref={menuRef} popup model={items} {...props['pt-tooltip']} />
       </span>
     </div>

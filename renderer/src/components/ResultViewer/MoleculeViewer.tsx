@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { useLatest } from '../General/useLatest';
 import { ErrorBoundary } from 'react-error-boundary';
 import { INVOKE } from '../../types';
 import type { Atoms } from '../../types/result';
@@ -92,8 +93,7 @@ function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions,
   }, [atoms, multiplicity, serverID, begin]);
 
   const text = conversion.molfile;
-  const size = useRef({ width, height });
-  size.current = { width, height };
+  const size = useLatest({ width, height });
   const widgetRef = useRef<MoleculeWidget>(undefined);
   // A new widget only for another text or display: a new size is given to the widget there.
   useEffect(() => {
@@ -117,7 +117,7 @@ function MoleculeBox({ atoms, multiplicity, serverID, width, height, dimensions,
       widgetRef.current?.dispose();
       widgetRef.current = undefined;
     };
-  }, [text, dimensions, flat]);
+  }, [text, dimensions, flat, size]);
 
   useEffect(() => {
     widgetRef.current?.resize(width, height);

@@ -12,6 +12,7 @@ Kekule.externalResourceManager.register('three.js', THREE);
 // The toolkit draws nothing for a bond to a hidden hydrogen and still adds that nothing to the
 // scene, which the 3D library reports as an error each time.
 const bridge = Kekule.Render.ThreeRendererBridge.prototype;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called with the bridge as `this` below
 const addToGroup = bridge.addToGroup;
 bridge.addToGroup = function (this: unknown, element: unknown, group: unknown) {
   return element ? addToGroup.call(this, element, group) : group;
@@ -20,6 +21,7 @@ bridge.addToGroup = function (this: unknown, element: unknown, group: unknown) {
 // The display-model menu drops from the tool bar at the viewer's foot: opened downwards it hangs
 // below the viewer, where the page cuts it off. It opens upwards, over the drawing.
 const viewerPrototype = Kekule.ChemWidget.Viewer.prototype;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called with the viewer as `this` below
 const displayTypeButton = viewerPrototype.createMolDisplayTypeButton;
 viewerPrototype.createMolDisplayTypeButton = function (this: unknown, ...rest: unknown[]) {
   const button = displayTypeButton.apply(this, rest);
@@ -79,7 +81,7 @@ function faceViewer(molecule: { getNodeCount?(): number; getNodeAt?(index: numbe
 export function readMolfile(text: string): unknown {
   const molecule = Kekule.IO.loadFormatData(text, 'mol');
   if (!molecule) throw new Error('The molfile holds no molecule');
-  faceViewer(molecule as Parameters<typeof faceViewer>[0]);
+  faceViewer(molecule);
   return molecule;
 }
 

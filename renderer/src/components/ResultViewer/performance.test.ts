@@ -1,5 +1,5 @@
 import { VIBRATIONS } from '../../../../test/fixtures/results';
-import type { Performance, ProfileStep } from '../../types/result';
+import type { ProfileStep } from '../../types/result';
 import type { dataSet } from '../Chart/lineLayout';
 import { byteUnit, memoryTotal, performanceCharts, timeUnit } from './performance';
 
@@ -88,7 +88,7 @@ describe('the charts of records that lack parts', () => {
 
   it('memory without the total axis when the first share is 0: the largest use sets the unit', () => {
     const values: ProfileStep[] = performance.values.map((sample, i) => (i === 0 ? { ...sample, memory_available_percent: { value: 0 } } : sample));
-    const memory = performanceCharts({ ...performance, values } as Performance)!.memory;
+    const memory = performanceCharts({ ...performance, values })!.memory;
     expect(series(memory.data).map((entry) => entry.name)).toEqual(['Used', 'Allocated']);
     expect(memory.domains.y2).toBeUndefined();
     expect(memory.axisTitles).toEqual({ x: 'Duration / h', y: 'Memory used / GB' });

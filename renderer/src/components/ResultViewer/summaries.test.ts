@@ -27,7 +27,7 @@ describe('the summaries of each fixture', () => {
     ['without orbitals', { ...SCF_ONLY, orbitals: { ...SCF_ONLY.orbitals, values: [] } }, ['SCF Energy', 'Geometry']],
     ['without energies at any level', { ...SCF_ONLY, energies: { ...SCF_ONLY.energies, scf: { num_steps: 3, final: { value: -1 }, values: [] } } }, ['Geometry', 'Molecular Orbitals']],
   ])('%s: %j', (_, doc, expected) => {
-    const summaries = resultSummaries(doc as Result);
+    const summaries = resultSummaries(doc);
     expect(headers(summaries)).toEqual(expected);
     // every id is its own, and none is a top-level section's
     const ids = summaries.map((summary) => summary.id);
@@ -146,7 +146,7 @@ describe('the metadata tables', () => {
       [['End Date', '01/01/2026 00:00'], ['Duration', '2 hours'], ['No. CPUs', '8'], ['Memory / MB', '750']],
     ],
   ])('"Performance" of %s', (_, doc, expected) => {
-    expect(texts(runRows((doc as Result).metadata))).toEqual(expected);
+    expect(texts(runRows(doc.metadata))).toEqual(expected);
   });
 
   it.each([

@@ -22,7 +22,7 @@ function cell(value: unknown, decimals: number): string {
 
 const plain = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const column = (field: string, ...header: RichText): TableColumn => ({ field, header });
-const list = <T>(value: readonly T[] | undefined): readonly T[] => (Array.isArray(value) ? value : []);
+const list = <T>(value: readonly T[] | undefined): readonly T[] => (Array.isArray(value) ? (value as readonly T[]) : []);
 
 export function atomTable(atoms: Atoms): TableData {
   return {
