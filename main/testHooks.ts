@@ -15,7 +15,9 @@ export function installTestHooks(windowShell: WindowShell): void {
   };
   const describe = (window: ReturnType<typeof windowCode.activeWindows>[number] | undefined) =>
     window && { id: window.id, kind: window.kind, url: window.url, ready: window.isReady, closed: window.isClosed };
-  const orders: Record<string, (...args: any[]) => unknown> = {
+  // The driver's values arrive untyped; each order names what it takes.
+  type Order = (...args: never[]) => unknown;
+  const orders: Record<string, Order> = {
     state: () => ({
       port: windowShell.pages.port,
       splash: describe(windowCode.windows.splash),
@@ -25,16 +27,16 @@ export function installTestHooks(windowShell: WindowShell): void {
       open: windowShell.openWindows.map(describe),
     }),
     received: () => [...received],
-    createDialog: (title, message, inputType, label) => windowCode.createDialog(title, message, inputType, label),
+    createDialog: (title: string, message: string, inputType: string, label: string) => windowCode.createDialog(title, message, inputType, label),
     // the driver names the kind and its values as it likes
-    sendToAllWindows: (kind, ...values) => (windowCode.sendToAllWindows as (kind: string, ...values: unknown[]) => void)(kind, ...values),
+    sendToAllWindows: (kind: string, ...values: unknown[]) => (windowCode.sendToAllWindows as (kind: string, ...values: unknown[]) => void)(kind, ...values),
     openMainWindow: () => windowCode.openMainWindow(),
     createNewServer: () => describe(windowCode.createNewServer()),
     restart: () => windowCode.restart(),
   };
-  process.on('message', async (message: { id: number; order: string; args?: unknown[] }) => {
+  const carryOut = async (message: { id: number; order: string; args?: unknown[] }) => {
     if (!message || typeof message.id !== 'number') return;
-    const order = orders[message.order];
+    const order = orders[message.order] as ((...args: unknown[]) => unknown) | undefined;
     try {
       if (!order) throw new Error(`Unknown test order '${message.order}'`);
       const value = await order(...(message.args ?? []));
@@ -42,7 +44,8 @@ export function installTestHooks(windowShell: WindowShell): void {
     } catch (error) {
       process.send!({ id: message.id, error: errorMessage(error) });
     }
-  });
+  };
+  process.on('message', (message: { id: number; order: string; args?: unknown[] }) => void carryOut(message));
   process.send!({ started: true, port: windowShell.pages.port });
   // the start-up benchmark's mark: the splash page's first message
   const splash = windowCode.windows.splash;

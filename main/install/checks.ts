@@ -5,7 +5,7 @@
  */
 import type { Client } from 'ssh2';
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
-import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, TunnelOptions, UserCredentials } from '../../renderer/src/types/server';
+import type { ServerConfig, ServerInfo, ServerStatus, SshOptions, UserCredentials } from '../../renderer/src/types/server';
 import { isLoginRefused } from '../server/errors';
 import { endSsh } from '../server/tunnel';
 import type { MolgroveServer } from '../server/MolgroveServer';
@@ -94,7 +94,7 @@ export class Checks {
       name,
       hostname,
       auth,
-      tunnelOptions: {} as TunnelOptions,
+      tunnelOptions: {},
       sshOptions: { port: port ?? 22 } as SshOptions,
     });
     for (const field of withheld) server.withheldSecrets.add(field);

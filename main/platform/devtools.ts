@@ -117,6 +117,14 @@ interface RemoteObject {
   description?: string;
 }
 
+/** The fields of the fault events that their text is made of. */
+interface FaultParams {
+  exceptionDetails?: { url?: string; lineNumber?: number; exception?: RemoteObject; text?: unknown };
+  type?: string;
+  args?: RemoteObject[];
+  entry?: { level?: string; text?: unknown; url?: string };
+}
+
 function remoteText(object: RemoteObject): string {
   if (object.type === 'string') return String(object.value);
   if (object.unserializableValue !== undefined) return object.unserializableValue;
@@ -129,18 +137,18 @@ function remoteText(object: RemoteObject): string {
  * browser itself (a refused script, a failed load); undefined for any other event. A window's token
  * in an address it names is left out: it lets its holder speak for the window.
  */
-export function pageFaultText(method: string, params: any): string | undefined {
-  return faultText(method, params)?.replace(/([?&]token=)[^&#\s)]*/g, '$1…');
+export function pageFaultText(method: string, params: unknown): string | undefined {
+  return faultText(method, params as FaultParams | undefined)?.replace(/([?&]token=)[^&#\s)]*/g, '$1…');
 }
 
-function faultText(method: string, params: any): string | undefined {
+function faultText(method: string, params: FaultParams | undefined): string | undefined {
   if (method === 'Runtime.exceptionThrown') {
     const details = params?.exceptionDetails ?? {};
     const place = details.url ? ` (${details.url}:${Number(details.lineNumber ?? 0) + 1})` : '';
     return `${details.exception ? `Uncaught ${remoteText(details.exception)}` : String(details.text)}${place}`;
   }
   if (method === 'Runtime.consoleAPICalled' && params?.type === 'error') {
-    return `console.error: ${((params.args ?? []) as RemoteObject[]).map(remoteText).join(' ')}`;
+    return `console.error: ${(params.args ?? []).map(remoteText).join(' ')}`;
   }
   if (method === 'Log.entryAdded' && params?.entry?.level === 'error') {
     const { text, url } = params.entry;

@@ -5,11 +5,11 @@
 import type { Readable } from 'node:stream';
 import { ON, type SendNotice } from '../../renderer/src/types/channels';
 import type { DownloadRecord } from '../../renderer/src/types/job';
-import type { ServerConfig, UserCredentials } from '../../renderer/src/types/server';
+import type { ServerConfig, ServerLog, UserCredentials } from '../../renderer/src/types/server';
 import { hostConsole } from '../console';
 import { downloadsOf, equipServer } from '../downloads';
 import { KeyringUnavailableError } from '../platform/secretBox';
-import { MolgroveServer, SECRET_FIELDS, type ServerServices, type StreamReceiver } from '../server/MolgroveServer';
+import { MolgroveServer, SECRET_FIELDS, type ConnectionEvents, type DownloadEvents, type ServerServices, type StreamReceiver } from '../server/MolgroveServer';
 import type { BackendRequest } from '../server/backendRequest';
 import type { WithheldSecret } from '../server/sshLogin';
 import { errorText } from '../server/errors';
@@ -84,14 +84,20 @@ export interface WindowSender {
   sendToAllWindows: SendNotice;
 }
 
-type Forwarder = (...values: any[]) => void;
+/** One listener per event of a server that windows are told of. */
+type Forwarders = {
+  change: (...values: ConnectionEvents['change']) => void;
+  log: (entry: ServerLog) => void;
+  progress: (...values: DownloadEvents['progress']) => void;
+  list: (...values: DownloadEvents['list']) => void;
+};
 
 export class ServerRegistry {
   readonly servers = new Map<string, MolgroveServer>();
   first = true;
   feed: ChangeFeed<DownloadRecord> | undefined;
   /** One forwarding function per event, shared by every registered server. */
-  readonly _events: Record<'change' | 'log' | 'progress' | 'list', Forwarder>;
+  readonly _events: Forwarders;
   readonly #forwarded = new WeakSet<MolgroveServer>();
   readonly #equipped = new WeakSet<MolgroveServer>();
   readonly #pendingRetrievals = new Map<string, Promise<MolgroveServer>>();
@@ -112,7 +118,7 @@ export class ServerRegistry {
       queueOf: options.queueOf ?? downloadsOf,
     };
     this._events = {
-      change: (server: MolgroveServer, status, info) => this.windows.sendToAllWindows(ON.serverStatus, server.id, status, info),
+      change: (server, status, info) => this.windows.sendToAllWindows(ON.serverStatus, server.id, status, info),
       log: (log) => this.windows.sendToAllWindows(ON.serverLog, log),
       progress: (progress) => this.windows.sendToAllWindows(ON.downloadProgress, progress),
       list: (records) => this.windows.sendToAllWindows(ON.downloadList, records),

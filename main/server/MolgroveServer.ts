@@ -16,7 +16,6 @@ import {
   Status,
   type LocalMolgroveServerInfo,
   type MolgroveConfig,
-  type MolgroveServerInfo,
   type ServerCommands,
   type ServerConfig,
   type ServerInfo,
@@ -207,7 +206,7 @@ export class MolgroveServer {
 
   setStatus(update: ServerStatusUpdate): void {
     if (update.status !== undefined) this.status = update.status;
-    if (update.statusErr !== undefined) this.statusErr = update.statusErr as Error | null;
+    if (update.statusErr !== undefined) this.statusErr = update.statusErr;
     if (update.installing !== undefined) this.installing = update.installing;
     if (update.installingProgress !== undefined) this.installingProgress = update.installingProgress;
     if (update.syncing !== undefined) this.syncing = update.syncing;

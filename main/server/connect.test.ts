@@ -10,7 +10,7 @@ import { totp } from '../../test/peers/sshd/index';
 import { answeringPrompt, startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
 import { watch } from '../../test/fixtures/serverWatch';
 import { setConsoleSink } from '../console';
-import type { MolgroveServer, PromptFunction } from './MolgroveServer';
+import type { PromptFunction } from './MolgroveServer';
 import { newestRelease } from './release';
 
 let backend: TestBackend;

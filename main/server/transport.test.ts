@@ -166,7 +166,7 @@ describe('streamEndPoint', () => {
     const receiver = new EventEmitter();
     const seen: unknown[] = [];
     receiver.on('record', (_id, record) => seen.push(record));
-    await server.backend.stream(receiver as never, 'test/json');
+    await server.backend.stream(receiver, 'test/json');
     expect(seen).toEqual([{ answer: 42, unit: 'Å', list: [1, 2, 3] }]);
   });
 

@@ -16,6 +16,7 @@ export function registerFunctions(db: Database.Database): void {
 
 const ASCII = /^[\x20-\x7e]*$/;
 /** A search text with a control character (the terms' separator is one) is not looked up in the terms. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f]/;
 
 /** What a search's translation may ask of the store about its indexes. */
@@ -231,6 +232,7 @@ export class Builder {
     const exact = `(CASE ${type} WHEN 'text' THEN ${this.like(`(${a.src} ->> ${a.path})`, 'contains', value)} WHEN 'array' THEN ${elements} ELSE 0 END)`;
     // A value without characters that JSON escapes appears as it is in a list's JSON text, so that
     // text (what ->> gives for a list) rules out most rows with one lookup before the exact test.
+    // eslint-disable-next-line no-control-regex -- JSON escapes the control characters
     if (/["\\\u0000-\u001f]/.test(value)) return exact;
     return `(${this.like(`(${a.src} ->> ${a.path})`, 'contains', value)} AND ${exact})`;
   }

@@ -83,7 +83,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
     checkId(id);
     const row = this.sql.get.get(id) as { rev: string; doc: string } | undefined;
     if (!row) throw new NotFoundError(id);
-    return { ...JSON.parse(row.doc), _id: id, _rev: row.rev };
+    return { ...(JSON.parse(row.doc) as T), _id: id, _rev: row.rev };
   }
 
   /** Writes a document; an existing key needs its current `_rev`, else `ConflictError`. */
@@ -111,7 +111,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
   /** Every document, in key order. */
   async allDocs(): Promise<Stored<T>[]> {
     const rows = this.sql.all.all() as { id: string; rev: string; doc: string }[];
-    return rows.map((row) => ({ ...JSON.parse(row.doc), _id: row.id, _rev: row.rev }));
+    return rows.map((row) => ({ ...(JSON.parse(row.doc) as T), _id: row.id, _rev: row.rev }));
   }
 
   /** Documents matching a structured query (key order unless sorted); `fields` returns partial documents. */
@@ -120,7 +120,7 @@ export class DocumentStore<T extends Doc = Doc & Record<string, unknown>> {
     const rows = this.db.prepare(statement.sql).raw(true).all(...statement.params) as unknown[][];
     const fields = statement.fields;
     return {
-      docs: rows.map((row) => (fields ? buildProjection(row, fields) : { ...JSON.parse(row[3] as string), _id: row[1] as string, _rev: row[2] as string })),
+      docs: rows.map((row) => (fields ? buildProjection(row, fields) : { ...(JSON.parse(row[3] as string) as Record<string, unknown>), _id: row[1], _rev: row[2] })),
     };
   }
 

@@ -26,7 +26,7 @@ export interface Layout {
   /** FROM clause; `withBody` when some access reads the whole-document table. */
   from(withBody: boolean): string;
   /** The FROM clause that reads the rows the trigram pre-filter names by their row ids, using no other index. */
-  fromCandidates?(withBody: boolean): string;
+  fromCandidates?: (withBody: boolean) => string;
   /** Last sort key, so that pages are stable (the row id keeps index order usable). */
   tieBreak: string;
   idColumn: string;

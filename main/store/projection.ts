@@ -22,7 +22,7 @@ export function buildProjection(
     const cell = row[i + 3];
     if (cell === null || cell === undefined) continue;
     const { field, keys, raw, pruned } = fields[i];
-    let value = raw ? cell : JSON.parse(cell as string);
+    let value: unknown = raw ? cell : JSON.parse(cell as string);
     if (pruned && whole && mayBePartial(value)) value = whole(row, field);
     let at = doc;
     for (let k = 0; k < keys.length - 1; k++) {

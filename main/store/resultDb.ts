@@ -356,7 +356,7 @@ export class ResultDatabase {
     if (typeof id !== 'string') throw new QueryError('A result id must be a text');
     const row = this.sql.get.get(id) as { rev: string; doc: string } | undefined;
     if (!row) throw new NotFoundError(id);
-    return { ...JSON.parse(row.doc), _id: id, _rev: row.rev };
+    return { ...(JSON.parse(row.doc) as Record<string, unknown>), _id: id, _rev: row.rev };
   }
 
   /**
@@ -396,7 +396,7 @@ export class ResultDatabase {
   /** The documents of raw rows (tie, id, rev, then the fields or the whole document). */
   private documents(rows: unknown[][], fields: FindStatement['fields']): Record<string, unknown>[] {
     return rows.map((row) =>
-      fields ? buildProjection(row, fields, (r, field) => this.wholeField(r[0] as number, field)) : { ...JSON.parse(row[3] as string), _id: row[1], _rev: row[2] },
+      fields ? buildProjection(row, fields, (r, field) => this.wholeField(r[0] as number, field)) : { ...(JSON.parse(row[3] as string) as Record<string, unknown>), _id: row[1], _rev: row[2] },
     );
   }
 
@@ -653,7 +653,7 @@ export class ResultDatabase {
   ): void {
     let doc: { _id?: unknown; metadata?: { insert_date?: { value?: unknown } } } | null;
     try {
-      doc = JSON.parse(record);
+      doc = JSON.parse(record) as typeof doc;
     } catch (error) {
       throw new SyntaxError(`Record ${index + 1} of the batch is not JSON: ${(error as Error).message}`);
     }

@@ -151,14 +151,14 @@ describe('the trigram index of the terms', () => {
     store.upsert(doc('a1', 'B', 1, 'Benzene', 'Hexane'));
     expect(names('hexane')).toEqual(['a1']);
     expect(names('toluene')).toEqual(['a3', 'a4', 'b1', 'n1']);
-    const matched = (value: string) => (store.db.prepare('SELECT rowid FROM terms_fts WHERE terms_fts MATCH ?').all(value) as unknown[]).length;
+    const matched = (value: string) => (store.db.prepare('SELECT rowid FROM terms_fts WHERE terms_fts MATCH ?').all(value)).length;
     expect([matched('"hex"'), matched('"tol" AND "uen"')]).toEqual([1, 4]);
     // terms of an earlier layout: one column fewer
     store.db.exec(`ALTER TABLE terms DROP COLUMN t6; UPDATE store_layout SET layout = '{}'`);
     store.close();
     const reopened = new ResultDatabase(path);
     expect(reopened.find({ selector: { op: 'contains', field: 'metadata.solvent.name', value: 'hexane' }, fields: ['_id'] }).docs).toEqual([{ _id: 'a1' }]);
-    expect((reopened.db.prepare(`SELECT rowid FROM terms_fts WHERE terms_fts MATCH '"hex"'`).all() as unknown[]).length).toBe(1);
+    expect((reopened.db.prepare(`SELECT rowid FROM terms_fts WHERE terms_fts MATCH '"hex"'`).all()).length).toBe(1);
     reopened.close();
   });
 });

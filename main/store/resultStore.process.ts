@@ -122,7 +122,7 @@ const writerWaiting = new Map<number, { resolve: (answer: BatchAnswer) => void; 
 function writerThread(): Worker | undefined {
   if (!batchWriter && !writerFailed && db) {
     const checkpointed = backgroundThread() !== undefined;
-    const thread = startWorker(moduleBeside(import.meta.url, 'store', 'batchWriter.worker'), { workerData: { path: path!, checkpointed } satisfies WriterData });
+    const thread = startWorker(moduleBeside(import.meta.url, 'store', 'batchWriter.worker'), { workerData: { path: path, checkpointed } satisfies WriterData });
     const lost = (error: Error) => {
       console.error('The result store batch writer failed:', error.message);
       writerFailed = true;

@@ -47,7 +47,7 @@ describe('result-store process', () => {
   });
 
   test('a batch is stored whole or, when one record fails, not at all', async () => {
-    await expect(client.upsert([doc('batch1', 'A'), { metadata: {} } as never, doc('batch2', 'A')])).rejects.toThrow('A document needs a text _id');
+    await expect(client.upsert([doc('batch1', 'A'), { metadata: {} }, doc('batch2', 'A')])).rejects.toThrow('A document needs a text _id');
     await expect(client.getResult('batch1')).rejects.toMatchObject({ name: 'NotFoundError', status: 404 });
     const answers = await client.upsert([doc('batch1', 'A'), doc('batch2', 'A'), doc('batch1', 'A')]);
     expect(answers.map((a) => a.updated)).toEqual([true, true, false]);

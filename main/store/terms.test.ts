@@ -38,7 +38,7 @@ beforeAll(async () => {
   results = new ResultDatabase(join(dir, 'result'));
   results.upsert(DOCS);
   plain = new DocumentStore(join(dir, 'plain'));
-  for (const doc of DOCS) await plain.put(doc as never);
+  for (const doc of DOCS) await plain.put(doc);
 });
 afterAll(() => {
   results.close();
