@@ -65,6 +65,8 @@ export default defineConfig(
     rules: {
       // Prompt windows, editors and filters take typing at once: the focus goes into their first box.
       'jsx-a11y/no-autofocus': 'off',
+      // The kit's three-state box is the control that a filter's label holds.
+      'jsx-a11y/label-has-associated-control': ['error', { controlComponents: ['TriStateCheckbox'] }],
     },
   },
   {
