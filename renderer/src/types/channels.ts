@@ -7,7 +7,7 @@ import type { ResultCriteria, ResultDocument, ResultPage } from './database';
 import type { DownloadProgress, DownloadRecord } from './job';
 import type { ServerConfig, ServerInfo, ServerLog, ServerStatus } from './server';
 
-type AnyFunction = (...args: any[]) => unknown;
+type AnyFunction = (...args: never[]) => unknown;
 
 /** A window's state as the window manager has it; sent to that window alone on every change. */
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

@@ -16,12 +16,13 @@ export type MatchMode =
   | 'dateAfter';
 
 export interface FilterConstraint {
-  matchMode: MatchMode | string;
+  /** A `MatchMode`; a constraint of any other mode is left out of the search. */
+  matchMode: string;
   value: unknown;
 }
 
 export type ResultFilter =
-  | { field: string; matchMode: MatchMode | string; value: unknown }
+  | { field: string; /** As a constraint's. */ matchMode: string; value: unknown }
   | { field: string; operator?: 'and' | 'or'; constraints: FilterConstraint[] };
 
 /** One request for a page of stored results. */

@@ -63,7 +63,7 @@ export function detailText(detail: unknown): string {
 export function refusalDetail(error: unknown): unknown {
   if (typeof error !== 'object' || error === null) return undefined;
   const data = (error as { data?: unknown }).data;
-  if (typeof data === 'object' && data !== null && 'detail' in data) return (data as { detail: unknown }).detail;
+  if (typeof data === 'object' && data !== null && 'detail' in data) return (data).detail;
   return (error as { detail?: unknown }).detail;
 }
 

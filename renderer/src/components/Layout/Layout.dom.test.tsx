@@ -126,7 +126,7 @@ describe('Popup', () => {
       const search = useContext(GlobalSearchContext);
       popup.setPopupContent('x');
       search.setSearchTerm('y');
-      return <span>{`${popup.popupContent}|${search.searchTerm}|`}</span>;
+      return <span>{`${String(popup.popupContent)}|${search.searchTerm}|`}</span>;
     }
     expect(render(<Outside />).container.textContent).toBe('null||');
   });

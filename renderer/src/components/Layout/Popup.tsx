@@ -42,6 +42,7 @@ export const Popup = memo(function Popup() {
   return (
     <div className="Popup" ref={popupRef}>
       <div className="PopupBackdrop" />
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- Tab is kept inside the dialog */}
       <div className="PopupContent" ref={contentRef} tabIndex={-1} role="dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={keepTabInside}>
         <ModalTitleContext.Provider value={titleId}>
           <ScreenBoundary name="The popup" resetKeys={[popupContent]}>

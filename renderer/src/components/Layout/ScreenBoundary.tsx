@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { ErrorBoundary, getErrorMessage, type FallbackProps } from 'react-error-boundary';
 import './Layout.css';
+import { logError } from '../../utilities/log';
 
 function ScreenFault({ error }: FallbackProps) {
   return (
@@ -25,7 +26,7 @@ export const ScreenBoundary = memo(function ScreenBoundary({ name, children, res
     <ErrorBoundary
       FallbackComponent={ScreenFault}
       resetKeys={resetKeys}
-      onError={(error) => console.error(`${name} failed:`, error)}
+      onError={(error) => logError(`${name} failed:`, error)}
     >
       {children}
     </ErrorBoundary>

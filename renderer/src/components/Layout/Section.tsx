@@ -3,6 +3,7 @@ import { cx } from '../../utilities/classes';
 import { Switch } from '../Input/Switch';
 import { SectionBrowserContext, type RegisterSections, type SectionDesc, type SectionDict } from './sections';
 import './SectionBrowser.css';
+import { logError } from '../../utilities/log';
 
 export type SectionProps = Readonly<{
   header: string;
@@ -27,7 +28,7 @@ function withEntry(old: SectionDict, entry: SectionDesc): SectionDict {
   if (sameEntry(previous, entry)) return old;
   if (previous && previous.ref !== entry.ref && previous.ref.isConnected && !reportedClashes.has(entry.ref)) {
     reportedClashes.add(entry.ref);
-    console.error(`Two sections share the id "${entry.id}": the contents list shows only the later one.`);
+    logError(`Two sections share the id "${entry.id}": the contents list shows only the later one.`);
   }
   return { ...old, [entry.id]: entry };
 }
@@ -65,7 +66,7 @@ export const Section = memo(function Section({ header, children, id, className, 
   return (
     <section ref={elementRef} className={cx('Section', className, !visible && 'collapsed')}>
       <div className="SectionHeader">
-        <span className={cx('SectionTitle', collapsable && 'toggle')} onClick={collapsable ? () => setVisible(!visible) : undefined}>
+        <span className={cx('SectionTitle', collapsable && 'toggle')} role="presentation" onClick={collapsable ? () => setVisible(!visible) : undefined}>
           {header}
         </span>
         {collapsable && <Switch value={visible} setValue={setVisible} label={header} />}

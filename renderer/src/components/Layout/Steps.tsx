@@ -4,6 +4,7 @@ import { cx } from '../../utilities/classes';
 import { Button } from '../Input/Button';
 import { allowsBack, moveForward, type StepCheck } from './stepMoves';
 import './Steps.css';
+import { logError } from '../../utilities/log';
 
 export type { StepAnswer, StepCheck } from './stepMoves';
 
@@ -27,7 +28,7 @@ const FOCUSABLE = 'input:not([disabled]):not([readonly]), textarea:not([disabled
 
 function report(error: unknown): void {
   // The owner's checks tell the user; the form only keeps the page where the move stopped.
-  console.error('The step was not taken:', error);
+  logError('The step was not taken:', error);
 }
 
 /** A form that shows one page at a time, with Back and Next, and lets its owner check every move. */
