@@ -211,7 +211,7 @@ describe('ServerSettingsScreen, the update texts', () => {
       [NaN, 'Installing'],
     ] as const) {
       view.update(connected({ info: { ...INFO, newVersion: '7.5.0' }, status: { status: -2, installing: true, installingProgress: progress, syncing: false } }));
-      const bars = [...document.querySelectorAll('.ServerSettingsInstalling .ProgressBarText:not(.over)')].map((bar) => bar.textContent?.replace(/[\u25CF\uFE0E]/g, '').trim());
+      const bars = [...document.querySelectorAll('.ServerSettingsInstalling .ProgressBarText:not(.over)')].map((bar) => bar.textContent?.replace(/\u25CF|\uFE0E/g, '').trim());
       expect(bars).toEqual([shown, shown]);
     }
     expect(general().queryByRole('button', { name: 'Update now?' })).toBeNull();
