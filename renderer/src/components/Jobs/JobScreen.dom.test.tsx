@@ -42,7 +42,7 @@ function show(server: ServerConfig, active = true) {
 const titles = () => [...document.querySelectorAll('.JobBox .BorderedBoxTitle')].map((title) => title.textContent);
 const settle = () => act(async () => {});
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const notes = (bridge: ReturnType<typeof setup>['bridge']) => bridge.sent.filter(([kind]) => kind === SEND.notify).map(([, title, message]) => `${title}: ${message}`);
+const notes = (bridge: ReturnType<typeof setup>['bridge']) => bridge.sent.filter(([kind]) => kind === SEND.notify).map(([, title, message]) => `${String(title)}: ${String(message)}`);
 const syncs = (bridge: ReturnType<typeof setup>['bridge']) => bridge.invoked.filter(([kind]) => kind === INVOKE.syncResults);
 
 function deferred<T>() {
@@ -135,7 +135,7 @@ describe('the poll loop', () => {
   ])('shows a %s server as such with the connect control, asks it nothing, and shows its jobs once it is connected', async (_title, state, heading, text) => {
     const { bridge, asked } = setup({ s: [[jobDoc('j1', 'Water', 3)]] });
     const statusErr = state === -1 ? { name: 'Error', message: 'The backend reset the connection' } : undefined;
-    const { update } = show(testServer('s', state, { status: { status: state, syncing: false, statusErr } as never }));
+    const { update } = show(testServer('s', state, { status: { status: state, syncing: false, statusErr } }));
     await settle();
     expect(titles()).toEqual([]);
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();

@@ -30,7 +30,7 @@ export interface JobLists {
   done: JobRow[];
 }
 
-export const NO_JOBS: JobLists = Object.freeze({ progress: [], error: [], done: [] }) as unknown as JobLists;
+export const NO_JOBS: JobLists = Object.freeze({ progress: [], error: [], done: [] });
 
 /** A job document as a row. Its `update_time` has no zone: it is UTC. */
 export function jobRow(doc: JobData): JobRow {

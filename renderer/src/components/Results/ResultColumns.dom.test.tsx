@@ -1,5 +1,4 @@
 import { cleanup, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { columnIndex } from '../../utilities/resultColumns';
 import {
   boolFilter,
@@ -18,7 +17,7 @@ afterEach(cleanup);
 /** The cell that a column draws for a document. */
 function cell(field: string, row: ResultRow) {
   const column = columnTypes[columnIndex[field]];
-  return render(<div>{(column.body ?? textColumn)(row, column) as ReactNode}</div>).container.firstElementChild!;
+  return render(<div>{(column.body ?? textColumn)(row, column)}</div>).container.firstElementChild!;
 }
 
 describe('the cells of the result columns', () => {

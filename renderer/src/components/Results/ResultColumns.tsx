@@ -117,7 +117,7 @@ export const methodsColumn: ColumnBody = pillColumn;
 /** "True" beside a three-state box: unset null, ticked true, crossed false. */
 export const boolFilter: FilterElement = (options) => (
   <label className="ResultBoolFilter">
-    <TriStateCheckbox value={options.value ?? null} onChange={(event) => options.filterCallback(event.value ?? null, options.index)} />
+    <TriStateCheckbox value={(options.value as boolean | null | undefined) ?? null} onChange={(event) => options.filterCallback(event.value ?? null, options.index)} />
     <span>True</span>
   </label>
 );

@@ -2,7 +2,7 @@ import 'primereact/resources/themes/lara-light-blue/theme.css';
 import 'primereact/resources/primereact.min.css';
 import 'primeicons/primeicons.css';
 import { act, cleanup, render } from '@testing-library/react';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useLayoutEffect } from 'react';
 import { userEvent } from 'vitest/browser';
 import { INVOKE, ON, type ResultCriteria, type ServerConfig } from '../../types';
 import type { QV } from '../../types/result';
@@ -51,8 +51,10 @@ let closePopup: () => void = () => {};
 function Outside() {
   const { setSearchTerm } = useContext(GlobalSearchContext);
   const { popupContent, setPopupContent } = useContext(PopupContext);
-  setTerm = setSearchTerm;
-  closePopup = () => setPopupContent(null);
+  useLayoutEffect(() => {
+    setTerm = setSearchTerm;
+    closePopup = () => setPopupContent(null);
+  });
   useEffect(() => void (popup = popupContent), [popupContent]);
   return null;
 }

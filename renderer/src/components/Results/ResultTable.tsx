@@ -16,6 +16,7 @@ import { Button } from '../Input/Button';
 import { Tooltip } from 'primereact/tooltip';
 import { chipPassThrough, columnGroups, columnTypes, textColumn, type ResultColumn, type ResultRow } from './ResultColumns';
 import { ROWS_OPTIONS, type TableParams } from './resultSearch';
+import { useLatest } from '../General/useLatest';
 
 const REPLAY = 'pi pi-replay';
 /** A row's tick is named by its molecule. */
@@ -131,8 +132,7 @@ function openRowByKey(event: KeyboardEvent<HTMLDivElement>) {
  */
 export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   const { columns, page, loading, selection } = props;
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
 
   // Rows take the focus; set on the drawn rows, since the kit's per-row options cost much per drawing.
   const frameRef = useRef<HTMLDivElement>(null);
@@ -152,7 +152,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
       onRowClick: (event: DataTableRowClickEvent) => {
         const target = event.originalEvent.target as Element | null;
         if (target?.closest('.p-selection-column, .ResultControls')) return;
-        latest.current.onOpen(event.data as ResultRow);
+        latest.current.onOpen(event.data);
       },
       onPage: (event: DataTablePageEvent) => {
         const { params, setParams } = latest.current;
@@ -170,7 +170,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
       runAgainSelected: () => latest.current.onRunAgain(latest.current.selection),
       runAgainRow: (row: ResultRow) => latest.current.onRunAgain([row]),
     }),
-    [],
+    [latest],
   );
 
   const resultColumns = useMemo(
@@ -261,7 +261,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   );
 
   return (
-    <div className="ResultTableFrame" ref={frameRef} onKeyDown={openRowByKey}>
+    <div className="ResultTableFrame" ref={frameRef} role="presentation" onKeyDown={openRowByKey}>
       <Tooltip target=".ResultRunAgain" showDelay={1000} position="left" />
       {table}
       {loading && (

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import type { ServerConfig } from '../../types';
 
 const STATUS_KEYS: ReadonlySet<string> = new Set(['status', 'info']);
@@ -23,17 +23,18 @@ export function isStatusMerge(held: ServerConfig, next: ServerConfig): boolean {
  * would start it again) keys on it.
  */
 export function useServerRecordVersion(server: ServerConfig): number {
-  const held = useRef({ record: server, version: 0 });
-  if (held.current.record !== server) {
-    const version = isStatusMerge(held.current.record, server) ? held.current.version : held.current.version + 1;
-    held.current = { record: server, version };
-  }
-  return held.current.version;
+  const [held, setHeld] = useState({ record: server, version: 0 });
+  if (held.record === server) return held.version;
+  const version = isStatusMerge(held.record, server) ? held.version : held.version + 1;
+  setHeld({ record: server, version });
+  return version;
 }
 
 /** How many times `active` has turned true since the first drawing. */
 export function useActivations(active: boolean): number {
-  const held = useRef({ active, count: 0 });
-  if (active !== held.current.active) held.current = { active, count: held.current.count + (active ? 1 : 0) };
-  return held.current.count;
+  const [held, setHeld] = useState({ active, count: 0 });
+  if (active === held.active) return held.count;
+  const count = held.count + (active ? 1 : 0);
+  setHeld({ active, count });
+  return count;
 }
