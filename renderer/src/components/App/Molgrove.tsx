@@ -18,6 +18,7 @@ import { ScreenContext, ServerContext, type ScreenContextType, type ServerContex
 import { initialPosition, mergeServerStatus, positionAfterList, serverAt, zoomFactor } from './serverState';
 import { parseMolecule } from './submitMolecule';
 import './Molgrove.css';
+import { logError, logWarning } from '../../utilities/log';
 
 export { ScreenContext, ServerContext } from './contexts';
 export type { ScreenContextType, ServerContextType } from './contexts';
@@ -74,7 +75,7 @@ export function Molgrove() {
     let live = true;
     invoke(INVOKE.listServers)
       .then((list) => live && dispatch({ type: 'answer', servers: list ?? [] }))
-      .catch((error: unknown) => console.error('Could not list the servers:', error));
+      .catch((error: unknown) => logError('Could not list the servers:', error));
     const offList = on(ON.serverList, (list) => dispatch({ type: 'list', servers: list ?? [] }));
     const offStatus = on(ON.serverStatus, (id, status, info) => dispatch({ type: 'status', id, status, info }));
     return () => {
@@ -91,9 +92,9 @@ export function Molgrove() {
       if (!server) throw new Error('There is no current server');
       window.api.setZoom(zoomFactor(server.config?.zoomLevel));
     } catch (error) {
-      console.warn('Zoom left unchanged:', error instanceof Error ? error.message : error);
+      logWarning('Zoom left unchanged:', error instanceof Error ? error.message : error);
     }
-  }, [servers, current]);
+  }, [server, servers, current]);
 
   const setServer = useCallback((record: ServerConfig) => dispatch({ type: 'select', id: record?._id }), []);
   const serverContext = useMemo<ServerContextType>(() => [server, setServer], [server, setServer]);
@@ -117,20 +118,23 @@ export function Molgrove() {
     [serverID],
   );
   const close = useCallback(() => setCurrentScreen(1), []);
+  const onJobs = currentScreen === 1;
+  const onResults = currentScreen === 3;
 
   const jobScreen = useMemo(
-    () => server && <JobScreen server={server} active={currentScreen === 1} addMolecule={submitMolecule} addMethod={addMethod} />,
-    [server, currentScreen === 1, submitMolecule, addMethod],
+    () => server && <JobScreen server={server} active={onJobs} addMolecule={submitMolecule} addMethod={addMethod} />,
+    [server, onJobs, submitMolecule, addMethod],
   );
   const submitScreen = useMemo(
     () => (
       <SubmitScreen serverID={serverID} close={close} molecules={molecules} setMolecules={setMolecules} methods={methods} setMethods={setMethods} />
     ),
-    [serverID, close, molecules, methods, currentScreen === 2],
+    // (the screen is a memo: drawing it anew when it is shown changed nothing)
+    [serverID, close, molecules, methods],
   );
   const resultScreen = useMemo(
-    () => server && <ResultScreen server={server} active={currentScreen === 3} addMolecule={submitMolecule} />,
-    [server, currentScreen === 3, submitMolecule],
+    () => server && <ResultScreen server={server} active={onResults} addMolecule={submitMolecule} />,
+    [server, onResults, submitMolecule],
   );
   const downloadScreen = useMemo(() => server && <DownloadScreen server={server} />, [server]);
   const settingsScreen = useMemo(() => server && <ServerSettingsScreen server={server} />, [server]);

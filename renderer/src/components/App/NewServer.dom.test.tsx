@@ -31,7 +31,7 @@ const page = () => document.querySelector('.StepsPage:not([hidden]) .NewServerPa
 function feedback(): string {
   const area = document.querySelector('.StepsPage:not([hidden]) .NewServerFeedback')?.cloneNode(true) as HTMLElement | undefined;
   area?.querySelectorAll('.ProgressBarText.over').forEach((copy) => copy.remove());
-  return area?.textContent?.replace(/[\u25CF\uFE0E]/g, '').trim() ?? '';
+  return area?.textContent?.replace(/\u25CF|\uFE0E/g, '').trim() ?? '';
 }
 const fill = (label: string, value: string) => void fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const toggle = (name: string) => void fireEvent.click(screen.getByRole('switch', { name }));

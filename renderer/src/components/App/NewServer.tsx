@@ -98,7 +98,7 @@ export function NewServer() {
       return next;
     });
   }, []);
-  const field = useCallback(<K extends keyof WizardState>(key: K) => (value: InputValue) => patch({ [key]: value } as Partial<WizardState>), [patch]);
+  const field = useCallback(<K extends keyof WizardState>(key: K) => (value: InputValue) => patch({ [key]: value }), [patch]);
   // The last page closes the window a moment after the main window opens; not once the page is gone.
   const closing = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(closing.current), []);

@@ -17,7 +17,7 @@ async function show() {
 
 const connects = (bridge: ReturnType<typeof setup>) => bridge.invoked.filter(([kind]) => kind === INVOKE.connectServer).map(([, s, check]) => [(s as ServerConfig)._id, check]);
 const opened = (bridge: ReturnType<typeof setup>) => bridge.sent.filter(([kind]) => kind === SEND.openMainWindow).length;
-const barText = (container: HTMLElement) => container.querySelector('.ProgressBarText')?.textContent?.replace(/[\u25CF\uFE0E]/g, '');
+const barText = (container: HTMLElement) => container.querySelector('.ProgressBarText')?.textContent?.replace(/\u25CF|\uFE0E/g, '');
 
 afterEach(cleanup);
 

@@ -9,6 +9,7 @@ import { AppWindow } from '../Layout/AppWindow';
 import { connectionState, fastestServer, replaceStatus } from './splash';
 import { Wordmark } from './Wordmark';
 import './SplashScreen.css';
+import { logError } from '../../utilities/log';
 
 /** Connects every server, with the update check unless told otherwise; outcomes arrive as status notifications. */
 export function startAllServers(servers: readonly ServerConfig[], check = true): void {
@@ -53,7 +54,7 @@ export function SplashScreen() {
         setServers(list ?? []);
         start(list ?? [], true);
       })
-      .catch((error: unknown) => console.error('Could not list the servers:', error));
+      .catch((error: unknown) => logError('Could not list the servers:', error));
     const offList = on(ON.serverList, (list) => {
       setServers(list ?? []);
       start(list ?? [], false);

@@ -15,8 +15,8 @@ describe('initialPosition', () => {
     ['the first connected of two', [6, 6], 0, 0],
     ['an empty list keeps the position', [], 0, 0],
   ])('%s', (_title, states, current, expected) => {
-    const list = (states as number[]).map((s, i) => server(String(i), { status: s }));
-    expect(initialPosition(list, current as number)).toBe(expected);
+    const list = (states).map((s, i) => server(String(i), { status: s }));
+    expect(initialPosition(list, current)).toBe(expected);
   });
 });
 
@@ -29,8 +29,8 @@ describe('positionAfterList', () => {
     ['a list after none was current brings back the first entry', [0, 0, 0, 0, 0], -1, 0],
     ['a list after none was current brings back the first connected entry', [-1, 6, 6], -1, 1],
   ])('%s', (_title, states, current, expected) => {
-    const list = (states as number[]).map((s, i) => server(String(i), { status: s }));
-    expect(positionAfterList(list, current as number)).toBe(expected);
+    const list = (states).map((s, i) => server(String(i), { status: s }));
+    expect(positionAfterList(list, current)).toBe(expected);
   });
 });
 
@@ -94,7 +94,7 @@ describe('fastestServer', () => {
     ['a disconnected server counts', [0], 0],
     ['an empty list gives none', [], undefined],
   ])('%s', (_title, states, expected) => {
-    const list = (states as number[]).map((s, i) => server(String(i), { status: s }));
+    const list = (states).map((s, i) => server(String(i), { status: s }));
     const found = fastestServer(list);
     expect(found === undefined ? undefined : list.indexOf(found)).toBe(expected);
   });

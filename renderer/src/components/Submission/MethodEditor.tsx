@@ -1,5 +1,5 @@
 import { produce } from 'immer';
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PopupContext } from '../../contexts/PopupContext';
 import { INVOKE } from '../../types';
 import { backendReason, errorMessage, refusalDetail } from '../../types/errors';
@@ -16,6 +16,7 @@ import { SettingGroupEditor, type SetItem } from '../Settings/SettingGroupEditor
 import type { MethodRow } from './rows';
 import type { SectionName } from './submission';
 import './SubmitScreen.css';
+import { logError } from '../../utilities/log';
 
 /** The option definitions of a method's three sections. */
 export type MethodDefinitions = Readonly<Record<SectionName, Definitions>>;
@@ -95,8 +96,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
   useEffect(() => {
     if (Object.keys(optionErrors).length > 0) page.current?.querySelector('.SettingEditor.invalid')?.scrollIntoView({ block: 'nearest' });
   }, [optionErrors]);
-  const discarding = useDiscardQuestion(copy);
-  const { startFrom } = discarding;
+  const { asking, questionRef, startFrom, discard, keep } = useDiscardQuestion(copy);
   // A save answered after the editor closed is dropped: closing drops the edits.
   const open = useRef(true);
   useEffect(() => {
@@ -107,6 +107,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
   }, []);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- another method starts without the last one's errors
     setOptionErrors({});
     setRefusal(null);
     if (!complete(definition, method)) {
@@ -119,7 +120,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
       setCopy(fresh);
       setFailure(null);
     } catch (error) {
-      console.error('The method cannot be edited:', error);
+      logError('The method cannot be edited:', error);
       setCopy(null);
       setFailure(errorMessage(error));
     }
@@ -139,7 +140,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
       if (typeof answer !== 'object' || answer === null) throw new Error('The backend answered no method');
       if (open.current) setMethod(answer as Record<string, unknown>);
     } catch (error) {
-      console.error('The method was not saved:', error);
+      logError('The method was not saved:', error);
       if (!open.current) return;
       if (error instanceof OptionTextError) {
         setOptionErrors({ [optionKey(error.path)]: error.message });
@@ -163,7 +164,7 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
 
   return (
     <div className="MethodEditor" aria-busy={loading || undefined}>
-      <div className="MethodEditorPage" inert={loading || discarding.asking} ref={page}>
+      <div className="MethodEditorPage" inert={loading || asking} ref={page}>
         {complete(definition, method) && copy !== null && (
           <SettingErrorsContext.Provider value={optionErrors}>
             <SectionBrowser>
@@ -176,22 +177,22 @@ export const MethodEditor = memo(function MethodEditor({ serverID, definition, m
           </SettingErrorsContext.Provider>
         )}
       </div>
-      <div className="MethodEditorButtons" inert={loading || discarding.asking}>
+      <div className="MethodEditorButtons" inert={loading || asking}>
         {refusal !== null && (
           <div className="MethodEditorRefusal" role="alert">
             {refusal}
           </div>
         )}
-        <Button className="one" icon="pi pi-save" content="Save changes" onClick={save} />
+        <Button className="one" icon="pi pi-save" content="Save changes" onClick={() => void save()} />
       </div>
       {loading && (
         <div className="MethodEditorBlur">
           <FlatSpinner />
         </div>
       )}
-      {discarding.asking && (
-        <div className="MethodEditorBlur" ref={discarding.questionRef}>
-          <DiscardChanges proceed={discarding.discard} close={discarding.keep} />
+      {asking && (
+        <div className="MethodEditorBlur" ref={questionRef}>
+          <DiscardChanges proceed={discard} close={keep} />
         </div>
       )}
     </div>
@@ -208,8 +209,10 @@ function useDiscardQuestion(copy: Configurable | null) {
   const [asking, setAsking] = useState(false);
   const questionRef = useRef<HTMLDivElement>(null);
   const state = useRef({ asking, copy, start: null as Configurable | null, before: null as HTMLElement | null });
-  state.current.asking = asking;
-  state.current.copy = copy;
+  useLayoutEffect(() => {
+    state.current.asking = asking;
+    state.current.copy = copy;
+  });
 
   useEffect(() => {
     // On the document, so that a control inside that takes Escape itself comes first, and the popup's

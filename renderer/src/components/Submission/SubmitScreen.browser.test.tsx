@@ -2,7 +2,7 @@ import 'primereact/resources/themes/lara-light-blue/theme.css';
 import 'primereact/resources/primereact.min.css';
 import 'primeicons/primeicons.css';
 import { cleanup, render, waitFor } from '@testing-library/react';
-import { useContext, useState } from 'react';
+import { useContext, useLayoutEffect, useState } from 'react';
 import { userEvent } from 'vitest/browser';
 import { GlobalSearchContext, GlobalSearchContextProvider } from '../../contexts/GlobalSearchContext';
 import { PopupContextProvider } from '../../contexts/PopupContext';
@@ -40,10 +40,12 @@ function Lists({ molecules, methods, close }: { molecules: InputMolecule[]; meth
   const [methodRows, setMethods] = useState(methods);
   const [serverID, setServer] = useState('s1');
   const { setSearchTerm } = useContext(GlobalSearchContext);
-  lists.molecules = moleculeRows;
-  lists.methods = methodRows;
-  lists.search = setSearchTerm;
-  lists.setServer = setServer;
+  useLayoutEffect(() => {
+    lists.molecules = moleculeRows;
+    lists.methods = methodRows;
+    lists.search = setSearchTerm;
+    lists.setServer = setServer;
+  }, [moleculeRows, methodRows, setSearchTerm]);
   return <SubmitView serverID={serverID} close={close} molecules={moleculeRows} setMolecules={setMolecules} methods={methodRows} setMethods={setMethods} />;
 }
 

@@ -21,6 +21,7 @@ import { addMethodFromBrowser, fetchChildren, setMethod, submitJobs } from './su
 import { methodClassEndpoint, methodName, removalHeading, SECTIONS, sectionMeta } from './submission';
 import { useFailures, type ShowPopup } from './submitTable';
 import './SubmitScreen.css';
+import { logError } from '../../utilities/log';
 
 export {
   addDummyMethod,
@@ -100,7 +101,7 @@ async function showEditWindow(row: MethodRow, serverID: string, setMethods: Disp
     };
     instead(<MethodEditor serverID={serverID} definition={definition} method={row} setMethod={save} />);
   } catch (error) {
-    console.error('The method options could not be loaded:', error);
+    logError('The method options could not be loaded:', error);
     instead(
       <div className="MethodEditor failed" role="alert">
         {`The options of this method could not be loaded: ${errorMessage(error)}`}
@@ -177,7 +178,7 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
       await submitJobs(serverID, molecules, methods);
       close();
     } catch (error) {
-      console.error('The submission failed:', error);
+      logError('The submission failed:', error);
       // The jobs may have been made: the queue, shown fresh, tells; a second "Submit" would make them twice.
       if (error instanceof Error && error.name === OUTCOME_UNKNOWN) {
         showOutcomeUnknown(error.message);
@@ -228,7 +229,7 @@ function Submission({ serverID, close, molecules, setMolecules, methods, setMeth
               </>
             }
             disabled={submitting}
-            onClick={submit}
+            onClick={() => void submit()}
           />
         </div>
       </div>

@@ -62,7 +62,7 @@ type Meta = { name?: unknown; TYPE?: unknown; class_name?: unknown };
 export function sectionMeta(method: object, section: SectionName): Meta {
   const part = (method as Record<string, unknown>)[section];
   const meta = typeof part === 'object' && part !== null ? (part as { meta?: unknown }).meta : undefined;
-  return typeof meta === 'object' && meta !== null ? (meta as Meta) : {};
+  return typeof meta === 'object' && meta !== null ? (meta) : {};
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));

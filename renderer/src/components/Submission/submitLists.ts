@@ -16,6 +16,7 @@ import { basename } from '../../utilities/path';
 import type { Item } from '../General/SlidingTreeView';
 import type { InputMolecule, MethodRow } from './rows';
 import { browserMethodEndpoint, codeEndpoint, libraryEndpoint, libraryNodes, submissionBody, withoutItems } from './submission';
+import { logError } from '../../utilities/log';
 
 type Setter<Row> = Dispatch<SetStateAction<Row[]>>;
 type Identified = { id: string };
@@ -25,7 +26,7 @@ export type ReportFailure = (text: string) => void;
 
 /** Keeps a failure in the window's log and hands its words to the screen, when it shows them. */
 function fail(text: string, error: unknown, report: ReportFailure | undefined): void {
-  console.error(text, error);
+  logError(text, error);
   report?.(text);
 }
 
@@ -134,7 +135,7 @@ export async function addMethodFromData(name: string, data: unknown, serverID: s
     return id;
   } catch (error) {
     if (rowID !== undefined) throw error;
-    console.error(`The method "${name}" could not be added:`, error);
+    logError(`The method "${name}" could not be added:`, error);
     _removeItems([{ id }], setter);
     return undefined;
   }

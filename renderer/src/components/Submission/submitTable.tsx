@@ -9,6 +9,7 @@ import { Button } from '../Input/Button';
 import { BorderedBox } from '../Layout/BorderedBox';
 import type { FileSource, ReportFailure } from './submitLists';
 import { moveId, reorderShown } from './submission';
+import { logError } from '../../utilities/log';
 
 type Identified = { id: string };
 
@@ -167,7 +168,7 @@ export function useFileSources<Row>(serverID: string | undefined, setRows: Dispa
       const paths = await invoke(INVOKE.choosePath, 'file', true);
       add(Array.isArray(paths) ? paths : []);
     } catch (error) {
-      console.error('Choosing files failed:', error);
+      logError('Choosing files failed:', error);
     }
   }, [add]);
   return { ...drop, chooseFiles };
@@ -244,7 +245,7 @@ function SubmitListBoxInner<Row extends Identified, Shown extends Row>(props: Su
       <FailureList failures={failures.failures} dismiss={failures.dismiss} />
       <div className="SubmitButtons">
         {buttons}
-        <Button className="two" icon="pi pi-file" content="File" onClick={chooseFiles} />
+        <Button className="two" icon="pi pi-file" content="File" onClick={() => void chooseFiles()} />
       </div>
     </BorderedBox>
   );
