@@ -21,7 +21,7 @@ describe('atomsToQv', () => {
     [null, 1],
     [3, 3],
   ])('with multiplicity %s writes %i', (multiplicity, expected) => {
-    expect(atomsToQv('m', atoms, multiplicity as number).multiplicity).toBe(expected);
+    expect(atomsToQv('m', atoms, multiplicity).multiplicity).toBe(expected);
   });
 
   it('copies charge and coordinates, names elements and writes history as null', () => {
