@@ -2,6 +2,7 @@ import { select } from 'd3';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { pieLayout, type PieDatum, type PieMargin } from './pieLayout';
 import './Chart.css';
+import { useLatest } from '../General/useLatest';
 
 export type PieChartProps = Readonly<{
   data: readonly PieDatum[];
@@ -25,8 +26,11 @@ export const PieChart = memo(function PieChart({ data, title, name, tooltip, dim
   const hovered = useRef<number | null>(null);
   const [height, setHeight] = useState(0);
   const [texts, setTexts] = useState<HoverTexts>({ middle: '', bottom: '' });
+  // Redrawn for new data and new hover texts only: the other settings are read as they are then.
+  const settings = useLatest({ title, tooltip, dimensions, margin, innerRadius });
 
   useLayoutEffect(() => {
+    const { title, tooltip, dimensions, margin, innerRadius } = settings.current;
     const outer = outerRef.current;
     const svg = svgRef.current;
     if (!outer || !svg) return;
@@ -84,9 +88,7 @@ export const PieChart = memo(function PieChart({ data, title, name, tooltip, dim
         });
     }
     setHeight(layout.height);
-    // Redrawn for new data and new hover texts only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [data, texts]);
+  }, [data, texts, settings]);
 
 
   return (

@@ -161,8 +161,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     schedule();
     return () => clearTimeout(timer);
     // A new record of the same server restarts the loop too.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [server, active, connected, refreshData]);
+  }, [server, serverId, active, connected, refreshData]);
 
   // The host's list at once, so that a download finished in an earlier run shows "Done" before any
   // download changes; a notification that came first is newer than that answer.

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cx } from '../../utilities/classes';
 import './Layout.css';
+import { useLatest } from '../General/useLatest';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
@@ -13,13 +14,13 @@ export const SlidingPanel = memo(function SlidingPanel({ direction, visible, chi
   const innerRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<number | undefined>(undefined);
 
+  // Measured only when visibility changes, never while open.
+  const directionNow = useLatest(direction);
   useLayoutEffect(() => {
     const inner = innerRef.current;
-    if (visible && inner) setSize(vertical(direction) ? inner.scrollHeight : inner.scrollWidth);
+    if (visible && inner) setSize(vertical(directionNow.current) ? inner.scrollHeight : inner.scrollWidth);
     else setSize(undefined);
-    // Measured only when visibility changes, never while open.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+  }, [visible, directionNow]);
 
   const extent = `${size ?? 0}px`;
   const style: CSSProperties = vertical(direction) ? { height: extent } : { width: extent };
