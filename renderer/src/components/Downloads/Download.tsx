@@ -10,12 +10,13 @@ import { FlatSpinner } from '../Input/FlatSpinner';
 import { ProgressBar } from '../Input/ProgressBar';
 import { TooltipWrapper } from '../Overlay/TooltipWrapper';
 import { percentText } from './downloads';
+import { logWarning } from '../../utilities/log';
 
 const BUTTON_TOOLTIP_DELAY = 500;
 
 /** Failures of this screen's requests are not shown: the host logs the download's own errors. */
 function quietly(what: string) {
-  return (error: unknown) => console.warn(`${what} failed:`, error);
+  return (error: unknown) => logWarning(`${what} failed:`, error);
 }
 
 function centreText(download: DownloadRecord, progress: number, total: number): ReactNode {
@@ -84,6 +85,7 @@ export const Download = memo(function Download({ download }: DownloadProps) {
 
   return (
     <div className="DownloadRow" data-job={jobID}>
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions, jsx-a11y/no-noninteractive-tabindex -- the card opens its folder by Enter or Space; its buttons sit inside it */}
       <div className="Download" role="group" aria-label={`${molecule}, ${calculation}`} tabIndex={0} onClick={open} onKeyDown={openByKey}>
         <div className="Download-names">
           <div className="Download-molecule">{molecule}</div>
@@ -94,14 +96,14 @@ export const Download = memo(function Download({ download }: DownloadProps) {
         </TooltipWrapper>
         <TooltipWrapper body={finished ? 'Restart' : 'Cancel'} position="top" showDelay={BUTTON_TOOLTIP_DELAY}>
           {finished ? (
-            <Button className="three Download-restart" icon="pi pi-replay" label="Restart" onClick={restart} />
+            <Button className="three Download-restart" icon="pi pi-replay" label="Restart" onClick={(event) => void restart(event)} />
           ) : (
             <Button className="three Download-cancel" icon="pi pi-times-circle" label="Cancel" onClick={cancel} />
           )}
         </TooltipWrapper>
       </div>
       <TooltipWrapper className="Download-delete" body="Delete" position="top" showDelay={BUTTON_TOOLTIP_DELAY}>
-        <Button className="three" icon="pi pi-trash" label="Delete" onClick={remove} />
+        <Button className="three" icon="pi pi-trash" label="Delete" onClick={(event) => void remove(event)} />
       </TooltipWrapper>
     </div>
   );

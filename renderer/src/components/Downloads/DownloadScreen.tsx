@@ -8,6 +8,7 @@ import { ScreenBoundary } from '../Layout/ScreenBoundary';
 import { Download } from './Download';
 import { filterDownloads, groupByDay } from './downloads';
 import './DownloadScreen.css';
+import { logWarning } from '../../utilities/log';
 
 export type DownloadScreenProps = Readonly<{ server: ServerConfig }>;
 
@@ -39,7 +40,7 @@ function DownloadList({ server }: DownloadScreenProps) {
         const own = ofServer(records, serverID);
         if (current() && own) setDownloads(own);
       })
-      .catch((error: unknown) => console.warn('Listing downloads failed:', error));
+      .catch((error: unknown) => logWarning('Listing downloads failed:', error));
   }, [server, serverID, begin]);
 
   useNotice(ON.downloadList, (records) => {
@@ -48,6 +49,7 @@ function DownloadList({ server }: DownloadScreenProps) {
   });
 
   const shown = useMemo(() => filterDownloads(downloads, searchTerm), [downloads, searchTerm]);
+  // eslint-disable-next-line react-hooks/purity -- the day headings are those of the time of drawing
   const groups = groupByDay(shown, Date.now());
 
   if (groups.length === 0) {
