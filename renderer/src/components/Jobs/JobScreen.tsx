@@ -41,6 +41,7 @@ import {
   type NotificationKind,
 } from './jobs';
 import './JobScreen.css';
+import { logWarning } from '../../utilities/log';
 
 /** The three sections of an old job's method, to run it again. */
 export type MethodSections = Pick<JobData['method'], 'calculation' | 'program' | 'destination'>;
@@ -157,6 +158,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
         schedule();
       }, delay);
     };
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first request of the loop goes out at once
     void refreshData(serverId);
     schedule();
     return () => clearTimeout(timer);
@@ -174,7 +176,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     const current = beginDownloadList(serverId);
     invoke(INVOKE.listDownloads, serverId).then(
       (records) => current() && setFinished(finishedOf(records, serverId)),
-      (error: unknown) => console.warn('Listing downloads failed:', error),
+      (error: unknown) => logWarning('Listing downloads failed:', error),
     );
   }, [serverId, beginDownloadList]);
 
@@ -260,6 +262,8 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     };
   }, [server, serverId, refreshData, setPopupContent, addMolecule, addMethod]);
 
+  // The controls hand on refs of the rows a menu was opened for, read only when a command runs.
+  /* eslint-disable react-hooks/refs -- what is handed on here reads its refs only when a command runs */
   const controls = useMemo(() => {
     const icon = (name: string, icon: string, tooltip?: string, disabled = false) => {
       const button = <Button className="three" icon={icon} label={tooltip ?? name} disabled={disabled} />;
@@ -323,6 +327,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
     ];
     return { progress, error, done };
   }, [actions, finished]);
+  /* eslint-enable react-hooks/refs */
 
   const box = (name: string, pill: string, rows: JobRow[], table: ReactNode) => (
     <BorderedBox

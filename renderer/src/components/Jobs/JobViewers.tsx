@@ -33,6 +33,7 @@ export const FileViewer = memo(function FileViewer({ server, job }: JobViewerPro
   const begin = useLatestAnswer(server._id);
   useEffect(() => {
     const current = begin(server._id);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- another job's log starts from nothing
     setError(false);
     setBody(null);
     (async () => {
@@ -91,6 +92,7 @@ function LogText({ log }: Readonly<{ log: LogLines }>) {
   const first = Math.max(0, Math.floor((shownTop - PADDING) / LINE) - OVERSCAN);
   const count = Math.ceil(viewport / LINE) + 2 * OVERSCAN;
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the log scrolls by keyboard once it has the focus
     <div className="FileViewerScroll" ref={ref} onScroll={measure} tabIndex={0} role="document" aria-label="Log">
       <div className="FileViewerLines" style={{ height, width: `calc(${width}ch + 32px)` }}>
         <pre className="FileViewer" style={{ top: view.top + PADDING + first * LINE - shownTop }}>

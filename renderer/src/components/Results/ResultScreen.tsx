@@ -80,6 +80,7 @@ function ResultBrowser({ server, active, addMolecule }: ResultScreenProps) {
 
   // The search itself changes with the table settings, the columns, the search text and the server.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a search shows at once that it is under way
     void search(false);
   }, [search, version, activations]);
 
