@@ -18,6 +18,7 @@ import { DiscardChanges } from '../Layout/DiscardChanges';
 import { Section } from '../Layout/Section';
 import { SectionBrowser } from '../Layout/SectionBrowser';
 import { editableCopy, installingText, recordToSave, storedSecretText, updateCase, ZOOM_LEVELS } from './serverSettings';
+import { useLatest } from '../General/useLatest';
 
 /** How long a button's status text stays after its work has ended. */
 export const STATUS_CLEAR_MS = 3000;
@@ -73,19 +74,19 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   const [installFailure, reinstall, update] = useInstallation(serverID);
   const beginUpload = useLatestAnswer(serverID, 'last to arrive');
   // The newest input, for work that ends after the input has changed.
-  const live = useRef(server);
-  live.current = server;
+  const liveRef = useLatest(server);
 
   const rollback = useCallback(() => {
-    const copy = editableCopy(live.current);
+    const copy = editableCopy(liveRef.current);
     setCache(copy);
     setUsePassword(Boolean(copy.auth.hasPassword || copy.auth.password));
     setUseKeyFile(Boolean(copy.auth.privateKeyPath));
-  }, []);
+  }, [liveRef]);
 
   // A new copy for another server only: status and info changes leave the edits alone.
   useEffect(() => {
     rollback();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- another server's copy replaces the edits of the last
     setServerConfigFile('');
   }, [serverID, rollback]);
 
@@ -101,7 +102,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
   const save = useCallback(
     async (connect: boolean): Promise<void> => {
       if (cache === null) return;
-      const reconnect = connect || isConnecting(live.current);
+      const reconnect = connect || isConnecting(liveRef.current);
       let saved: ServerConfig;
       try {
         saved = await invoke(INVOKE.saveServer, recordToSave(cache));
@@ -113,7 +114,7 @@ export const LocalServerSettings = memo(function LocalServerSettings({ server }:
       setCache((old) => (old === cache ? editableCopy(saved) : old));
       if (reconnect) invoke(INVOKE.connectServer, saved, false).catch(() => {});
     },
-    [cache, setPopupContent],
+    [cache, setPopupContent, liveRef],
   );
 
   const cancel = () => {

@@ -1,5 +1,5 @@
 import { TabPanel, TabView } from 'primereact/tabview';
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useState } from 'react';
 import { PopupContext } from '../../contexts/PopupContext';
 import { INVOKE, Status, type ServerConfig } from '../../types';
 import { invoke } from '../../utilities/ipc';
@@ -14,6 +14,7 @@ import { LocalServerSettings } from './LocalServerSettings';
 import { ServerUnavailable } from '../Layout/ServerUnavailable';
 import { definitionsWithoutDiscarded, withoutDiscarded } from './serverSettings';
 import './ServerSettingsScreen.css';
+import { useLatest } from '../General/useLatest';
 
 export type ServerSettingsScreenProps = Readonly<{ server: ServerConfig }>;
 
@@ -111,11 +112,10 @@ const BackendSettings = memo(function BackendSettings({ server }: Readonly<{ ser
   const failure = [definition, values].map((read) => (read && 'failure' in read ? read.failure : null)).find((text) => text !== null);
 
   // A read that failed while the server was not connected is tried again once it is.
-  const failed = useRef(false);
-  failed.current = failure !== undefined;
+  const failed = useLatest(failure !== undefined);
   useEffect(() => {
     if (connected && failed.current && serverID !== '') rollbackChanges(serverID);
-  }, [connected, serverID, rollbackChanges]);
+  }, [connected, serverID, rollbackChanges, failed]);
 
   if (failure && !connected) return <ServerUnavailable server={server} what="its settings" />;
   if (failure) {
