@@ -521,8 +521,10 @@ describe('a fault of the screen', () => {
       const [serverID, setServer] = useState('s1');
       // A row that is no record cannot be drawn.
       const [molecules, setMolecules] = useState([null as unknown as InputMolecule]);
-      set.server = setServer;
-      set.molecules = setMolecules;
+      useLayoutEffect(() => {
+        set.server = setServer;
+        set.molecules = setMolecules;
+      }, []);
       return <SubmitView serverID={serverID} close={() => {}} molecules={molecules} setMolecules={() => {}} methods={[]} setMethods={() => {}} />;
     }
     render(
