@@ -13,6 +13,8 @@ const scratch = scratchTrees('run');
 function tree(files: Record<string, string>): string {
   for (const script of ['test.mjs', 'check.mjs', 'layers.mjs']) files[`scripts/${script}`] = readFileSync(join(repo, 'scripts', script), 'utf8');
   files['vitest.config.mjs'] = "export default { test: { include: ['*.test.mjs'] } };\n";
+  // a lint of its own, or the lint would take the checkout's, which leaves this tree out
+  files['eslint.config.mjs'] ??= 'export default [];\n';
   return scratch(files);
 }
 
@@ -43,6 +45,10 @@ test('leaves a process behind', () => {
 });
 `,
 };
+const LINT_FAULT = {
+  'eslint.config.mjs': "export default [{ rules: { 'no-console': 'error' } }];\n",
+  'loud.mjs': "console.log('loud');\n",
+};
 const TYPE_FAULT = {
   'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, noEmit: true, types: [] }, files: ['fault.ts'] }),
   'fault.ts': "export const count: number = 'three';\n",
@@ -50,9 +56,10 @@ const TYPE_FAULT = {
 
 describe('scripts/test.mjs', () => {
   it.each([
-    ['passing tests and checks', PASSING, 0, '2 passed, 0 failed', []],
-    ['a type fault beside passing tests', { ...PASSING, ...TYPE_FAULT }, 1, '1 passed, 1 failed', ["fault.ts(1,14): error TS2322: Type 'string' is not assignable to type 'number'."]],
-    ['a process left running by a test', STRAY, 1, '2 passed, 1 failed', ['Left running by the tests (this fails the run), ending it: ']],
+    ['passing tests and checks', PASSING, 0, '3 passed, 0 failed', []],
+    ['a type fault beside passing tests', { ...PASSING, ...TYPE_FAULT }, 1, '2 passed, 1 failed', ["fault.ts(1,14): error TS2322: Type 'string' is not assignable to type 'number'."]],
+    ['a lint finding beside passing tests', { ...PASSING, ...LINT_FAULT }, 1, '2 passed, 1 failed', ["error  Unexpected console statement  no-console"]],
+    ['a process left running by a test', STRAY, 1, '3 passed, 1 failed', ['Left running by the tests (this fails the run), ending it: ']],
   ])('%s', async (_name, files, code, closing, lines) => {
     const root = tree({ ...files });
     const result = await runTests(root);
