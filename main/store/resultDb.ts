@@ -81,18 +81,14 @@ CREATE TABLE IF NOT EXISTS sync_marks (
 const TERMS_LAYOUT = JSON.stringify({ fields: TERM_FIELDS, columns: TERM_COLUMNS });
 const TERMS = `CREATE TABLE terms (rid INTEGER PRIMARY KEY, ${TERM_COLUMNS.map((column) => `${column} TEXT`).join(', ')})`;
 
-// The number of each server's results that have an insertion time, kept by triggers: the count of
-// the default page reads it instead of counting the index.
+// The number of each server's results that have an insertion time: the count of the default page
+// reads it instead of counting the index. The writes keep it, a transaction's changes together as it
+// ends (`countDated`): a trigger per row cost a third of writing a batch that replaces results. (A
+// store made before kept it by triggers on insert and update: they go.)
 const DATED_COUNTS = `
 CREATE TABLE IF NOT EXISTS dated_counts (server_id PRIMARY KEY, n INTEGER NOT NULL);
-CREATE TRIGGER IF NOT EXISTS dated_counts_insert AFTER INSERT ON results WHEN new.server_id IS NOT NULL AND new.insert_date IS NOT NULL BEGIN
-  INSERT INTO dated_counts (server_id, n) VALUES (new.server_id, 1) ON CONFLICT (server_id) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS dated_counts_update AFTER UPDATE OF server_id, insert_date ON results BEGIN
-  UPDATE dated_counts SET n = n - 1 WHERE server_id = old.server_id AND old.insert_date IS NOT NULL;
-  INSERT INTO dated_counts (server_id, n) SELECT new.server_id, 1 WHERE new.server_id IS NOT NULL AND new.insert_date IS NOT NULL
-    ON CONFLICT (server_id) DO UPDATE SET n = n + 1;
-END;
+DROP TRIGGER IF EXISTS dated_counts_insert;
+DROP TRIGGER IF EXISTS dated_counts_update;
 CREATE TRIGGER IF NOT EXISTS dated_counts_delete AFTER DELETE ON results WHEN old.insert_date IS NOT NULL BEGIN
   UPDATE dated_counts SET n = n - 1 WHERE server_id = old.server_id;
 END;
@@ -165,6 +161,15 @@ export interface BatchAnswer {
 
 type Statement = Database.Statement;
 
+/** What the upsert rule and the counts read of a stored result. */
+interface StoredRow {
+  rid: number;
+  rev: string;
+  server_id: unknown;
+  insert_date: unknown;
+  meta: string | null;
+}
+
 /** Why SQLite could not read a document's text. */
 function unreadable(text: string): string {
   return nestingDepth(text) > MAX_DEPTH ? `A document nested deeper than ${MAX_DEPTH} levels cannot be stored` : 'A document text must be JSON';
@@ -222,7 +227,26 @@ function nestingDepth(text: string): number {
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
-  private readonly sql: Record<'parse' | 'parseStamped' | 'lookup' | 'insert' | 'update' | 'body' | 'terms' | 'get' | 'mark' | 'setMark' | 'newestStored' | 'storedTerms' | 'indexAdded' | 'unindexChanged' | 'indexChanged', Statement>;
+  private readonly sql: Record<
+    | 'parse'
+    | 'parseStamped'
+    | 'lookup'
+    | 'insert'
+    | 'update'
+    | 'body'
+    | 'terms'
+    | 'get'
+    | 'mark'
+    | 'setMark'
+    | 'newestStored'
+    | 'storedTerms'
+    | 'indexAdded'
+    | 'unindexChanged'
+    | 'indexChanged'
+    | 'countMore'
+    | 'countLess',
+    Statement
+  >;
   private readonly upsertMany: (docs: unknown[]) => UpsertAnswer[];
   private readonly upsertBatch: (batch: RecordBatch, rows?: readonly (StampedRow | null)[]) => BatchAnswer;
   /** The first row id of the terms rows that this transaction added (the trigram index lacks them yet). */
@@ -234,6 +258,8 @@ export class ResultDatabase {
    * the other connections' commits): the bounds they are held against and each text's candidates.
    */
   private planCounts: { version: string; bounds?: { enough: number; rare: number }; counted: Map<string, number> } | undefined;
+  /** How this transaction changes each server's number of dated results, written as it ends (`countDated`). */
+  private readonly datedChanges = new Map<unknown, number>();
 
   constructor(path: string) {
     if (path !== ':memory:') privateFile(path, SQLITE_COMPANIONS);
@@ -275,7 +301,9 @@ export class ResultDatabase {
       parseStamped: this.db.prepare(PARSE_STAMPED),
       insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
       update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
-      body: this.db.prepare(`INSERT OR REPLACE INTO bodies (rid, doc) VALUES (?, ?)`),
+      // An update in place: SQLite then writes only the pages whose bytes differ (a REPLACE deletes
+      // the row and writes it whole, its overflow pages taken from the free list).
+      body: this.db.prepare(`INSERT INTO bodies (rid, doc) VALUES (?, ?) ON CONFLICT (rid) DO UPDATE SET doc = excluded.doc`),
       // An update in place (a REPLACE would delete the row without its trigger).
       terms: this.db.prepare(
         `INSERT INTO terms (rid, ${TERM_COLUMNS.join(', ')}) VALUES (?${', ?'.repeat(TERM_COLUMNS.length)})` +
@@ -287,6 +315,8 @@ export class ResultDatabase {
         `INSERT INTO terms_fts (terms_fts, rowid, text) SELECT 'delete', rid, text FROM terms WHERE rid IN (SELECT value FROM json_each(?))`,
       ),
       indexChanged: this.db.prepare(`INSERT INTO terms_fts (rowid, text) SELECT rid, text FROM terms WHERE rid IN (SELECT value FROM json_each(?))`),
+      countMore: this.db.prepare(`INSERT INTO dated_counts (server_id, n) VALUES (?, ?) ON CONFLICT (server_id) DO UPDATE SET n = n + excluded.n`),
+      countLess: this.db.prepare(`UPDATE dated_counts SET n = n + ? WHERE server_id = ?`),
       get: this.db.prepare(`SELECT r.rev, json(b.doc) AS doc FROM results r JOIN bodies b ON b.rid = r.rid WHERE r.id = ?`),
       mark: this.db.prepare(`SELECT handled FROM sync_marks WHERE server_id = ?`),
       setMark: this.db.prepare(
@@ -317,8 +347,10 @@ export class ResultDatabase {
       // (A transaction rolled back leaves nothing to index.)
       this.unindexedFrom = undefined;
       this.changedTerms.clear();
+      this.datedChanges.clear();
       const result = work(...args);
       this.indexTerms();
+      this.countDated();
       return result;
     });
     // Taking the write lock first: another connection (the batch writer, an index build) may commit
@@ -341,6 +373,21 @@ export class ResultDatabase {
     }
     if (this.unindexedFrom !== undefined) this.sql.indexAdded.run(this.unindexedFrom);
     this.unindexedFrom = undefined;
+  }
+
+  /** Counts a result's row (as stored before, or as written now) in or out of its server's dated results. */
+  private dated(serverId: unknown, insertDate: unknown, change: 1 | -1): void {
+    if (serverId === null || serverId === undefined || insertDate === null || insertDate === undefined) return;
+    this.datedChanges.set(serverId, (this.datedChanges.get(serverId) ?? 0) + change);
+  }
+
+  /** Writes the transaction's changes of the servers' dated counts (a server without a row yet gets one). */
+  private countDated(): void {
+    for (const [serverId, change] of this.datedChanges) {
+      if (change > 0) this.sql.countMore.run(serverId, change);
+      else if (change < 0) this.sql.countLess.run(change, serverId);
+    }
+    this.datedChanges.clear();
   }
 
   /** Makes the start indexes one after another. */
@@ -380,7 +427,7 @@ export class ResultDatabase {
   put(doc: unknown): { ok: true; id: string; rev: string } {
     const { parsed, text } = this.parse(doc);
     const run = this.writing(() => {
-      const stored = this.sql.lookup.get(parsed.id) as { rid: number; rev: string } | undefined;
+      const stored = this.sql.lookup.get(parsed.id) as StoredRow | undefined;
       if (stored ? stored.rev !== parsed.rev : parsed.rev !== null) throw new ConflictError(parsed.id);
       return this.write(parsed, text, stored);
     });
@@ -584,16 +631,18 @@ export class ResultDatabase {
 
   private upsertParsed(parsed: Parsed, text: string | Buffer): UpsertAnswer {
     const { id } = parsed;
-    const stored = this.sql.lookup.get(id) as { rid: number; rev: string; server_id: unknown; insert_date: unknown; meta: string | null } | undefined;
+    const stored = this.sql.lookup.get(id) as StoredRow | undefined;
     if (stored && stored.meta === 'object' && stored.server_id === (parsed.serverId ?? null) && !isLater(parsed.insertDate, stored.insert_date)) {
       return { ok: true, id, rev: stored.rev, updated: false };
     }
     return { ok: true, id, rev: this.write(parsed, text, stored), updated: true };
   }
 
-  private write(parsed: Parsed, text: string | Buffer, stored: { rid: number; rev: string } | undefined): string {
+  private write(parsed: Parsed, text: string | Buffer, stored: StoredRow | undefined): string {
     const rev = nextRevision(stored?.rev);
+    this.dated(parsed.serverId, parsed.insertDate, 1);
     if (stored) {
+      this.dated(stored.server_id, stored.insert_date, -1);
       this.sql.update.run(rev, parsed.head, parsed.serverId, parsed.insertDate, stored.rid);
       this.sql.body.run(stored.rid, text);
       const texts = TERM_COLUMNS.map((column) => parsed[column]);

@@ -93,6 +93,41 @@ describe('one search answers its page and its match count', () => {
     expect(['A', 'B', 'C'].map((id) => reopened.info(all(server(id), dated)).doc_count)).toEqual([5, 1, 0]);
     reopened.close();
   });
+
+  test('a store whose counts were kept by triggers before is kept by its writes, and a write rolled back counts nothing', () => {
+    const path = join(dir, 'count-triggers');
+    const store = new ResultDatabase(path);
+    store.upsert(DOCS);
+    // as the store was kept before: a trigger on each insert and update of a result
+    store.db.exec(`
+      CREATE TRIGGER dated_counts_insert AFTER INSERT ON results WHEN new.server_id IS NOT NULL AND new.insert_date IS NOT NULL BEGIN
+        INSERT INTO dated_counts (server_id, n) VALUES (new.server_id, 1) ON CONFLICT (server_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER dated_counts_update AFTER UPDATE OF server_id, insert_date ON results BEGIN
+        UPDATE dated_counts SET n = n - 1 WHERE server_id = old.server_id AND old.insert_date IS NOT NULL;
+        INSERT INTO dated_counts (server_id, n) SELECT new.server_id, 1 WHERE new.server_id IS NOT NULL AND new.insert_date IS NOT NULL
+          ON CONFLICT (server_id) DO UPDATE SET n = n + 1;
+      END;`);
+    store.close();
+
+    const reopened = new ResultDatabase(path);
+    const triggers = reopened.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'results' ORDER BY name`).pluck().all();
+    expect(triggers).toEqual(['dated_counts_delete']);
+    const kept = () => ['A', 'B', 'C', 'D'].map((id) => reopened.info(all(server(id), dated)).doc_count);
+    const counting = () =>
+      ['A', 'B', 'C', 'D'].map((id) => (reopened.db.prepare('SELECT count(*) AS n FROM results WHERE server_id = ? AND insert_date IS NOT NULL').get(id) as { n: number }).n);
+    // in one batch: a new result of a new server, one moved to another server, one dated now, one written twice
+    const text = (id: string, insert: number) => JSON.stringify({ _id: id, metadata: { insert_date: { value: insert }, name: id } });
+    reopened.upsert({ serverID: 'D', records: [text('d1', 9), text('a1', 10), text('a4', 11), text('d2', 12), text('d2', 13)] });
+    reopened.upsert(doc('b1', 'C', 14, 'moved'));
+    reopened.put({ ...reopened.get('a2'), metadata: { serverID: 'A', name: 'undated now' } });
+    expect(kept()).toEqual([3, 0, 1, 4]);
+    expect(kept()).toEqual(counting());
+    // a list with a document that cannot be stored is written not at all
+    expect(() => reopened.upsert([doc('e1', 'A', 15, 'new'), doc('a3', 'B', 16, 'moved'), { metadata: {} }])).toThrow();
+    expect(kept()).toEqual([3, 0, 1, 4]);
+    reopened.close();
+  });
 });
 
 describe('a result its server changed', () => {
