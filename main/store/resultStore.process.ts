@@ -88,28 +88,40 @@ async function writable(): Promise<void> {
 
 /** The write of the last write request that came: writes are made in the order they come. */
 let lastWrite: Promise<unknown> = Promise.resolve();
+/**
+ * The last write request that came made or, a batch, handed to the batch writer, which writes what
+ * it is handed in turn: a batch after it needs no more, and is handed over while that one is written.
+ */
+let lastHanded: Promise<unknown> = Promise.resolve();
 /** Writes that have not been made yet (the batch writer's connection may be in one). */
 let pendingWrites = 0;
 
 /**
  * Runs a write now, or once the writes before it are made (in the order they came) and the indexes
- * being made are there. `ready` is what it needs first and waits for meanwhile.
+ * being made are there. `ready` is what it needs first and waits for meanwhile. A write `inTurn`
+ * (a batch for the batch writer) waits only until the write before it is handed over, if that is one.
  */
-function write<T, R>(work: (ready: R) => T | Promise<T>, ready?: Promise<R>): T | Promise<T> {
+function write<T, R>(work: (ready: R) => T | Promise<T>, ready?: Promise<R>, inTurn = false): T | Promise<T> {
   if (pendingWrites === 0 && indexing.size === 0 && !ready) return work(undefined as R);
   pendingWrites++;
-  const before = lastWrite;
+  const before = inTurn ? lastHanded : lastWrite;
+  let handed!: () => void;
+  const handedOver = new Promise<void>((resolve) => (handed = resolve));
   const written = (async () => {
     try {
       await before;
       const needed = await ready;
       await writable();
-      return await work(needed as R);
+      const made = work(needed as R);
+      handed();
+      return await made;
     } finally {
+      handed();
       pendingWrites--;
     }
   })();
   lastWrite = written.catch(() => {});
+  lastHanded = inTurn ? handedOver : lastWrite;
   return written;
 }
 
@@ -118,6 +130,8 @@ let batchWriter: Worker | undefined;
 let writerFailed = false;
 let nextOrder = 1;
 const writerWaiting = new Map<number, { resolve: (answer: BatchAnswer) => void; reject: (error: Error) => void }>();
+/** Settles once the batch writer has answered every batch handed to it so far. */
+let writerAnswered: Promise<unknown> = Promise.resolve();
 
 function writerThread(): Worker | undefined {
   if (!batchWriter && !writerFailed && db) {
@@ -156,10 +170,12 @@ function writeBatch(store: ResultDatabase, batch: RecordBatch, rows: (StampedRow
   const records = rows ? batch.records.map((record, i) => (rows[i] ? '' : record)) : batch.records;
   const bytes = new Set<ArrayBufferLike>();
   for (const row of rows ?? []) if (row) bytes.add(row.head.buffer).add(row.stamped.buffer);
-  return new Promise((resolve, reject) => {
+  const answered = new Promise<BatchAnswer>((resolve, reject) => {
     writerWaiting.set(id, { resolve, reject });
     thread.postMessage({ id, batch: { ...batch, records }, rows } satisfies WriterOrder, [...bytes] as ArrayBuffer[]);
   });
+  writerAnswered = answered.catch(() => {});
+  return answered;
 }
 
 /** The index made on the background thread (on this thread when there is none); answers once it exists. */
@@ -189,7 +205,8 @@ function makeIndex(store: ResultDatabase, name: string, ddl: string): Promise<vo
       }
     },
   });
-  thread.postMessage({ index: name, ddl } satisfies BackgroundOrder);
+  // (Batches handed to the batch writer before are written first; later writes wait for the index.)
+  void writerAnswered.then(() => thread.postMessage({ index: name, ddl } satisfies BackgroundOrder));
   return done;
 }
 
@@ -211,7 +228,7 @@ function upsertBatch(store: ResultDatabase, batch: RecordBatch): BatchAnswer | P
     console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
     return undefined;
   });
-  return write((rows) => writeBatch(store, batch, rows), parsed);
+  return write((rows) => writeBatch(store, batch, rows), parsed, true);
 }
 
 /** The functions served on the open store. */

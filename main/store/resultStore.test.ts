@@ -136,6 +136,25 @@ describe('result-store process', () => {
     expect((await client.getResult('w1')).metadata).toMatchObject({ serverID: 'second' });
   });
 
+  test('batches, a list and an index sent at once: each write made after the one before, the index after the batches before it', async () => {
+    // (a store of its own: the index would count among the start indexes below)
+    const store = startResultStore(join(dir, 'mixed'));
+    const record = (time: number) => JSON.stringify({ _id: 'm1', metadata: { name: `m1 at ${time}`, insert_date: { value: time } } });
+    const [first, list, second, index, third] = await Promise.all([
+      store.upsert({ serverID: 'one', records: [record(10)] }),
+      store.upsert([doc('m1', 'two')]),
+      store.upsert({ serverID: 'three', records: [record(20)] }),
+      store.createIndex(['metadata.name']),
+      store.upsert({ serverID: 'three', records: [record(30)] }),
+    ]);
+    expect([first, second, third].map((answer) => answer.updated)).toEqual([1, 1, 1]);
+    expect(list).toMatchObject([{ updated: true }]);
+    expect(index).toMatchObject({ result: 'created' });
+    const stored = await store.get('m1');
+    expect([stored._rev.split('-')[0], stored.metadata]).toEqual(['4', expect.objectContaining({ serverID: 'three', name: 'm1 at 30' })]);
+    store.child.disconnect();
+  });
+
   test('put refuses a stale revision as a conflict', async () => {
     const first = await client.invokeDB('put', { _id: 'p' });
     await expect(client.invokeDB('put', { _id: 'p', _rev: '9-stale' })).rejects.toMatchObject({ name: 'ConflictError', status: 409 });
