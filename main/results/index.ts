@@ -6,7 +6,8 @@ import { isColumnField } from '../../renderer/src/types/columns';
 import { hostConsole } from '../console';
 import { fromJsonText } from '../jsonText';
 import type { ResultStoreClient } from '../store/resultStore';
-import type { StoredDoc } from '../store/resultDb';
+import { lineText, recordLines } from '../store/lines';
+import type { BatchAnswer, StoredDoc } from '../store/resultDb';
 import type { BackendRequest } from '../server/backendRequest';
 import { planSearch } from './search';
 
@@ -39,11 +40,14 @@ export type ResultStoreApi = Pick<ResultStoreClient, 'find' | 'search' | 'upsert
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+/** The lines of an answer that brought none. */
+const NO_LINES: Buffer = Buffer.alloc(0);
+
 /** The most batches that wait for the store when one more is fetched. */
 const AHEAD = 6;
 
-/** A batch's records as the JSON texts of their lines, and the insertion time of its last one. */
-type Fetched = { records: string[]; lastTime: number | undefined };
+/** A batch's records as the bytes of their lines, how many there are, and the insertion time of the last one. */
+type Fetched = { lines: Buffer; count: number; lastTime: number | undefined };
 
 /** What the store made of a batch. */
 interface Stored {
@@ -193,6 +197,7 @@ export class ResultService {
       const done = (async (): Promise<LinkOutcome> => {
         await before[before.length - AHEAD];
         let batch: Fetched | undefined;
+        const after = ahead ? from : undefined;
         try {
           if (!stopped) batch = await this.#fetchBatch(serverId, from);
         } catch (error) {
@@ -203,16 +208,22 @@ export class ResultService {
           follow(undefined);
           return { kind: 'dropped' };
         }
-        const storing = settle(
-          batch.records.length > 0 ? this.#storeBatch(serverId, batch.records, ahead ? from : undefined) : Promise.resolve({ stored: 0, newest: null }),
-        );
-        const full = batch.records.length >= this.batchSize && batch.lastTime !== undefined;
-        follow(full ? start(Math.max(batch.lastTime!, from ?? -Infinity), true, [...before.slice(1 - AHEAD), storing]) : undefined);
-        return { kind: 'fetched', records: batch.records.length, full, stored: await storing };
+        const { count, lastTime } = batch;
+        const full = count >= this.batchSize && lastTime !== undefined;
+        const storing = this.#handOver(serverId, batch, after);
+        // (Its megabyte of lines is not held until the store answers.)
+        batch = undefined;
+        follow(full ? start(Math.max(lastTime, from ?? -Infinity), true, [...before.slice(1 - AHEAD), storing]) : undefined);
+        return { kind: 'fetched', records: count, full, stored: await storing };
       })();
       return { from, done, next };
     };
     return { first: start(from, false, []), stop: () => (stopped = true) };
+  }
+
+  /** Hands a fetched batch to the store (`after`: see `#storeBatch`). */
+  #handOver(serverId: string, { lines, count }: Fetched, after: number | undefined): Promise<Settled<Stored>> {
+    return settle(count > 0 ? this.#storeBatch(serverId, lines, after) : Promise.resolve({ stored: 0, newest: null }));
   }
 
   /** Waits for the batches of a run that ended; those the store wrote all the same are counted. */
@@ -259,12 +270,12 @@ export class ResultService {
   /** One batch: fetches the records inserted after the newest stored one and stores them whole. */
   async _fetchResults(serverId: string): Promise<number> {
     const batch = await this.#fetchBatch(serverId, await this.lastInsertTime(serverId));
-    return (await this.#storeBatch(serverId, batch.records)).stored;
+    return (await this.#storeBatch(serverId, batch.lines)).stored;
   }
 
   /**
-   * The records of one "database/all" request, as the JSON texts of their lines: the store reads
-   * and stamps them. Only the last one is read here, for the time the next batch starts from.
+   * The records of one "database/all" request, as the bytes of their lines: the store reads and
+   * stamps them. Only the last one is read here, for the time the next batch starts from.
    */
   async #fetchBatch(serverId: string, last: number | undefined): Promise<Fetched> {
     const query: Record<string, unknown> = { limit: this.batchSize };
@@ -272,16 +283,18 @@ export class ResultService {
       query.last_sync = new Date(last * 1000).toISOString();
       hostConsole.info(`Last result sync time: ${query.last_sync as string}`);
     }
-    const records: string[] = [];
+    let lines: Buffer = NO_LINES;
     try {
-      await this.source.streamEndPoint(serverId, { endpoint: 'database/all', query, lines: true }, (_id, line) => void records.push(line as string));
+      await this.source.streamEndPoint(serverId, { endpoint: 'database/all', query, lines: 'bytes' }, (_id, body) => void (lines = body as Buffer));
     } catch (error) {
       // The answer's connection closed before its end: say so, not the socket's bare "aborted".
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ECONNRESET') throw error;
       const name = this.source.get(serverId)?.name ?? serverId;
       throw new Error(`The connection to ${name} broke during synchronisation`, { cause: error });
     }
-    return { records, lastTime: records.length > 0 ? insertTimeOf(records[records.length - 1]) : undefined };
+    const bounds = recordLines(lines);
+    const count = bounds.length / 2;
+    return { lines, count, lastTime: count > 0 ? insertTimeOf(lineText(lines, bounds, bounds.length - 2)) : undefined };
   }
 
   /**
@@ -292,8 +305,13 @@ export class ResultService {
    * A batch fetched ahead names the time it was fetched after: the store leaves it out (`stale`)
    * unless the sync stands there when its turn comes.
    */
-  async #storeBatch(serverId: string, records: string[], after?: number): Promise<Stored> {
-    const answer = await this.store.upsert(after === undefined ? { serverID: serverId, records } : { serverID: serverId, records, after });
+  #storeBatch(serverId: string, lines: Buffer, after?: number): Promise<Stored> {
+    return this.#stored(serverId, this.store.upsert(after === undefined ? { serverID: serverId, lines } : { serverID: serverId, lines, after }));
+  }
+
+  /** What the store answered of a batch (see `#storeBatch`), its refusals told; its lines are not held meanwhile. */
+  async #stored(serverId: string, answering: Promise<BatchAnswer>): Promise<Stored> {
+    const answer = await answering;
     for (const { id, lacks } of answer.refused) hostConsole.warn(`Refusing to insert record '${id}'; missing ${lacks} field`);
     for (const { id, message } of answer.skipped) this.source.get(serverId)?.warning(`Refusing to insert record '${id}': ${message}`);
     return { stored: answer.updated, newest: answer.newest, stale: answer.stale };

@@ -10,6 +10,7 @@ export const METHODS_WITH_BODY = new Set(['POST', 'PATCH', 'PUT']);
 const METHODS = new Set(['GET', 'DELETE', ...METHODS_WITH_BODY]);
 export const CONTENT_JSON = 'application/json';
 const CONTENT_NDJSON = 'application/x-ndjson';
+const NEWLINE = Buffer.from('\n');
 
 /** One backend request; a bare text is a GET of that endpoint. */
 export interface BackendRequest {
@@ -26,9 +27,10 @@ export interface BackendRequest {
   signal?: AbortSignal;
   /**
    * A streamed answer goes to its receiver undecoded: each line of an NDJSON body as its text, a JSON
-   * body as its whole text (for a receiver that hands the texts on as they are).
+   * body as its whole text (for a receiver that hands the texts on as they are). With "bytes", the
+   * receiver gets the whole answer once, as one Buffer of its lines, each ending with a newline.
    */
-  lines?: boolean;
+  lines?: boolean | 'bytes';
 }
 
 /** A request whose fields have been checked, with its defaults and its body as JSON text. */
@@ -39,7 +41,7 @@ export interface CheckedRequest {
   body: string | undefined;
   accept: string;
   signal: AbortSignal | undefined;
-  lines: boolean;
+  lines: boolean | 'bytes';
 }
 
 /** The request with its defaults; a request that cannot be sent fails here, before any connection. */
@@ -52,7 +54,7 @@ export function checkRequest(request: BackendRequest | string): CheckedRequest {
   if (!isRecord(query)) throw new TypeError('The query of a backend request must be a record');
   if (typeof accept !== 'string') throw new TypeError('The accepted content type of a backend request must be a text');
   if (signal !== undefined && !(signal instanceof AbortSignal)) throw new TypeError('The signal of a backend request must be an AbortSignal');
-  if (typeof lines !== 'boolean') throw new TypeError('The lines choice of a backend request must be true or false');
+  if (typeof lines !== 'boolean' && lines !== 'bytes') throw new TypeError('The lines choice of a backend request must be true, false or "bytes"');
   const sent = METHODS_WITH_BODY.has(method) && body !== undefined && body !== null && body !== false && body !== 0 && body !== '';
   return { endpoint, method, query, body: sent ? JSON.stringify(body) : undefined, accept, signal, lines };
 }
@@ -71,8 +73,15 @@ export async function cancellable<T>(signal: AbortSignal | undefined, read: () =
  * Hands the value of a JSON answer, or each record of an NDJSON answer, to `each`; any other type
  * fails. With `lines`, the texts go to `each` undecoded (see `BackendRequest`).
  */
-export async function eachRecord(response: IncomingMessage, each: (record: unknown) => unknown, lines = false): Promise<'json' | 'ndjson'> {
+export async function eachRecord(response: IncomingMessage, each: (record: unknown) => unknown, lines: boolean | 'bytes' = false): Promise<'json' | 'ndjson'> {
   const type = response.headers['content-type'];
+  if (lines === 'bytes' && (type === CONTENT_JSON || type === CONTENT_NDJSON)) {
+    const body = await readBody(response);
+    if (type === CONTENT_JSON) each(Buffer.concat([body, NEWLINE]));
+    // (Bytes after the last newline are not a record.)
+    else each(body.subarray(0, body.lastIndexOf(0x0a) + 1));
+    return type === CONTENT_JSON ? 'json' : 'ndjson';
+  }
   const decode = lines ? (text: string) => text : (text: string) => JSON.parse(text) as unknown;
   if (type === CONTENT_JSON) {
     each(decode((await readBody(response)).toString('utf8')));

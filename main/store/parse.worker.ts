@@ -6,19 +6,20 @@
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import { registerFunctions } from './conditions';
+import { lineText, recordLines } from './lines';
 import { PARSE_STAMPED, parseStamped, type StampedRow } from './recordParse';
 
-/** What the store's thread asks: some records of a batch. */
-export interface ParseOrder {
-  id: number;
-  serverID: string;
-  records: string[];
-}
+/** What the store's thread asks: some records of a batch, as their texts or as the bytes of their lines. */
+export type ParseOrder = { id: number; serverID: string } & ({ records: string[] } | { lines: Uint8Array });
 
-/** The records taken apart, in order (null where SQLite cannot read one). */
+/**
+ * The records taken apart, in order (null where SQLite cannot read one); for lines, also the texts
+ * of the records it could not read ('' for the others).
+ */
 export interface ParseAnswer {
   id: number;
   rows: (StampedRow | null)[];
+  records?: string[];
 }
 
 const port = parentPort;
@@ -27,6 +28,18 @@ const db = new Database(':memory:');
 registerFunctions(db);
 const statement = db.prepare(PARSE_STAMPED);
 
-port.on('message', ({ id, serverID, records }: ParseOrder) => {
-  port.postMessage({ id, rows: records.map((record) => parseStamped(statement, record, serverID)) } satisfies ParseAnswer);
+port.on('message', (order: ParseOrder) => {
+  const { id, serverID } = order;
+  if ('records' in order) return port.postMessage({ id, rows: order.records.map((record) => parseStamped(statement, record, serverID)) } satisfies ParseAnswer);
+  const { lines } = order;
+  const bounds = recordLines(lines);
+  const rows: (StampedRow | null)[] = [];
+  const records: string[] = [];
+  for (let at = 0; at < bounds.length; at += 2) {
+    const text = lineText(lines, bounds, at);
+    const row = parseStamped(statement, text, serverID);
+    rows.push(row);
+    records.push(row ? '' : text);
+  }
+  port.postMessage({ id, rows, records } satisfies ParseAnswer);
 });

@@ -9,6 +9,8 @@ import type { ParseAnswer, ParseOrder } from './parse.worker';
 import { withBuffers, type StampedRow } from './recordParse';
 
 type Rows = (StampedRow | null)[];
+/** Records taken apart: their rows and, where a row is null, the record's text ('' elsewhere). */
+type Taken = { rows: Rows; records: string[] };
 
 /** Threads beside the store's own and the host's, at most three. */
 const SIZE = Math.max(1, Math.min(3, availableParallelism() - 2));
@@ -16,14 +18,34 @@ const SIZE = Math.max(1, Math.min(3, availableParallelism() - 2));
 export class ParsePool {
   #workers: Worker[] | undefined;
   #nextId = 1;
-  readonly #waiting = new Map<number, { resolve: (rows: Rows) => void; reject: (error: Error) => void }>();
+  readonly #waiting = new Map<number, { resolve: (taken: Taken) => void; reject: (error: Error) => void }>();
 
   /** The records taken apart, stamped with the server id, in order; fails when a thread fails. */
   async parse(serverID: string, records: string[]): Promise<Rows> {
     const workers = this.#start();
     const share = Math.ceil(records.length / workers.length);
-    const parts = workers.map((worker, i) => this.#ask(worker, serverID, records.slice(i * share, (i + 1) * share)));
-    return (await Promise.all(parts)).flat();
+    const parts = workers.map((worker, i) => this.#ask(worker, { serverID, records: records.slice(i * share, (i + 1) * share) }));
+    return (await Promise.all(parts)).flatMap((taken) => taken.rows);
+  }
+
+  /**
+   * The records of a batch's lines (see `recordLines`) taken apart as `parse` takes them, with the
+   * texts of those it could not: each thread is handed its share of the bytes, cut at a newline.
+   */
+  async parseLines(serverID: string, lines: Uint8Array): Promise<Taken> {
+    const workers = this.#start();
+    const parts: Promise<Taken>[] = [];
+    for (let i = 0, start = 0; i < workers.length && start < lines.length; i++) {
+      const cut = i === workers.length - 1 ? -1 : lines.indexOf(0x0a, Math.max(start, Math.ceil(((i + 1) * lines.length) / workers.length) - 1));
+      const end = cut === -1 ? lines.length : cut + 1;
+      // (A copy of its own, handed over: a share of the message's bytes could not be.)
+      const share = new Uint8Array(end - start);
+      share.set(lines.subarray(start, end));
+      parts.push(this.#ask(workers[i], { serverID, lines: share }, [share.buffer]));
+      start = end;
+    }
+    const taken = await Promise.all(parts);
+    return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
   }
 
   close(): void {
@@ -31,12 +53,12 @@ export class ParsePool {
     this.#workers = undefined;
   }
 
-  #ask(worker: Worker, serverID: string, records: string[]): Promise<Rows> {
-    if (records.length === 0) return Promise.resolve([]);
+  #ask(worker: Worker, order: { serverID: string; records: string[] } | { serverID: string; lines: Uint8Array }, transfer: ArrayBuffer[] = []): Promise<Taken> {
+    if ('records' in order && order.records.length === 0) return Promise.resolve({ rows: [], records: [] });
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, serverID, records } satisfies ParseOrder);
+      worker.postMessage({ id, ...order } satisfies ParseOrder, transfer);
     });
   }
 
@@ -46,11 +68,11 @@ export class ParsePool {
     const workers = Array.from({ length: SIZE }, () => startWorker(module));
     for (const worker of workers) {
       worker.unref();
-      worker.on('message', ({ id, rows }: ParseAnswer) => {
+      worker.on('message', ({ id, rows, records }: ParseAnswer) => {
         const waiter = this.#waiting.get(id);
         if (!waiter) return;
         this.#waiting.delete(id);
-        waiter.resolve(withBuffers(rows));
+        waiter.resolve({ rows: withBuffers(rows), records: records ?? [] });
       });
       const lost = (error: Error) => {
         if (this.#workers === workers) this.close();

@@ -5,7 +5,7 @@
 import type { WriteAnswer } from './documentStore';
 import type { ErrorData } from './errors';
 import type { Condition, StoreQuery } from './query';
-import type { BatchAnswer, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
+import type { BatchAnswer, LineBatch, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 
 /** A document as the store takes it: a record, or its JSON text (stored as it is). */
 export type DocumentInput = Record<string, unknown> | string;
@@ -14,8 +14,8 @@ export type DocumentInput = Record<string, unknown> | string;
 export interface StoreFunctions {
   /** One stored document; the options are passed through. */
   get(id: string, options?: unknown): StoredDoc;
-  /** A server's batch of record texts, one document, or several in one transaction. */
-  upsert(input: RecordBatch | DocumentInput | DocumentInput[]): BatchAnswer | UpsertAnswer | UpsertAnswer[];
+  /** A server's batch of record texts or of their lines' bytes, one document, or several in one transaction. */
+  upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): BatchAnswer | UpsertAnswer | UpsertAnswer[];
   find(query: StoreQuery): { docs: Record<string, unknown>[] };
   /** One page of a search and its match count, as the JSON text of {docs, doc_count}. */
   search(query: StoreQuery): string;

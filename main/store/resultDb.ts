@@ -139,6 +139,26 @@ export interface RecordBatch {
   after?: number;
 }
 
+/**
+ * A server's batch as the bytes of its records' lines (newline-delimited JSON as it arrived): the
+ * result-store process reads the lines as `recordLines` does and writes them as a `RecordBatch`.
+ */
+export interface LineBatch {
+  serverID: string;
+  lines: Uint8Array;
+  /** As in `RecordBatch`. */
+  after?: number;
+}
+
+/** Whether an upsert's argument is a batch of record lines (a malformed one fails). */
+export function isLineBatch(value: unknown): value is LineBatch {
+  if (value === null || typeof value !== 'object' || !('lines' in value) || 'records' in value) return false;
+  const { serverID, lines, after } = value as Partial<LineBatch>;
+  if (typeof serverID !== 'string' || !(lines instanceof Uint8Array)) throw new QueryError('A batch of record lines needs a server id and the lines as bytes');
+  if (after !== undefined && typeof after !== 'number') throw new QueryError('The time a batch was fetched after must be a number');
+  return true;
+}
+
 /** What became of a batch's records. */
 export interface BatchAnswer {
   /** Records written (by the upsert rule). */

@@ -14,7 +14,8 @@ import { errorFromData, errorToData } from './errors';
 import { ParsePool } from './parsePool';
 import type { StoreAnswer, StoreArgs, StoreFunction, StoreHandlers, StoreReply, StoreRequest } from './protocol';
 import type { StampedRow } from './recordParse';
-import { isRecordBatch, ResultDatabase, SEARCH_CACHE_KIB, type BatchAnswer, type RecordBatch } from './resultDb';
+import { lineText, recordLines } from './lines';
+import { isLineBatch, isRecordBatch, ResultDatabase, SEARCH_CACHE_KIB, type BatchAnswer, type LineBatch, type RecordBatch } from './resultDb';
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
@@ -224,18 +225,39 @@ const parsing = new ParsePool();
  * while the batches before it are written, and written after them.
  */
 function upsertBatch(store: ResultDatabase, batch: RecordBatch): BatchAnswer | Promise<BatchAnswer> {
-  const parsed = parsing.parse(batch.serverID, batch.records).catch((error: unknown) => {
-    console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
-    return undefined;
-  });
+  const parsed = parsing.parse(batch.serverID, batch.records).catch(parsingFailed);
   return write((rows) => writeBatch(store, batch, rows), parsed, true);
+}
+
+function parsingFailed(error: unknown): undefined {
+  console.error('The result store parsing threads failed:', error instanceof Error ? error.message : error);
+  return undefined;
+}
+
+/**
+ * A server's batch as the bytes of its lines: the parsing threads split and read them (the texts
+ * of the records they could not take apart come back with their rows); here, should they fail.
+ */
+function upsertLines(store: ResultDatabase, { serverID, lines, after }: LineBatch): BatchAnswer | Promise<BatchAnswer> {
+  const parsed = parsing.parseLines(serverID, lines).catch(parsingFailed);
+  const batchOf = (records: string[]): RecordBatch => (after === undefined ? { serverID, records } : { serverID, records, after });
+  return write(
+    (taken) => {
+      if (taken) return writeBatch(store, batchOf(taken.records), taken.rows);
+      const bounds = recordLines(lines);
+      const records = Array.from({ length: bounds.length / 2 }, (_, i) => lineText(lines, bounds, 2 * i));
+      return writeBatch(store, batchOf(records), undefined);
+    },
+    parsed,
+    true,
+  );
 }
 
 /** The functions served on the open store. */
 function handlers(store: ResultDatabase) {
   return {
     get: (id, options) => store.get(id, options),
-    upsert: (input) => (isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input))),
+    upsert: (input) => (isLineBatch(input) ? upsertLines(store, input) : isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input))),
     find: (query) => store.find(query),
     search: (query) => store.search(query),
     put: (doc) => write(() => store.put(doc)),

@@ -112,6 +112,30 @@ describe('result-store process', () => {
     expect((await client.getResult('sync1')).metadata).toMatchObject({ serverID: 'S' });
   });
 
+  test("a server's batch as the bytes of its lines is stored as its texts are: blank lines passed over, bytes after the last newline no record", async () => {
+    const record = (id: string, time: number, name = 'Benzène ✓') => JSON.stringify({ _id: id, metadata: { name, insert_date: { value: time } } });
+    const deep = `{"_id":"bytes-deep","metadata":{"insert_date":{"value":7}},"x":${'['.repeat(1100)}${']'.repeat(1100)}}`;
+    const texts = [record('bytes1', 1), '{"_id":"bytes-undated","metadata":{}}', record('bytes2', 2), deep, record('bytes3', 3)];
+    const body = `${texts[0]}\n\n${texts[1]}\n \t\u00a0\r\n${texts.slice(2).join('\n')}\n${record('bytes-cut', 9)}`;
+    const answer = { updated: 3, refused: [{ id: 'bytes-undated', lacks: 'insert_date' }], skipped: [{ id: 'bytes-deep', message: 'A document nested deeper than 1000 levels cannot be stored' }], newest: 7 };
+    expect(await client.upsert({ serverID: 'bytes', lines: Buffer.from(body) })).toEqual(answer);
+    expect(await client.upsert({ serverID: 'texts', records: texts.map((text) => text.replaceAll('bytes', 'texts')) })).toEqual(
+      JSON.parse(JSON.stringify(answer).replaceAll('bytes', 'texts')),
+    );
+    for (const n of [1, 2, 3]) {
+      const [bytes, texts] = [await client.getResult(`bytes${n}`), await client.getResult(`texts${n}`)];
+      const plain = ({ _id, _rev, ...doc }: Record<string, unknown>) => ({ ...doc, metadata: { ...(doc.metadata as object), serverID: undefined } });
+      expect(plain(bytes)).toEqual(plain(texts));
+    }
+    await expect(client.getResult('bytes-cut')).rejects.toMatchObject({ status: 404 });
+    // a line that is not JSON fails the batch, named by its place among the records
+    await expect(client.upsert({ serverID: 'bytes', lines: Buffer.from(`\n${record('bytes4', 4)}\n\n{"_id": "bad", \n`) })).rejects.toMatchObject({
+      name: 'SyntaxError',
+      message: expect.stringMatching(/^Record 2 of the batch is not JSON/),
+    });
+    await expect(client.getResult('bytes4')).rejects.toMatchObject({ status: 404 });
+  });
+
   test("a server's batches sent at once are written in order; one fetched after another time than the mark is left out", async () => {
     const record = (id: string, time: number) => JSON.stringify({ _id: id, metadata: { name: id, insert_date: { value: time } } });
     const batch = (times: number[], after?: number) => ({ serverID: 'ordered', records: times.map((t) => record(`o${t}`, t)), ...(after === undefined ? {} : { after }) });
@@ -150,7 +174,7 @@ describe('result-store process', () => {
     expect([first, second, third].map((answer) => answer.updated)).toEqual([1, 1, 1]);
     expect(list).toMatchObject([{ updated: true }]);
     expect(index).toMatchObject({ result: 'created' });
-    const stored = await store.get('m1');
+    const stored = await store.getResult('m1');
     expect([stored._rev.split('-')[0], stored.metadata]).toEqual(['4', expect.objectContaining({ serverID: 'three', name: 'm1 at 30' })]);
     store.child.disconnect();
   });

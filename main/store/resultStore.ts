@@ -8,7 +8,7 @@ import { hostConsole } from '../console';
 import { moduleBeside, type ModuleToStart } from '../moduleBeside';
 import { errorFromData } from './errors';
 import type { DocumentInput, StoreAnswer, StoreArgs, StoreFunction, StoreReply, StoreRequest } from './protocol';
-import type { BatchAnswer, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
+import type { BatchAnswer, LineBatch, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
 
 /** Where the process module is: built beside the bundle, or the source file when run from source. */
@@ -87,11 +87,11 @@ export class ResultStoreClient {
   }
 
   /** A server's records as they arrived, stamped with its id by the store, in one transaction. */
-  upsert(batch: RecordBatch): Promise<BatchAnswer>;
+  upsert(batch: RecordBatch | LineBatch): Promise<BatchAnswer>;
   upsert(doc: DocumentInput): Promise<UpsertAnswer>;
   /** Several documents (records or their JSON texts) in one transaction. */
   upsert(docs: DocumentInput[]): Promise<UpsertAnswer[]>;
-  upsert(input: RecordBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
+  upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
     return this.invokeDB('upsert', input);
   }
 

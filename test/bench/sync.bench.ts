@@ -1,7 +1,8 @@
 /**
  * Result synchronisation of 10,000 records from the backend peer through the real tunnel, against
- * the same requests fetched through the tunnel without storing, their lines left undecoded as the
- * sync takes them (and, once, as the baseline was before: every record parsed here). Three rounds,
+ * the same requests fetched through the tunnel without storing, their lines left undecoded bytes as
+ * the sync takes them (and, once each, as the baseline was before: each line made a text, and every
+ * record parsed here). Three rounds,
  * taken in turns; each sync runs on a fresh server entry of the same backend, so that it has every
  * record to store.
  */
@@ -12,6 +13,7 @@ import { ServerRegistry } from '../../main/registry';
 import { BATCH_SIZE, ResultService } from '../../main/results';
 import type { MolgroveServer } from '../../main/server/MolgroveServer';
 import { closeHostStores, openHostStores } from '../../main/store';
+import { lineText, recordLines } from '../../main/store/lines';
 import { startResultStore } from '../../main/store/resultStore';
 import { startTestBackend } from '../peers/sshd/testServer';
 import { figureInTurns, timed } from './measure';
@@ -41,11 +43,29 @@ async function freshServer(): Promise<MolgroveServer> {
 
 /**
  * The sync's requests without the store: from the newest record received, until a batch brings
- * nothing newer. The lines stay texts, as the sync hands them to the store; only the last of a
+ * nothing newer. The lines stay bytes, as the sync hands them to the store; only the last of a
  * batch is read, for the time the next one starts from.
  */
 async function fetchOnly(server: MolgroveServer): Promise<number> {
   let received = 0; // with the repeats
+  let last: number | undefined;
+  for (;;) {
+    const query: Record<string, unknown> = { limit: BATCH_SIZE };
+    if (last !== undefined) query.last_sync = new Date(last * 1000).toISOString();
+    let lines: Buffer = Buffer.alloc(0);
+    await registry.streamEndPoint(server.id, { endpoint: 'database/all', query, lines: 'bytes' }, (_id, body) => void (lines = body as Buffer));
+    const bounds = recordLines(lines);
+    received += bounds.length / 2;
+    // (A batch may start again with the last record of the one before: its time goes to the millisecond.)
+    const newest = bounds.length > 0 ? (JSON.parse(lineText(lines, bounds, bounds.length - 2)) as Fetched).metadata.insert_date.value : undefined;
+    if (newest === undefined || newest === last) return received;
+    last = newest;
+  }
+}
+
+/** The former baseline: the same requests, each line made a text, as the sync took them before. */
+async function fetchTexts(server: MolgroveServer): Promise<number> {
+  let received = 0;
   let last: number | undefined;
   for (;;) {
     const query: Record<string, unknown> = { limit: BATCH_SIZE };
@@ -102,6 +122,7 @@ try {
   };
   await figureInTurns(`sync of ${COUNT} records`, ROUNDS, 'records/s', async () => rate(await timed(() => sync(unsynced.shift()!))), [
     { name: 'fetch without storing, lines undecoded', work: () => fetched(fetchOnly) },
+    { name: 'fetch without storing, each line a text', work: () => fetched(fetchTexts), former: true },
     { name: 'fetch without storing, each record parsed', work: () => fetched(fetchParsed), former: true },
   ], 0);
 } finally {
