@@ -210,7 +210,8 @@ export class ResultService {
         }
         const { count, lastTime } = batch;
         const full = count >= this.batchSize && lastTime !== undefined;
-        const storing = this.#handOver(serverId, batch, after);
+        // The next request goes out first: this batch goes to the store while its answer is on the way.
+        const storing = full ? this.#handOverSoon(serverId, batch, after) : this.#handOver(serverId, batch, after);
         // (Its megabyte of lines is not held until the store answers.)
         batch = undefined;
         follow(full ? start(Math.max(lastTime, from ?? -Infinity), true, [...before.slice(1 - AHEAD), storing]) : undefined);
@@ -219,6 +220,11 @@ export class ResultService {
       return { from, done, next };
     };
     return { first: start(from, false, []), stop: () => (stopped = true) };
+  }
+
+  /** `#handOver` once the events waiting now are handled (the next request among them). */
+  #handOverSoon(serverId: string, batch: Fetched, after: number | undefined): Promise<Settled<Stored>> {
+    return new Promise((resolve) => setImmediate(() => resolve(this.#handOver(serverId, batch, after))));
   }
 
   /** Hands a fetched batch to the store (`after`: see `#storeBatch`). */
