@@ -4,6 +4,7 @@
  */
 import type { WriteAnswer } from './documentStore';
 import type { ErrorData } from './errors';
+import type { FramedLines } from './lineFrames';
 import type { Condition, StoreQuery } from './query';
 import type { BatchAnswer, LineBatch, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 
@@ -15,7 +16,7 @@ export interface StoreFunctions {
   /** One stored document; the options are passed through. */
   get(id: string, options?: unknown): StoredDoc;
   /** A server's batch of record texts or of their lines' bytes, one document, or several in one transaction. */
-  upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): BatchAnswer | UpsertAnswer | UpsertAnswer[];
+  upsert(input: RecordBatch | LineBatch | FramedLines | DocumentInput | DocumentInput[]): BatchAnswer | UpsertAnswer | UpsertAnswer[];
   find(query: StoreQuery): { docs: Record<string, unknown>[] };
   /** One page of a search and its match count, as the JSON text of {docs, doc_count}. */
   search(query: StoreQuery): string;

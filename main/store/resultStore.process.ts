@@ -4,16 +4,18 @@
  * into the store file while requests are served, so that large writes do not wait for it, and makes
  * the sort indexes that searches ask for, so that searches go on meanwhile (answered without the
  * index); writes wait for such an index. The records of a server's batch are taken apart on parsing
- * threads and written on a thread of their own, so that this one goes on taking in the next batch.
+ * threads and written on a thread of their own, so that this one goes on taking in the next batch;
+ * the bytes of a batch's lines come on a pipe of their own beside the process channel (`lineFrames`).
  */
 import type { Worker } from 'node:worker_threads';
 import { moduleBeside, startWorker } from '../moduleBeside';
 import type { WriterAnswer, WriterData, WriterOrder } from './batchWriter.worker';
 import type { BackgroundOrder, CheckpointData, IndexAnswer } from './checkpoint.worker';
-import { errorFromData, errorToData } from './errors';
+import { errorFromData, errorToData, QueryError } from './errors';
 import { ParsePool } from './parsePool';
 import type { StoreAnswer, StoreArgs, StoreFunction, StoreHandlers, StoreReply, StoreRequest } from './protocol';
 import type { StampedRow } from './recordParse';
+import { LineFrameReader, LINES_FD, type FramedLines } from './lineFrames';
 import { lineText, recordLines } from './lines';
 import { isLineBatch, isRecordBatch, ResultDatabase, SEARCH_CACHE_KIB, type BatchAnswer, type LineBatch, type RecordBatch } from './resultDb';
 
@@ -220,6 +222,17 @@ async function createIndex(store: ResultDatabase, request: StoreArgs<'createInde
 
 const parsing = new ParsePool();
 
+/** The bytes of batches from the host's pipe, opened with the first batch that comes so. */
+let frames: LineFrameReader | undefined;
+
+function isFramedLines(value: unknown): value is FramedLines {
+  if (value === null || typeof value !== 'object' || !('linesFrame' in value)) return false;
+  const { serverID, linesFrame, after } = value as Partial<FramedLines>;
+  if (typeof serverID !== 'string' || typeof linesFrame !== 'number') throw new QueryError('A batch of record lines needs a server id and the frame of its lines');
+  if (after !== undefined && typeof after !== 'number') throw new QueryError('The time a batch was fetched after must be a number');
+  return true;
+}
+
 /**
  * A server's batch, taken apart on the parsing threads (here, should they fail) as soon as it comes,
  * while the batches before it are written, and written after them.
@@ -238,11 +251,16 @@ function parsingFailed(error: unknown): undefined {
  * A server's batch as the bytes of its lines: the parsing threads split and read them (the texts
  * of the records they could not take apart come back with their rows); here, should they fail.
  */
-function upsertLines(store: ResultDatabase, { serverID, lines, after }: LineBatch): BatchAnswer | Promise<BatchAnswer> {
-  const parsed = parsing.parseLines(serverID, lines).catch(parsingFailed);
+function upsertLines(
+  store: ResultDatabase,
+  { serverID, after }: Omit<LineBatch, 'lines'>,
+  arriving: Uint8Array | Promise<Uint8Array>,
+): BatchAnswer | Promise<BatchAnswer> {
+  const here = Promise.resolve(arriving);
+  const parsed = here.then(async (lines) => ({ lines, taken: await parsing.parseLines(serverID, lines).catch(parsingFailed) }));
   const batchOf = (records: string[]): RecordBatch => (after === undefined ? { serverID, records } : { serverID, records, after });
   return write(
-    (taken) => {
+    ({ lines, taken }) => {
       if (taken) return writeBatch(store, batchOf(taken.records), taken.rows);
       const bounds = recordLines(lines);
       const records = Array.from({ length: bounds.length / 2 }, (_, i) => lineText(lines, bounds, 2 * i));
@@ -257,7 +275,11 @@ function upsertLines(store: ResultDatabase, { serverID, lines, after }: LineBatc
 function handlers(store: ResultDatabase) {
   return {
     get: (id, options) => store.get(id, options),
-    upsert: (input) => (isLineBatch(input) ? upsertLines(store, input) : isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input))),
+    upsert: (input) => {
+      if (isLineBatch(input)) return upsertLines(store, input, input.lines);
+      if (isFramedLines(input)) return upsertLines(store, input, (frames ??= new LineFrameReader(LINES_FD)).frame(input.linesFrame));
+      return isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input));
+    },
     find: (query) => store.find(query),
     search: (query) => store.search(query),
     put: (doc) => write(() => store.put(doc)),

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { setConsoleSink } from '../console';
 import { createHash } from 'node:crypto';
 import { START_SORT_INDEX_NAMES } from './resultDb';
-import { resultStoreModule, startResultStore, watchResultStore, type ResultStoreClient } from './resultStore';
+import { ResultStoreClient, resultStoreModule, startResultStore, watchResultStore } from './resultStore';
 
 let dir: string;
 let client: ResultStoreClient;
@@ -112,28 +112,38 @@ describe('result-store process', () => {
     expect((await client.getResult('sync1')).metadata).toMatchObject({ serverID: 'S' });
   });
 
-  test("a server's batch as the bytes of its lines is stored as its texts are: blank lines passed over, bytes after the last newline no record", async () => {
+  // (a store process started without the pipe for the bytes of batches gets them on its channel)
+  const onChannel = () => {
+    const module = resultStoreModule();
+    return new ResultStoreClient(fork(module.path, [join(dir, 'lines')], { execArgv: module.execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  };
+  test.each([
+    ['on a pipe of their own', () => client, false],
+    ['on the process channel', onChannel, true],
+  ])("a server's batch as the bytes of its lines (%s) is stored as its texts are: blank lines passed over, bytes after the last newline no record", async (_label, storeOf, own) => {
+    const store = storeOf();
     const record = (id: string, time: number, name = 'Benzène ✓') => JSON.stringify({ _id: id, metadata: { name, insert_date: { value: time } } });
     const deep = `{"_id":"bytes-deep","metadata":{"insert_date":{"value":7}},"x":${'['.repeat(1100)}${']'.repeat(1100)}}`;
     const texts = [record('bytes1', 1), '{"_id":"bytes-undated","metadata":{}}', record('bytes2', 2), deep, record('bytes3', 3)];
     const body = `${texts[0]}\n\n${texts[1]}\n \t\u00a0\r\n${texts.slice(2).join('\n')}\n${record('bytes-cut', 9)}`;
     const answer = { updated: 3, refused: [{ id: 'bytes-undated', lacks: 'insert_date' }], skipped: [{ id: 'bytes-deep', message: 'A document nested deeper than 1000 levels cannot be stored' }], newest: 7 };
-    expect(await client.upsert({ serverID: 'bytes', lines: Buffer.from(body) })).toEqual(answer);
-    expect(await client.upsert({ serverID: 'texts', records: texts.map((text) => text.replaceAll('bytes', 'texts')) })).toEqual(
+    expect(await store.upsert({ serverID: 'bytes', lines: Buffer.from(body) })).toEqual(answer);
+    expect(await store.upsert({ serverID: 'texts', records: texts.map((text) => text.replaceAll('bytes', 'texts')) })).toEqual(
       JSON.parse(JSON.stringify(answer).replaceAll('bytes', 'texts')),
     );
     for (const n of [1, 2, 3]) {
-      const [bytes, texts] = [await client.getResult(`bytes${n}`), await client.getResult(`texts${n}`)];
+      const [bytes, texts] = [await store.getResult(`bytes${n}`), await store.getResult(`texts${n}`)];
       const plain = ({ _id, _rev, ...doc }: Record<string, unknown>) => ({ ...doc, metadata: { ...(doc.metadata as object), serverID: undefined } });
       expect(plain(bytes)).toEqual(plain(texts));
     }
-    await expect(client.getResult('bytes-cut')).rejects.toMatchObject({ status: 404 });
+    await expect(store.getResult('bytes-cut')).rejects.toMatchObject({ status: 404 });
     // a line that is not JSON fails the batch, named by its place among the records
-    await expect(client.upsert({ serverID: 'bytes', lines: Buffer.from(`\n${record('bytes4', 4)}\n\n{"_id": "bad", \n`) })).rejects.toMatchObject({
+    await expect(store.upsert({ serverID: 'bytes', lines: Buffer.from(`\n${record('bytes4', 4)}\n\n{"_id": "bad", \n`) })).rejects.toMatchObject({
       name: 'SyntaxError',
       message: expect.stringMatching(/^Record 2 of the batch is not JSON/),
     });
-    await expect(client.getResult('bytes4')).rejects.toMatchObject({ status: 404 });
+    await expect(store.getResult('bytes4')).rejects.toMatchObject({ status: 404 });
+    if (own) store.child.disconnect();
   });
 
   test("a server's batches sent at once are written in order; one fetched after another time than the mark is left out", async () => {
@@ -247,12 +257,15 @@ describe('result-store process', () => {
 describe('the end of the process', () => {
   test('requests waiting when it dies fail with its crash message, and so does every later one', async () => {
     const doomed = startResultStore(join(dir, 'doomed'));
-    const waiting = [doomed.info(), doomed.find({ selector: { op: 'eq', field: '_id', value: 'x' } }), doomed.getResult('x')];
+    // (a batch's lines of several megabytes are still on their pipe when it dies)
+    const lines = Buffer.from(`${JSON.stringify({ _id: 'x', metadata: { insert_date: { value: 1 } }, pad: 'x'.repeat(8_000_000) })}\n`);
+    const waiting = [doomed.info(), doomed.find({ selector: { op: 'eq', field: '_id', value: 'x' } }), doomed.getResult('x'), doomed.upsert({ serverID: 'S', lines })];
     doomed.child.kill('SIGKILL');
     const message = 'The database process has unexpectedly died with code SIGKILL';
     for (const request of waiting) await expect(request).rejects.toThrow(message);
     expect(doomed.pending).toBe(0);
     await expect(doomed.info()).rejects.toThrow(message);
+    await expect(doomed.upsert({ serverID: 'S', lines })).rejects.toThrow(message);
   });
 });
 

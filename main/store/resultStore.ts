@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { hostConsole } from '../console';
 import { moduleBeside, type ModuleToStart } from '../moduleBeside';
 import { errorFromData } from './errors';
+import { LineFrameWriter, LINES_FD } from './lineFrames';
 import type { DocumentInput, StoreAnswer, StoreArgs, StoreFunction, StoreReply, StoreRequest } from './protocol';
 import type { BatchAnswer, LineBatch, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
@@ -22,6 +23,8 @@ export class ResultStoreClient {
   /** Why the process is gone, once it is. */
   #ended: Error | undefined;
   #child: ChildProcess | undefined;
+  /** Where the bytes of batches go, when the process has a pipe for them. */
+  #frames: LineFrameWriter | undefined;
   readonly #starter: (() => ChildProcess) | undefined;
 
   /** The process, or what starts it: then it starts with `start` or the first request. */
@@ -42,6 +45,12 @@ export class ResultStoreClient {
 
   #attach(child: ChildProcess): ChildProcess {
     this.#child = child;
+    const linesPipe = child.stdio[LINES_FD];
+    if (linesPipe && 'write' in linesPipe) {
+      // (A write after the process has gone fails there; its request fails with the crash message.)
+      linesPipe.on('error', () => {});
+      this.#frames = new LineFrameWriter(linesPipe);
+    }
     // Requests that wait when the process ends would never be answered: they fail with its crash message.
     child.once('exit', (code, signal) => {
       this.#ended = new Error(code === 0 ? 'The database process has ended' : crashText(code, signal));
@@ -92,7 +101,11 @@ export class ResultStoreClient {
   /** Several documents (records or their JSON texts) in one transaction. */
   upsert(docs: DocumentInput[]): Promise<UpsertAnswer[]>;
   upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
-    return this.invokeDB('upsert', input);
+    const frames = this.#frames ?? (this.start(), this.#frames);
+    if (!frames || this.#ended || !isLines(input)) return this.invokeDB('upsert', input);
+    // The lines go on their own pipe; the request names their frame.
+    const { lines, ...rest } = input;
+    return this.invokeDB('upsert', { ...rest, linesFrame: frames.write(lines) });
   }
 
   find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
@@ -123,6 +136,8 @@ export class ResultStoreClient {
   }
 }
 
+const isLines = (doc: unknown): doc is LineBatch => doc !== null && typeof doc === 'object' && (doc as Partial<LineBatch>).lines instanceof Uint8Array;
+
 /** What the console, the crash notification and the waiting requests say when the process dies. */
 export function crashText(code: number | null, signal: NodeJS.Signals | null): string {
   return `The database process has unexpectedly died with code ${code ?? signal}`;
@@ -151,7 +166,7 @@ export function forkResultStore(path: string, module = resultStoreModule()): Chi
   return fork(module.path, [path], {
     execArgv: [...module.execArgv, ...RESULT_STORE_V8_FLAGS],
     serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
   });
 }
 
