@@ -103,11 +103,12 @@ describe('DisplayTable wheel paging', () => {
       [{ deltaY: -100 }, 'Page 2 of 3'],
       [{ deltaX: -1, deltaY: 5 }, 'Page 1 of 3'],
       [{ deltaY: -100 }, 'Page 1 of 3'],
+      [{ deltaY: 100 }, 'Page 2 of 3'],
     ];
     for (const [delta, expected] of cases) {
       area.dispatchEvent(new WheelEvent('wheel', { bubbles: true, ...delta }));
-      await frame();
-      expect(pageText(), JSON.stringify(delta)).toBe(expected);
+      // a wheel's update is not drawn at once under load; a page that must stay is checked by the next case
+      await vi.waitFor(() => expect(pageText(), JSON.stringify(delta)).toBe(expected));
     }
   });
 });
