@@ -141,7 +141,7 @@ describe('SlidingTreeView', () => {
     await vi.waitFor(() => expect(names()).toEqual(['orca', 'gaussian', 'readme']));
     await userEvent.click(entry('orca'));
     await userEvent.click(getByRole('button', { name: 'other server' }));
-    expect(placeholders()).toBe(3);
+    await vi.waitFor(() => expect(placeholders()).toBe(3));
     second.answer('.');
     await vi.waitFor(() => expect(names()).toEqual(['orca', 'gaussian', 'readme']));
     first.answer('orca');
@@ -160,7 +160,7 @@ describe('SlidingTreeView', () => {
     const { unmount } = render(<View fetchRoot={tree.fetchRoot} fetchChildren={tree.fetchChildren} select={() => {}} />);
     tree.fail('.');
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
-    expect(placeholders()).toBe(3);
+    await vi.waitFor(() => expect(placeholders()).toBe(3));
     unmount();
 
     const again = deferred();
