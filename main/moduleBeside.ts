@@ -3,7 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { requirePackage } from './commonJs';
+
+// The threads module loads with the first thread: an idle process starts none.
+const threads = () => requirePackage('node:worker_threads') as typeof import('node:worker_threads');
 
 /** A module to start: its path, and the Node options that load it (the TypeScript loader for a source file). */
 export interface ModuleToStart {
@@ -31,6 +35,7 @@ export function moduleBeside(from: string, folder: string, base: string): Module
  * worker does not take from its options: a short start-up script registers it on the thread first.
  */
 export function startWorker(module: ModuleToStart, options: WorkerOptions = {}): Worker {
+  const { Worker } = threads();
   if (!module.path.endsWith('.ts')) return new Worker(module.path, options);
   const loader = pathToFileURL(typeScriptLoader()).href;
   const target = pathToFileURL(module.path).href;

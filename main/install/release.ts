@@ -3,8 +3,7 @@
  * when published, the sha256 of each archive), the archive's address and its size.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { requirePackage } from '../commonJs';
 import type { MolgroveServer } from '../server/MolgroveServer';
 import { fetchNewestBuild, newestRelease, releaseDownloadHost, type LatestBuild } from '../server/release';
 import { archivePath } from './commands';
@@ -33,7 +32,8 @@ const CHECKSUM_FILE_LIMIT = 1 << 20;
  * requests to the download host (the system's authorities stay trusted).
  */
 export function releaseSource(options: { ca?: string } = {}): ReleaseSource {
-  const ca = options.ca ? [...rootCertificates, options.ca] : undefined;
+  // TLS and HTTPS load on first need: an idle host does not carry them.
+  const ca = options.ca ? [...(requirePackage('node:tls') as typeof import('node:tls')).rootCertificates, options.ca] : undefined;
   return {
     latest: newestRelease,
     archiveAddress: (version, code, name) => releaseDownloadHost() + archivePath(version, code, name),
@@ -67,7 +67,7 @@ function follow(address: string, ca: string[] | undefined, options: { missing?: 
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     const secure = url.protocol === 'https:';
-    const send = secure ? httpsRequest : httpRequest;
+    const send = secure ? (requirePackage('node:https') as typeof import('node:https')).request : httpRequest;
     const req = send(url, { method: 'GET', ...(ca && secure ? { ca } : {}) }, (response) => {
       const status = response.statusCode ?? 0;
       const { location } = response.headers;

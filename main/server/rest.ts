@@ -3,10 +3,15 @@
  * the client certificate, all three held in memory only. Its connections are TLS over byte streams
  * that it is given (forwarded SSH channels), or TCP connections to host and port.
  */
-import { Agent, request, type AgentOptions, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { Agent, AgentOptions, RequestOptions } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
+import { requirePackage } from '../commonJs';
+
+// TLS and HTTPS load with the first client: a host with no backend reached does not carry them.
+const https = () => requirePackage('node:https') as typeof import('node:https');
+const tls = () => requirePackage('node:tls') as typeof import('node:tls');
 
 export interface RestClientOptions {
   host: string;
@@ -58,31 +63,37 @@ export function requestLeft(error: unknown): boolean {
   return failedAfterHandshake(error);
 }
 
-/** A keep-alive agent whose connections are TLS over the byte streams that `open` gives. */
-class StreamAgent extends Agent {
-  constructor(
-    private readonly open: () => Promise<Duplex>,
-    options: AgentOptions,
-  ) {
-    super(options);
-  }
+type StreamAgentClass = new (open: () => Promise<Duplex>, options: AgentOptions) => Agent;
+let StreamAgent: StreamAgentClass | undefined;
 
-  // The agent waits for the callback when no connection is returned at once.
-  override createConnection(options: RequestOptions, done?: (error: Error | null, socket: Duplex) => void): undefined {
-    this.open().then(
-      (stream) => {
-        const socket = connect({ ...(options as ConnectionOptions), socket: stream });
-        // A kept-alive connection whose stream the server ended or closed must not take the next
-        // request (a stream stays open for writing after the server's end, unlike a TCP socket).
-        socket.once('end', () => socket.destroy());
-        socket.once('close', () => stream.destroy());
-        stream.once('close', () => socket.destroy());
-        done?.(null, socket);
-      },
-      (error: Error) => done?.(error, undefined as never),
-    );
-    return undefined;
-  }
+/** A keep-alive agent whose connections are TLS over the byte streams that `open` gives. */
+function streamAgent(open: () => Promise<Duplex>, options: AgentOptions): Agent {
+  StreamAgent ??= class extends https().Agent {
+    constructor(
+      private readonly open: () => Promise<Duplex>,
+      options: AgentOptions,
+    ) {
+      super(options);
+    }
+
+    // The agent waits for the callback when no connection is returned at once.
+    override createConnection(options: RequestOptions, done?: (error: Error | null, socket: Duplex) => void): undefined {
+      this.open().then(
+        (stream) => {
+          const socket = tls().connect({ ...(options as ConnectionOptions), socket: stream });
+          // A kept-alive connection whose stream the server ended or closed must not take the next
+          // request (a stream stays open for writing after the server's end, unlike a TCP socket).
+          socket.once('end', () => socket.destroy());
+          socket.once('close', () => stream.destroy());
+          stream.once('close', () => socket.destroy());
+          done?.(null, socket);
+        },
+        (error: Error) => done?.(error, undefined as never),
+      );
+      return undefined;
+    }
+  };
+  return new StreamAgent(open, options);
 }
 
 export class RestClient {
@@ -90,7 +101,7 @@ export class RestClient {
 
   constructor(readonly options: RestClientOptions) {
     const agentOptions: AgentOptions = { keepAlive: true, ca: options.ca, cert: options.cert, key: options.key, servername: options.host };
-    this.agent = options.openStream ? new StreamAgent(options.openStream, agentOptions) : new Agent(agentOptions);
+    this.agent = options.openStream ? streamAgent(options.openStream, agentOptions) : new (https().Agent)(agentOptions);
   }
 
   get baseUrl(): string {
@@ -118,7 +129,7 @@ export class RestClient {
       signal: req.signal,
     };
     return new Promise((resolve, reject) => {
-      const outgoing = request(options, resolve);
+      const outgoing = https().request(options, resolve);
       let secured = false;
       outgoing.once('socket', (socket) => {
         const tls = socket as TLSSocket;
