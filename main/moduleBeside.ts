@@ -22,7 +22,8 @@ export interface ModuleToStart {
  */
 export function moduleBeside(from: string, folder: string, base: string): ModuleToStart {
   const here = dirname(fileURLToPath(from));
-  for (const candidate of [join(here, `${base}.js`), join(here, folder, `${base}.js`)]) {
+  // a child-process module is built as CommonJS (.cjs)
+  for (const candidate of [here, join(here, folder)].flatMap((dir) => [join(dir, `${base}.js`), join(dir, `${base}.cjs`)])) {
     if (existsSync(candidate)) return { path: candidate, execArgv: [] };
   }
   const source = join(here, `${base}.ts`);

@@ -8,14 +8,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
-/** Host entry points: the start-up module, every child-process module (`*.process.ts`) and every worker module (`*.worker.ts`). */
-function hostEntries() {
-  const found = [join(root, 'main', 'index.ts')];
+/** Host modules of one kind: the files of main/ whose names end with `suffix`. */
+function hostModules(suffix) {
+  const found = [];
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.process.ts') || name.endsWith('.worker.ts')) found.push(path);
+      else if (name.endsWith(suffix)) found.push(path);
     }
   };
   walk(join(root, 'main'));
@@ -23,8 +23,9 @@ function hostEntries() {
 }
 
 // Outputs are overwritten in place, so that parallel builds never see an empty folder.
+// The start-up module and every worker module (`*.worker.ts`).
 const host = await esbuild({
-  entryPoints: hostEntries(),
+  entryPoints: [join(root, 'main', 'index.ts'), ...hostModules('.worker.ts')],
   outdir: join(out, 'main'),
   outbase: join(root, 'main'),
   bundle: true,
@@ -44,6 +45,27 @@ const written = new Set(Object.keys(host.metafile.outputs).map((path) => resolve
 for (const name of readdirSync(join(out, 'main'))) {
   const path = join(out, 'main', name);
   if (/^[\w.]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path)) rmSync(path, { force: true });
+}
+// Every child-process module (`*.process.ts`), each a CommonJS bundle of its own: Node's ES module
+// loader alone leaves a process about 2 MB larger for its whole life.
+for (const entry of hostModules('.process.ts')) {
+  const name = relative(join(root, 'main'), entry).replace(/\.ts$/, '');
+  await esbuild({
+    entryPoints: [entry],
+    outfile: join(out, 'main', `${name}.cjs`),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    // (the directive first, so that the bundle stays strict like the modules it was made of)
+    banner: { js: '"use strict";\nconst importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
+    define: { 'import.meta.url': 'importMetaUrl' },
+  });
+  // (its ES module of earlier builds would be found first)
+  for (const old of ['.js', '.js.map']) rmSync(join(out, 'main', `${name}${old}`), { force: true });
 }
 await esbuild({
   entryPoints: [join(root, 'bridge', 'bridge.ts')],
