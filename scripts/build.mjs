@@ -1,12 +1,22 @@
 // Builds the host (esbuild), the bridge script and the four pages (Vite).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
+
+/**
+ * Keeps a host bundle ASCII. esbuild escapes strings but not the comments it keeps, and Node holds a
+ * module's source with one character beyond Latin-1 (an ellipsis in a comment) at two bytes a character.
+ */
+function escapeNonAscii(path) {
+  const text = readFileSync(path, 'utf8');
+  // eslint-disable-next-line no-control-regex
+  if (/[^\x00-\x7f]/.test(text)) writeFileSync(path, text.replace(/[^\x00-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
 
 /** Host modules of one kind: the files of main/ whose names end with `suffix`. */
 function hostModules(suffix) {
@@ -46,6 +56,7 @@ for (const name of readdirSync(join(out, 'main'))) {
   const path = join(out, 'main', name);
   if (/^[\w.]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path)) rmSync(path, { force: true });
 }
+for (const path of written) if (path.endsWith('.js')) escapeNonAscii(path);
 // Every child-process module (`*.process.ts`), each a CommonJS bundle of its own: Node's ES module
 // loader alone leaves a process about 2 MB larger for its whole life.
 for (const entry of hostModules('.process.ts')) {
@@ -64,6 +75,7 @@ for (const entry of hostModules('.process.ts')) {
     banner: { js: '"use strict";\nconst importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
     define: { 'import.meta.url': 'importMetaUrl' },
   });
+  escapeNonAscii(join(out, 'main', `${name}.cjs`));
   // (its ES module of earlier builds would be found first)
   for (const old of ['.js', '.js.map']) rmSync(join(out, 'main', `${name}${old}`), { force: true });
 }
