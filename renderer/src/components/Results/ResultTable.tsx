@@ -4,11 +4,11 @@ import {
   DataTable,
   type DataTableFilterEvent,
   type DataTableFilterMeta,
-  type DataTablePageEvent,
   type DataTableRowClickEvent,
   type DataTableSortEvent,
 } from 'primereact/datatable';
 import { MultiSelect } from 'primereact/multiselect';
+import { Paginator, type PaginatorPageChangeEvent } from 'primereact/paginator';
 import { memo, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { ColumnFilter } from '../../utilities/resultColumns';
 import { tickName } from '../DataTable/tickNames';
@@ -128,7 +128,9 @@ function openRowByKey(event: KeyboardEvent<HTMLDivElement>) {
  * Its rows are keyed by their place on the page (no data key): a new sort or filter fills the rows
  * drawn already instead of making them anew. The kit then tells selected rows by identity, so it is
  * given the shown rows that are selected, and its answers are merged into the selection, which is
- * kept by id across pages.
+ * kept by id across pages. The paginator stands beside the kit's table, not in it: the kit keys its
+ * rows and cells by their place counted from the page's first row, so with its own paginator every
+ * page change made all rows anew; given the page alone, it fills the same rows.
  */
 export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   const { columns, page, loading, selection } = props;
@@ -154,7 +156,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
         if (target?.closest('.p-selection-column, .ResultControls')) return;
         latest.current.onOpen(event.data);
       },
-      onPage: (event: DataTablePageEvent) => {
+      onPage: (event: PaginatorPageChangeEvent) => {
         const { params, setParams } = latest.current;
         // A new page size keeps the first row; a page change moves to the page's first row.
         setParams({ ...params, rows: event.rows, first: event.rows !== params.rows ? params.first : event.first });
@@ -209,17 +211,10 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
   const table = useMemo(
     () => (
       <DataTable
-        className="ResultTable"
+        className="ResultTableGrid"
         value={page.docs}
         selectionAriaLabel={RESULT_TICK}
         lazy
-        paginator
-        first={shown.first}
-        rows={shown.rows}
-        totalRecords={page.total}
-        rowsPerPageOptions={ROWS_OPTIONS}
-        paginatorTemplate="RowsPerPageDropdown FirstPageLink PrevPageLink PageLinks NextPageLink LastPageLink CurrentPageReport"
-        currentPageReportTemplate="{first} to {last} of {totalRecords}"
         sortField={shown.sortField}
         sortOrder={shown.sortOrder}
         filters={filters}
@@ -230,7 +225,6 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
         compareSelectionBy="equals"
         onSelectionChange={events.onSelectionChange}
         onRowClick={events.onRowClick}
-        onPage={events.onPage}
         onSort={events.onSort}
         onFilter={events.onFilter}
         reorderableColumns
@@ -257,13 +251,32 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
         />
       </DataTable>
     ),
-    [page, shown, filters, shownSelection, events, resultColumns],
+    [page.docs, shown.sortField, shown.sortOrder, filters, shownSelection, events, resultColumns],
+  );
+
+  const paginator = useMemo(
+    () => (
+      <Paginator
+        className="p-paginator-bottom"
+        first={shown.first}
+        rows={shown.rows}
+        totalRecords={page.total}
+        rowsPerPageOptions={ROWS_OPTIONS}
+        template="RowsPerPageDropdown FirstPageLink PrevPageLink PageLinks NextPageLink LastPageLink CurrentPageReport"
+        currentPageReportTemplate="{first} to {last} of {totalRecords}"
+        onPageChange={events.onPage}
+      />
+    ),
+    [shown.first, shown.rows, page.total, events],
   );
 
   return (
     <div className="ResultTableFrame" ref={frameRef} role="presentation" onKeyDown={openRowByKey}>
       <Tooltip target=".ResultRunAgain" showDelay={1000} position="left" />
-      {table}
+      <div className="ResultTable">
+        {table}
+        {paginator}
+      </div>
       {loading && (
         <div className="ResultLoading" role="status" aria-label="Loading">
           <i className="pi pi-spin pi-spinner" aria-hidden="true" />
