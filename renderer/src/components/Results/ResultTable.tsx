@@ -1,5 +1,5 @@
 /** The result browser's column chooser and its lazy table; both draw from what the screen passes. */
-import { Column } from 'primereact/column';
+import { Column, type ColumnPassThroughOptions } from 'primereact/column';
 import {
   DataTable,
   type DataTableFilterEvent,
@@ -19,6 +19,11 @@ import { ROWS_OPTIONS, type TableParams } from './resultSearch';
 import { useLatest } from '../General/useLatest';
 
 const REPLAY = 'pi pi-replay';
+/**
+ * Given to every column: without a pass-through of its own, the kit looks for each part of each cell
+ * among all the column's settings, about 90 names, on every drawing.
+ */
+const NO_PASS_THROUGH: ColumnPassThroughOptions = Object.freeze({});
 /** A row's tick is named by its molecule. */
 const RESULT_TICK = tickName((row: ResultRow) => String((row.metadata as { name?: unknown } | undefined)?.name ?? row._id ?? ''));
 
@@ -195,6 +200,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
           align="center"
           alignHeader="center"
           headerClassName={column.frozen ? 'ResultHeader ResultFrozen' : 'ResultHeader'}
+          pt={NO_PASS_THROUGH}
         />
       )),
     [columns],
@@ -237,7 +243,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
         emptyMessage="No results"
         rowClassName={() => 'ResultRow'}
       >
-        <Column selectionMode="multiple" className="ResultSelect" headerStyle={{ width: '3rem' }} style={{ width: '3rem' }} resizeable={false} reorderable={false} />
+        <Column selectionMode="multiple" className="ResultSelect" headerStyle={{ width: '3rem' }} style={{ width: '3rem' }} resizeable={false} reorderable={false} pt={NO_PASS_THROUGH} />
         {resultColumns}
         <Column
           columnKey="controls"
@@ -248,6 +254,7 @@ export const ResultTable = memo(function ResultTable(props: ResultTableProps) {
           style={{ width: '3rem' }}
           resizeable={false}
           reorderable={false}
+          pt={NO_PASS_THROUGH}
         />
       </DataTable>
     ),
