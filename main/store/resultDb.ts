@@ -319,7 +319,8 @@ export class ResultDatabase {
       lookup: this.db.prepare(`SELECT rid, rev, server_id, insert_date, json_type(head, '$."metadata"') AS meta FROM results WHERE id = ?`),
       parse: this.db.prepare(PARSE),
       parseStamped: this.db.prepare(PARSE_STAMPED),
-      insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?) RETURNING rid`),
+      // (The new row id is read from the run: RETURNING made a new result's insert take twice as long.)
+      insert: this.db.prepare(`INSERT INTO results (id, rev, head, server_id, insert_date) VALUES (?, ?, ?, ?, ?)`),
       update: this.db.prepare(`UPDATE results SET rev = ?, head = ?, server_id = ?, insert_date = ? WHERE rid = ?`),
       // An update in place: SQLite then writes only the pages whose bytes differ (a REPLACE deletes
       // the row and writes it whole, its overflow pages taken from the free list).
@@ -670,7 +671,7 @@ export class ResultDatabase {
       if (this.unindexedFrom !== undefined && stored.rid >= this.unindexedFrom) this.sql.terms.run(stored.rid, ...texts);
       else if (this.changedTerms.has(stored.rid) || !this.sameTerms(stored.rid, texts)) this.changedTerms.set(stored.rid, texts);
     } else {
-      const { rid } = this.sql.insert.get(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate) as { rid: number };
+      const rid = Number(this.sql.insert.run(parsed.id, rev, parsed.head, parsed.serverId, parsed.insertDate).lastInsertRowid);
       this.sql.body.run(rid, text);
       this.sql.terms.run(rid, ...TERM_COLUMNS.map((column) => parsed[column]));
       this.unindexedFrom ??= rid;
