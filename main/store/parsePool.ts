@@ -48,6 +48,11 @@ export class ParsePool {
     return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
   }
 
+  /** Starts the threads ahead of the first batch: they take a while to come up. */
+  start(): void {
+    this.#start();
+  }
+
   close(): void {
     for (const worker of this.#workers ?? []) void worker.terminate();
     this.#workers = undefined;

@@ -222,6 +222,15 @@ async function createIndex(store: ResultDatabase, request: StoreArgs<'createInde
 
 const parsing = new ParsePool();
 
+/**
+ * Starts the threads that take a server's batches (they take a while to come up): a sync asks for
+ * its mark before it fetches its first batch, and they come up meanwhile, side by side.
+ */
+function batchThreads(): void {
+  parsing.start();
+  writerThread();
+}
+
 /** The bytes of batches from the host's pipe, opened with the first batch that comes so. */
 let frames: LineFrameReader | undefined;
 
@@ -238,6 +247,7 @@ function isFramedLines(value: unknown): value is FramedLines {
  * while the batches before it are written, and written after them.
  */
 function upsertBatch(store: ResultDatabase, batch: RecordBatch): BatchAnswer | Promise<BatchAnswer> {
+  batchThreads();
   const parsed = parsing.parse(batch.serverID, batch.records).catch(parsingFailed);
   return write((rows) => writeBatch(store, batch, rows), parsed, true);
 }
@@ -256,6 +266,7 @@ function upsertLines(
   { serverID, after }: Omit<LineBatch, 'lines'>,
   arriving: Uint8Array | Promise<Uint8Array>,
 ): BatchAnswer | Promise<BatchAnswer> {
+  batchThreads();
   const here = Promise.resolve(arriving);
   const parsed = here.then(async (lines) => ({ lines, taken: await parsing.parseLines(serverID, lines).catch(parsingFailed) }));
   const batchOf = (records: string[]): RecordBatch => (after === undefined ? { serverID, records } : { serverID, records, after });
@@ -285,7 +296,10 @@ function handlers(store: ResultDatabase) {
     put: (doc) => write(() => store.put(doc)),
     createIndex: (request) => createIndex(store, request),
     info: (selector) => store.info(selector),
-    syncMark: (serverID) => store.syncMark(serverID),
+    syncMark: (serverID) => {
+      batchThreads();
+      return store.syncMark(serverID);
+    },
   } satisfies StoreHandlers;
 }
 
