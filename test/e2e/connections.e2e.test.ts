@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../renderer/src/types/server';
 import { promptedServer, storeServers } from '../fixtures/servers';
-import { clickClosing } from '../helpers/closing';
+import { clickClosing, closeWindow } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { trustTestHosts } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
@@ -82,7 +82,7 @@ describe("the add-server window's kept logins", () => {
     await expect.poll(() => ended(mark, older)).toBe(true);
     expect(ended(mark, newer)).toBe(false);
 
-    await wizard.evaluate(() => window.api.close());
+    await closeWindow(wizard);
     await expect.poll(() => ended(mark, newer)).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import type { DownloadRecord } from '../../renderer/src/types';
 import { desktopStandIns } from '../helpers/desktop';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
+import { closeWindow } from '../helpers/closing';
 
 let host: TestHost;
 let base: string;
@@ -113,7 +114,7 @@ describe('read file', () => {
     expect(await choose(wizard, 'file', false)).toBeUndefined();
     expect(await read(wizard, notes)).toBe(REFUSED);
     expect(await read(splash, notes)).toBe('not chosen');
-    await wizard.evaluate(() => window.api.close());
+    await closeWindow(wizard);
   });
 });
 

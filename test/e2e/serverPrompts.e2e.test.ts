@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../renderer/src/types/server';
-import { clickClosing } from '../helpers/closing';
+import { clickClosing, closeWindow } from '../helpers/closing';
 import { startHost, type TestHost } from '../helpers/host';
 import { startSshd, totp, type SshdPeer } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
@@ -63,7 +63,7 @@ describe('keyboard-interactive login through prompt windows', () => {
     const server = await backend.makeServer('otp', { name: 'Closed', prompt });
     const connected = server.connect().catch((error) => error);
     const page = await promptPage('Closed: Password', 'Password: ');
-    await page.evaluate(() => window.api.close());
+    await closeWindow(page);
     const failure = await connected;
     expect(failure).toMatchObject({ name: 'AbortError', message: 'The login to Closed was cancelled' });
     expect(server.status).toBe(Status.disconnected);

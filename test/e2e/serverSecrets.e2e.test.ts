@@ -14,6 +14,7 @@ import { startHost, type TestHost } from '../helpers/host';
 import { sessionBusAvailable, startSessionBus, type SessionBus } from '../helpers/sessionBus';
 import { trustTestHosts } from '../peers/sshd/index';
 import { startTestBackend, type TestBackend } from '../peers/sshd/testServer';
+import { closeWindow } from '../helpers/closing';
 
 let backend: TestBackend;
 let bus: SessionBus;
@@ -33,7 +34,7 @@ async function start(): Promise<void> {
   const splash = await host.page('splash');
   await host.order('createNewServer');
   page = await host.page('newServer');
-  await splash.evaluate(() => window.api.close());
+  await closeWindow(splash);
   // the page hears every server list the host sends
   await page.evaluate(() => {
     const heard: unknown[] = [];

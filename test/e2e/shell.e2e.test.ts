@@ -8,6 +8,7 @@ import type { DownloadRecord } from '../../renderer/src/types';
 import { desktopStandIns } from '../helpers/desktop';
 import { startHost, type HostState, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
+import { closeWindow } from '../helpers/closing';
 
 let host: TestHost;
 // stand-ins for the desktop's opener and notifier, which record what they were asked
@@ -225,7 +226,7 @@ describe('prompt windows', () => {
   it('fails a prompt closed without an answer with "No information was provided"', async () => {
     const prompt = host.order('createDialog', 'Closed', 'Password:', 'password', 'Password').catch((error: Error) => error.message);
     const page = await dialogPage('Closed');
-    await page.evaluate(() => window.api.close());
+    await closeWindow(page);
     expect(await prompt).toBe('No information was provided');
   });
 });
@@ -267,7 +268,7 @@ describe('the window registry', () => {
     expect(await seenBy(dialog)).toEqual([]);
 
     // a closed main window is replaced by a new one
-    await main.evaluate(() => window.api.close());
+    await closeWindow(main);
     await closed(main);
     await stateWhen((state) => !!state.main?.closed);
     await wizard.evaluate(() => window.api.send('window:main:start'));
@@ -276,7 +277,7 @@ describe('the window registry', () => {
     expect(state.main?.closed).toBe(false);
     expect(state.open.filter((window) => window.kind === 'main')).toHaveLength(1);
 
-    await dialog.evaluate(() => window.api.close());
+    await closeWindow(dialog);
     await prompt;
   });
 
@@ -297,14 +298,14 @@ describe('the window registry', () => {
     expect(state.open.map((window) => window.kind).sort()).toEqual(['dialog', 'splash']);
     expect(dialog.isClosed()).toBe(false);
 
-    await dialog.evaluate(() => window.api.close());
+    await closeWindow(dialog);
     expect(await prompt).toBe('No information was provided');
     await roundTrip(splash);
   });
 
   it('ends the host process when its last window closes', async () => {
     const splash = await host.page('splash');
-    await splash.evaluate(() => window.api.close());
+    await closeWindow(splash);
     expect(await host.exited).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { refusingServer, storeServers } from '../fixtures/servers';
 import { startHost, type TestHost } from '../helpers/host';
 import { waitUntil } from '../helpers/wait';
 import { activate, changeState, managedWindows, windowIcon, windowTitled, wmState, xprop } from '../helpers/x11';
+import { closeWindow } from '../helpers/closing';
 
 const display = !!process.env.DISPLAY;
 let host: TestHost;
@@ -61,7 +62,7 @@ describe.runIf(display)('app windows on the desktop', () => {
     );
     expect(bounds.windowState).toBe('normal');
     // the later tests start with no prompt open, as each of them opens its own
-    if (kind === 'prompt') await page.evaluate(() => window.api.close()).catch(() => undefined);
+    if (kind === 'prompt') await closeWindow(page);
   });
 
   it('keeps a window at least at its smallest size', async () => {
@@ -74,7 +75,7 @@ describe.runIf(display)('app windows on the desktop', () => {
     await session.detach();
     const bounds = await until(() => windowOf(page), (bounds) => bounds.width === 400 && bounds.height === 200);
     expect([bounds.width, bounds.height]).toEqual([400, 200]);
-    await page.evaluate(() => window.api.close());
+    await closeWindow(page);
   });
 
   it('maximises the main window when ready, and follows minimise, maximise and restore orders', async () => {
