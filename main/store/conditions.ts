@@ -187,7 +187,7 @@ export class Builder {
   }
 
   /** Literal, case-insensitive text match: the value's `%`, `_` and `\` are escaped for LIKE. */
-  private like(expr: string, mode: 'startsWith' | 'endsWith' | 'contains', value: string): string {
+  like(expr: string, mode: 'startsWith' | 'endsWith' | 'contains', value: string): string {
     const ascii = ASCII.test(value);
     const text = ascii ? value : value.toLowerCase();
     const escaped = text.replace(/[\\%_]/g, (ch) => '\\' + ch);

@@ -139,7 +139,7 @@ export function translateSearch(
   const plain = plainFind(parts, layout);
   // (Only where the order comes from columns: the index range then holds every match's sort keys.)
   const oneRead = parts.sparse && (query.sort ?? []).every((key) => layout.access(key.field).kind === 'column');
-  if (!parts.scans && !oneRead) return { shared: undefined, page: plain, count, walk: parts.prefiltered && !parts.sparse ? walkedPage(query, layout, parts) : undefined };
+  if (!parts.scans && !oneRead) return { shared: undefined, page: plain, count, walk: parts.prefiltered && !parts.sparse ? walkedPage(query, layout, parts, facts) : undefined };
   const params = [...parts.where.params];
   const keys = parts.sort.map((entry, i) => `${entry.sql} AS k${i}`);
   const matches = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${parts.from(parts.where.body)} WHERE ${parts.where.sql}`;
@@ -156,28 +156,50 @@ export const WALK_PER_ROW = 32;
 /** Pages that need more rows than this are not walked. */
 const WALK_MOST = 64;
 
+/** Whether every document a condition matches holds the field: it asks for its presence, or for a text there. */
+function holds(c: Condition, field: string): boolean {
+  return (c?.op === 'present' || ((c?.op === 'contains' || c?.op === 'startsWith' || c?.op === 'endsWith') && typeof c.value === 'string')) && c.field === field;
+}
+
 /**
  * The page of a pre-filtered search read from the first rows in index order alone, without the
  * pre-filter, whose list of candidates costs more to make than those rows cost to test where many
  * rows hold the trigrams. Its rows are the page's when it gives as many as the page asks for;
  * otherwise the page is read again with the pre-filter. Undefined where the walk does not serve:
- * no limit, a page deep in the matches, a sort or a top-level condition that no column holds.
+ * no limit, a page deep in the matches, a top-level condition that no column holds, or a sort that
+ * neither columns nor one field's sort index hold (walked among the rows that hold the field,
+ * where every match does).
  */
-function walkedPage(query: StoreQuery, layout: Layout, parts: QueryParts): FindStatement | undefined {
+function walkedPage(query: StoreQuery, layout: Layout, parts: QueryParts, facts: IndexFacts): FindStatement | undefined {
   if (parts.limit === undefined || parts.limit === 0 || query.selector?.op !== 'all' || !Array.isArray(query.selector.of)) return undefined;
   const needed = (parts.skip ?? 0) + parts.limit;
   if (needed > WALK_MOST) return undefined;
   const sorts = query.sort ?? [];
-  if (sorts.some((key) => layout.access(key.field).kind !== 'column' || key.missingLast)) return undefined;
+  const of = query.selector.of;
+  if (sorts.some((key) => key.missingLast)) return undefined;
+  const byField = sorts.filter((key) => layout.access(key.field).kind !== 'column');
+  if (byField.length > 0) {
+    const { field } = byField[0];
+    if (sorts.length > 1 || layout.access(field).body || !facts.indexed(field) || !of.some((c) => holds(c, field))) return undefined;
+  }
   // The index-served conditions name the rows walked; every condition is tested on those.
   const walked = new Builder(layout);
-  const indexed = query.selector.of.filter((c) => (c?.op === 'eq' || c?.op === 'present') && layout.access(c.field).kind === 'column');
+  const indexed: Condition[] = of.filter((c) => (c?.op === 'eq' || c?.op === 'present') && layout.access(c.field).kind === 'column');
   if (!indexed.some((c) => c.op === 'eq')) return undefined;
-  const walkWhere = walked.condition({ op: 'all', of: indexed });
+  if (byField.length > 0) indexed.push({ op: 'present', field: byField[0].field });
+  let walkWhere = walked.condition({ op: 'all', of: indexed });
+  // A text of the sort field is tested on the sort index's own value first, without reading rows:
+  // the walk then goes on until the page is full, wherever in the order the matches lie.
+  const texts = byField.length > 0 ? of.filter((c) => holds(c, byField[0].field) && c.op !== 'present') : [];
+  for (const c of texts) walkWhere += ` AND ${walked.like(walked.sortExpr(byField[0].field), c.op as 'contains' | 'startsWith' | 'endsWith', (c as { value: string }).value)}`;
   const keys = sorts.map((key, i) => `${walked.sortExpr(key.field)} AS k${i}`);
   const order = orderBy(parts, 'rid', (i) => `k${i}`);
-  walked.params.push(needed * WALK_PER_ROW);
-  const rows = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${layout.from(false)} WHERE ${walkWhere} ORDER BY ${order} LIMIT ?`;
+  let bound = '';
+  if (texts.length === 0) {
+    walked.params.push(needed * WALK_PER_ROW);
+    bound = ' LIMIT ?';
+  }
+  const rows = `SELECT ${[`${layout.tieBreak} AS rid`, ...keys].join(', ')} FROM ${layout.from(false)} WHERE ${walkWhere} ORDER BY ${order}${bound}`;
 
   const tested = new Builder(layout, undefined, false);
   const where = tested.condition(query.selector);

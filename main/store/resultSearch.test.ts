@@ -5,7 +5,7 @@ import { RESULT_LAYOUT } from './layouts';
 import type { Condition, StoreQuery } from './query';
 import { translateSearch } from './queryPlan';
 import { TERM_FIELDS } from './resultModel';
-import { ResultDatabase, splitByPresence } from './resultDb';
+import { ResultDatabase, sortIndexName, splitByPresence } from './resultDb';
 
 const doc = (id: string, server: string | undefined, insert: number | undefined, name: unknown, solvent?: unknown) => ({
   _id: id,
@@ -224,7 +224,9 @@ describe('a page of a text that many rows hold is read from the newest rows firs
     ['equal sort keys, ordered by row', query(all(server('B'), dated, toluene), { skip: 1, limit: 6 }), true, true],
     ['a text under "any" narrows nothing', query(all(server('A'), dated, { op: 'any', of: [toluene, toluene] }), { limit: 5 }), false, false],
     ['a page deep in the matches', query(all(server('A'), dated, toluene), { skip: 100, limit: 5 }), false, false],
-    ['a sort on a field without a column', query(all(server('A'), { op: 'present', field: 'metadata.name' }, toluene), { sort: [{ field: 'metadata.name' }] }), false, false],
+    ['a sort on a field that its sort index holds', query(all(server('A'), { op: 'present', field: 'metadata.name' }, toluene), { sort: [{ field: 'metadata.name' }] }), true, true],
+    ['a sort on a field without a sort index', query(all(server('A'), { op: 'present', field: 'metadata.charge' }, toluene), { sort: [{ field: 'metadata.charge' }] }), false, false],
+    ['a sort on a field that a match may lack', query(all(server('A'), toluene), { sort: [{ field: 'metadata.name' }] }), false, false],
   ];
   test.each(cases)('%s: the documents of find and the count of info', (_label, asked, walked, served) => {
     const { walk } = translateSearch(asked, RESULT_LAYOUT, { indexed: (field) => field === 'metadata.name', fewCandidates: () => false });
@@ -279,6 +281,59 @@ describe('a page of a text that many rows hold is read from the newest rows firs
       counts.mockRestore();
       store.close();
     }
+  });
+});
+
+describe('a page of a text of the sort field is read in the order of its sort index', () => {
+  // 300 results of A: 200 "Acetone …" first in name order, 70 "Zbenenz …" that hold the trigrams
+  // of "benz" without it, then 30 "Zbenzene …" in pairs of equal names; a list and a number where a
+  // name is, a result without a name, and one of B.
+  let sorted: ResultDatabase;
+  beforeAll(() => {
+    sorted = new ResultDatabase(join(dir, 'sorted'));
+    sorted.upsert([
+      ...Array.from({ length: 200 }, (_, i) => doc(`a${i}`, 'A', 1000 + i, `Acetone ${i}`, 'water')),
+      ...Array.from({ length: 70 }, (_, i) => doc(`y${i}`, 'A', 1500 + i, `Zbenenz ${i}`, 'water')),
+      ...Array.from({ length: 30 }, (_, i) => doc(`z${i}`, 'A', 2000 + i, `Zbenzene ${i % 15}`, 'water')),
+      doc('list', 'A', 3000, ['Zbenzene 0'], 'water'),
+      doc('number', 'A', 3001, 12345, 'water'),
+      doc('none', 'A', 3002, undefined, 'water'),
+      doc('b', 'B', 3003, 'Zbenzene 0', 'water'),
+    ]);
+    sorted.createIndex({ index: { fields: ['metadata.name'] } });
+  });
+  afterAll(() => sorted.close());
+
+  const name = (op: 'contains' | 'startsWith' | 'endsWith', value: string): Condition => ({ op, field: 'metadata.name', value });
+  const byName = (desc = false) => ({ sort: [{ field: 'metadata.name', desc }] });
+  const facts = { indexed: (field: string) => field === 'metadata.name', fewCandidates: () => false, sparseCandidates: () => false };
+  // (label, query, whether the walk gives the page)
+  const cases: [string, StoreQuery, boolean][] = [
+    ['the matches past the first rows in order', query(all(server('A'), name('contains', 'BENZ')), { ...byName(), limit: 3 }), true],
+    ['equal names, ordered by row', query(all(server('A'), name('contains', 'benz')), { ...byName(), skip: 1, limit: 4 }), true],
+    ['falling order', query(all(server('A'), name('contains', 'benz')), { ...byName(true), skip: 2, limit: 5 }), true],
+    ['a start of the text', query(all(server('A'), name('startsWith', 'zbenzene 1')), { ...byName(), limit: 2 }), true],
+    ['an end of the text, with another text', query(all(server('A'), name('endsWith', 'ne 3'), { op: 'contains', field: 'metadata.solvent.name', value: 'wat' }), { ...byName(), limit: 1 }), true],
+    ['the last page, shorter than asked', query(all(server('A'), name('contains', 'benz')), { ...byName(), skip: 28, limit: 5 }), false],
+    ['a page past the last match', query(all(server('A'), name('contains', 'benz')), { ...byName(), skip: 40, limit: 5 }), false],
+  ];
+  test.each(cases)('%s: the documents of find and the count of info', (_label, asked, served) => {
+    const { walk } = translateSearch(asked, RESULT_LAYOUT, facts);
+    expect(walk).toBeDefined();
+    const rows = sorted.db.prepare(walk!.sql).all(...walk!.params) as { id: string }[];
+    expect(rows.length === asked.limit).toBe(served);
+    // (where a few candidates are read by id instead, the walk's own page still agrees)
+    if (served) expect(rows.map((row) => row.id)).toEqual(sorted.find(asked).docs.map((d) => d._id));
+    expect(JSON.parse(sorted.search(asked))).toEqual({ docs: sorted.find(asked).docs, doc_count: sorted.info(asked.selector).doc_count });
+  });
+
+  test('the walk reads the sort index alone until the page is full, testing the text on its values', () => {
+    const { walk } = translateSearch(query(all(server('A'), name('contains', 'benz')), { ...byName(), limit: 3 }), RESULT_LAYOUT, facts);
+    const plan = (sorted.db.prepare(`EXPLAIN QUERY PLAN ${walk!.sql}`).all(...walk!.params) as { detail: string }[]).map((row) => row.detail).join('; ');
+    expect(plan).toContain(`USING COVERING INDEX ${sortIndexName('metadata.name')}`);
+    expect(plan).not.toMatch(/TEMP B-TREE|terms_fts/);
+    // (no bound on the rows walked)
+    expect(walk!.sql).not.toContain('LIMIT ?) w');
   });
 });
 
