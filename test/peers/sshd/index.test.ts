@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { waitUntil } from '../../helpers/wait';
 import { startSshd } from './index';
 
-/** The pid of the listening sshd of a test peer (its process title names the peer's own folder). */
-function sshdPid(instance: string): number {
+/** The pid of the listening sshd of a test peer (its process title names the peer's own folder), if it has its title yet. */
+function sshdPid(instance: string): number | undefined {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -12,14 +13,19 @@ function sshdPid(instance: string): number {
       // gone meanwhile
     }
   }
-  throw new Error(`No sshd of instance ${instance}`);
+  return undefined;
 }
 
 test('stop ends an sshd that does not answer SIGTERM', async () => {
   const peer = await startSshd();
-  const pid = sshdPid(peer.instance);
-  // A stopped process leaves SIGTERM pending; only SIGKILL ends it.
-  process.kill(pid, 'SIGSTOP');
-  await peer.stop();
-  expect(() => process.kill(pid, 0)).toThrow();
+  let pid: number | undefined;
+  try {
+    // sshd names itself a listener a moment after it listens
+    await waitUntil(() => (pid = sshdPid(peer.instance)) !== undefined, `the listening sshd of ${peer.instance}`, 10_000);
+    // A stopped process leaves SIGTERM pending; only SIGKILL ends it.
+    process.kill(pid!, 'SIGSTOP');
+  } finally {
+    await peer.stop();
+  }
+  expect(() => process.kill(pid!, 0)).toThrow();
 }, 20_000);
