@@ -278,6 +278,8 @@ export class ResultDatabase {
    * the other connections' commits): the bounds they are held against and each text's candidates.
    */
   private planCounts: { version: string; bounds?: { enough: number; rare: number }; counted: Map<string, number> } | undefined;
+  /** The match counts of searches, by their statement, while the store stays as it was (`matchCount`). */
+  private matchCounts: { version: string; counted: Map<string, number> } | undefined;
   /** How this transaction changes each server's number of dated results, written as it ends (`countDated`). */
   private readonly datedChanges = new Map<unknown, number>();
 
@@ -484,6 +486,33 @@ export class ResultDatabase {
   }
 
   /**
+   * The store's version: it changes with every write of this connection (`total_changes()`) and
+   * every commit of another (`PRAGMA data_version`).
+   */
+  private version(): string {
+    return (this.prepare(`SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version) AS version`).get() as { version: string }).version;
+  }
+
+  /**
+   * A search's match count. Every page and every other order of the same filters asks for it again,
+   * and at scale it costs most of the search, so it is kept while the store stays as it was. Inside
+   * a transaction it is not: a rollback takes back writes without changing the version.
+   */
+  private matchCount(statement: { sql: string; params: unknown[] }): number {
+    if (this.db.inTransaction) return this.count(statement);
+    const version = this.version();
+    if (this.matchCounts?.version !== version) this.matchCounts = { version, counted: new Map() };
+    const counted = this.matchCounts.counted;
+    const key = JSON.stringify([statement.sql, statement.params]);
+    let n = counted.get(key);
+    if (n === undefined) {
+      if (counted.size >= 64) counted.clear();
+      counted.set(key, (n = this.count(statement)));
+    }
+    return n;
+  }
+
+  /**
    * One page of a search and the number of results its selector matches, as the JSON text of
    * {docs, doc_count}, which the host hands on as it is. Where the documents that lack the sort
    * field come last, they are read apart, after the others run out: each read keeps to an index.
@@ -505,7 +534,7 @@ export class ResultDatabase {
       rows = rows.concat(rest.rows);
       lacking = rest.count;
     } else {
-      lacking = this.count(translateCount(split.lacking.selector, RESULT_LAYOUT));
+      lacking = this.matchCount(translateCount(split.lacking.selector, RESULT_LAYOUT));
     }
     return searchAnswer(this.documents(rows, having.fields), having.count + lacking);
   }
@@ -521,7 +550,7 @@ export class ResultDatabase {
     let kept: NonNullable<ResultDatabase['planCounts']> | undefined;
     const candidates = (trigrams: string) => {
       if (!kept) {
-        const { version } = this.prepare(`SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version) AS version`).get() as { version: string };
+        const version = this.version();
         if (this.planCounts?.version !== version) this.planCounts = { version, counted: new Map() };
         kept = this.planCounts;
       }
@@ -554,12 +583,12 @@ export class ResultDatabase {
       rows = this.prepare(statement.shared.sql, true).all(...statement.shared.params) as unknown[][];
       const last = statement.shared.fields ? statement.shared.fields.length + 3 : 4;
       // A page past the last match has no row to carry the count.
-      count = rows.length > 0 ? (rows[0][last] as number) : (query.skip ?? 0) > 0 ? this.count(statement.count) : 0;
+      count = rows.length > 0 ? (rows[0][last] as number) : (query.skip ?? 0) > 0 ? this.matchCount(statement.count) : 0;
     } else {
       const walked = statement.walk && (this.prepare(statement.walk.sql, true).all(...statement.walk.params) as unknown[][]);
       // A walk that gave fewer rows than the page asks for may have stopped short of matches.
       rows = walked && walked.length === query.limit ? walked : (this.prepare(statement.page.sql, true).all(...statement.page.params) as unknown[][]);
-      count = this.count(statement.count);
+      count = this.matchCount(statement.count);
     }
     return { rows, count, fields: statement.page.fields };
   }

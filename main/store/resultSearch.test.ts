@@ -257,16 +257,22 @@ describe('a page of a text that many rows hold is read from the newest rows firs
     expect(plan(query(all(server('A'), { op: 'present', field: 'metadata.name' }, toluene), { sort: [{ field: 'metadata.name' }] })).shared).toBeUndefined();
   });
 
-  test("a text's candidates are counted once while the store stays as it was", () => {
-    const path = join(dir, 'counted');
+  const charged: Condition = { op: 'present', field: 'metadata.charge' };
+  // (With its sort index a sort on the charge stops after the page's rows: the count is a statement of its own.)
+  test.each([
+    ["a text's candidates", 'candidates', query(all(server('A'), dated, global)), undefined],
+    ["a search's matches over its pages and orders", 'count', query(all(server('A'), charged), { sort: [{ field: 'metadata.charge' }] }), 'metadata.charge'],
+  ] as const)('%s are counted once while the store stays as it was', (_, counter, asked, indexed) => {
+    const path = join(dir, counter);
     const store = new ResultDatabase(path);
     store.upsert(DOCS);
-    const counts = vi.spyOn(ResultDatabase.prototype as never as { candidates: () => number }, 'candidates');
+    if (indexed) store.createIndex({ index: { fields: [indexed] } });
+    const counts = vi.spyOn(ResultDatabase.prototype as never as Record<typeof counter, () => number>, counter);
     try {
-      const asked = query(all(server('A'), dated, global));
       const search = (more: Partial<StoreQuery> = {}) => JSON.parse(store.search({ ...asked, ...more })) as { doc_count: number };
       const before = search().doc_count;
       search({ skip: 1 });
+      search({ sort: asked.sort?.map((key) => ({ ...key, desc: !key.desc })) });
       expect(counts).toHaveBeenCalledTimes(1);
       // written here, then by another connection: counted again each time, and the count follows
       store.upsert(doc('a7', 'A', 7, 'Toluene'));
@@ -277,6 +283,15 @@ describe('a page of a text that many rows hold is read from the newest rows firs
       other.close();
       expect(search().doc_count).toBe(before + 2);
       expect(counts).toHaveBeenCalledTimes(3);
+      // a count seen inside a transaction that is rolled back is not kept
+      expect(() =>
+        store.db.transaction(() => {
+          store.upsert(doc('a9', 'A', 9, 'toluene'));
+          expect(search().doc_count).toBe(before + 3);
+          throw new Error('rolled back');
+        })(),
+      ).toThrow('rolled back');
+      expect(search().doc_count).toBe(before + 2);
     } finally {
       counts.mockRestore();
       store.close();
