@@ -3,7 +3,8 @@
  * each store filled once and kept between runs, see `keptResults`): the searches
  * of the result browser through the result-store process, against the same queries written by hand
  * in SQL on the same file, the two taken in turns. The first sort on a new field is taken several
- * times, each from a store without that field's index.
+ * times, each from a store without that field's index. The store keeps a search's match count until
+ * it changes: the searches are also taken each after a change, counting their matches anew.
  */
 import Database from 'better-sqlite3';
 import type { ResultCriteria } from '../../renderer/src/types/database';
@@ -46,12 +47,23 @@ async function run(n: number): Promise<void> {
     for (const name of runIndexes(writer)) writer.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
     writer.pragma('wal_checkpoint(TRUNCATE)');
   };
+  // A commit that changes nothing a search reads: the store's kept match counts are dropped, and
+  // the next search counts its matches anew, as the first search of its filters does.
+  // (A row written as it was is not written at all: it is changed and changed back.)
+  const moved = writer.prepare('UPDATE dated_counts SET n = n + ? WHERE server_id = ?');
+  const touch = writer.transaction(() => (moved.run(1, SEARCHED), moved.run(-1, SEARCHED)));
+  const counted = async (name: string, runs: number, ours: () => unknown, baseline: () => unknown) => {
+    const anew = (work: () => unknown) => () => (touch(), timed(work));
+    await figureInTurns(`${name} at ${n}, counted anew`, runs, 'ms', anew(ours), [{ name: 'hand SQL', work: anew(baseline) }]);
+  };
   /** The sort field's index, once the store has made it (a first sort may leave it being made). */
   const indexMade = () => client.createIndex([SORT_FIELD]);
   try {
     await figure('default page', 30, search(), hand.page, hand.pageCounted);
     await figure('page with "contains" on a nested text', 20, search({ filters: [CONTAINS] }), hand.contains);
     await figure('page with the global filter over the default columns (1% match)', 20, search({ globalFilter: GLOBAL_TEXT }), hand.global);
+    await counted('page with "contains" on a nested text', 20, search({ filters: [CONTAINS] }), hand.contains);
+    await counted('page with the global filter over the default columns (1% match)', 20, search({ globalFilter: GLOBAL_TEXT }), hand.global);
     // The hand SQL goes first in the first round, as the one sample of the former baseline did.
     const firstSorts = await samplesInTurns(FIRST_SORTS, {
       hand: () => (withoutNewIndex(), timed(hand.sort)),
@@ -69,6 +81,7 @@ async function run(n: number): Promise<void> {
     await indexMade(); // the index again, for the later sorts
     await search({ sort: SORT_FIELD })();
     await figure('later sort on that field', 20, search({ sort: SORT_FIELD }), hand.sort);
+    await counted('later sort on that field', 20, search({ sort: SORT_FIELD }), hand.sort);
     await figure('match count of one server', 20, countOf(), hand.count, hand.countedCount, 3);
     await figure('match count with "contains"', 10, countOf({ op: 'contains', field: CONTAINS.field, value: CONTAINS.value }), hand.containsCount);
   } finally {
