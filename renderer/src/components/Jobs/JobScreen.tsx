@@ -1,5 +1,5 @@
 import { mdiCheckUnderline } from '@mdi/js';
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { INVOKE, JobStatus, ON, SEND, Status, type DownloadRecord, type JobData, type ServerConfig } from '../../types';
 import type { Result, QV } from '../../types/result';
 import { endpoint } from '../../utilities/endpoint';
@@ -9,6 +9,7 @@ import { GlobalSearchContext } from '../../contexts/GlobalSearchContext';
 import { PopupContext } from '../../contexts/PopupContext';
 import { Pill } from '../General/Pill';
 import { useLatestAnswer } from '../General/useLatestAnswer';
+import { useLatest } from '../General/useLatest';
 import { useNotice } from '../General/useNotice';
 import type { TableControl } from '../DataTable/DataTable';
 import { Button } from '../Input/Button';
@@ -84,10 +85,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
   // The ids already announced; undefined until the first answer for the server seeds it.
   const notified = useRef<Set<string> | undefined>(undefined);
   // The lists as shown, for the actions, which are not rebuilt for each answer.
-  const listsNow = useRef(lists);
-  useLayoutEffect(() => {
-    listsNow.current = lists;
-  }, [lists]);
+  const listsNow = useLatest(lists);
   const activeErrorJobs = useRef<JobRow[]>([]);
   const activeDoneJobs = useRef<JobRow[]>([]);
 
@@ -260,7 +258,7 @@ function JobQueue({ server, active, addMolecule, addMethod }: JobScreenProps) {
       openLog: (row: JobRow) => open(row, <FileViewer server={server} job={row} />),
       openReport: (row: JobRow) => open(row, <ReportViewer server={server} job={row} />),
     };
-  }, [server, serverId, refreshData, setPopupContent, addMolecule, addMethod]);
+  }, [server, serverId, refreshData, setPopupContent, addMolecule, addMethod, listsNow]);
 
   // The controls hand on refs of the rows a menu was opened for, read only when a command runs.
   /* eslint-disable react-hooks/refs -- what is handed on here reads its refs only when a command runs */
