@@ -244,6 +244,27 @@ function nestingDepth(text: string): number {
   return deepest;
 }
 
+/**
+ * Counts worked out from the store, kept while its version (this connection's changes and the
+ * other connections' commits) stays as it was; past 64 they start over.
+ */
+class KeptCounts {
+  private readonly counted = new Map<string, number>();
+  /** The bounds the search plans hold their counts against, made with the first of them. */
+  bounds?: { enough: number; rare: number };
+
+  constructor(readonly version: string) {}
+
+  count(key: string, work: () => number): number {
+    let n = this.counted.get(key);
+    if (n === undefined) {
+      if (this.counted.size >= 64) this.counted.clear();
+      this.counted.set(key, (n = work()));
+    }
+    return n;
+  }
+}
+
 export class ResultDatabase {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Statement>();
@@ -273,13 +294,10 @@ export class ResultDatabase {
   private unindexedFrom: number | undefined;
   /** The new texts of terms rows from before this transaction, written as it ends (`indexTerms`). */
   private readonly changedTerms = new Map<number, unknown[]>();
-  /**
-   * What the search plans last counted, and the store's version then (this connection's changes and
-   * the other connections' commits): the bounds they are held against and each text's candidates.
-   */
-  private planCounts: { version: string; bounds?: { enough: number; rare: number }; counted: Map<string, number> } | undefined;
-  /** The match counts of searches, by their statement, while the store stays as it was (`matchCount`). */
-  private matchCounts: { version: string; counted: Map<string, number> } | undefined;
+  /** What the search plans last counted: the bounds they are held against and each text's candidates. */
+  private planCounts: KeptCounts | undefined;
+  /** The match counts of searches, by their statement (`matchCount`). */
+  private matchCounts: KeptCounts | undefined;
   /** How this transaction changes each server's number of dated results, written as it ends (`countDated`). */
   private readonly datedChanges = new Map<unknown, number>();
 
@@ -493,6 +511,12 @@ export class ResultDatabase {
     return (this.prepare(`SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version) AS version`).get() as { version: string }).version;
   }
 
+  /** Kept counts as they stand, or none kept when the store has changed since they were. */
+  private keptNow(kept: KeptCounts | undefined): KeptCounts {
+    const version = this.version();
+    return kept?.version === version ? kept : new KeptCounts(version);
+  }
+
   /**
    * A search's match count. Every page and every other order of the same filters asks for it again,
    * and at scale it costs most of the search, so it is kept while the store stays as it was. Inside
@@ -500,16 +524,8 @@ export class ResultDatabase {
    */
   private matchCount(statement: { sql: string; params: unknown[] }): number {
     if (this.db.inTransaction) return this.count(statement);
-    const version = this.version();
-    if (this.matchCounts?.version !== version) this.matchCounts = { version, counted: new Map() };
-    const counted = this.matchCounts.counted;
-    const key = JSON.stringify([statement.sql, statement.params]);
-    let n = counted.get(key);
-    if (n === undefined) {
-      if (counted.size >= 64) counted.clear();
-      counted.set(key, (n = this.count(statement)));
-    }
-    return n;
+    this.matchCounts = this.keptNow(this.matchCounts);
+    return this.matchCounts.count(JSON.stringify([statement.sql, statement.params]), () => this.count(statement));
   }
 
   /**
@@ -547,24 +563,16 @@ export class ResultDatabase {
     // Rarer than that, a walked page (which reads the first rows in index order) falls short too.
     // Counting a text's candidates costs about as much as reading them once more: the counts are
     // kept while the store stays as it was (a later page or another order of the same text).
-    let kept: NonNullable<ResultDatabase['planCounts']> | undefined;
+    let kept: KeptCounts | undefined;
     const candidates = (trigrams: string) => {
-      if (!kept) {
-        const version = this.version();
-        if (this.planCounts?.version !== version) this.planCounts = { version, counted: new Map() };
-        kept = this.planCounts;
-      }
+      kept ??= this.planCounts = this.keptNow(this.planCounts);
       if (!kept.bounds) {
         const dated = (this.prepare('SELECT coalesce(sum(n), 0) AS n FROM dated_counts').get() as { n: number }).n;
         const rare = Math.max(64, Math.floor(dated / 32));
         kept.bounds = { enough: Math.min(rare, Math.max(64, Math.floor(this.cachePages() / 2))), rare };
       }
-      let n = kept.counted.get(trigrams);
-      if (n === undefined) {
-        if (kept.counted.size >= 64) kept.counted.clear();
-        kept.counted.set(trigrams, (n = this.candidates(trigrams, kept.bounds.rare)));
-      }
-      return { n, ...kept.bounds };
+      const bounds = kept.bounds;
+      return { n: kept.count(trigrams, () => this.candidates(trigrams, bounds.rare)), ...bounds };
     };
     const statement = translateSearch(query, RESULT_LAYOUT, {
       indexed: (field) => this.sortIndexed(field),
