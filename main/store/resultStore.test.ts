@@ -1,12 +1,13 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setConsoleSink } from '../console';
 import { createHash } from 'node:crypto';
 import { START_SORT_INDEX_NAMES } from './resultDb';
-import { ResultStoreClient, resultStoreModule, startResultStore, watchResultStore } from './resultStore';
+import { ResultStoreClient, resultStoreEnv, resultStoreModule, startResultStore, watchResultStore } from './resultStore';
+import { SEARCH_CACHE_KIB } from './searchCache';
 
 let dir: string;
 let client: ResultStoreClient;
@@ -25,6 +26,14 @@ afterAll(() => {
 });
 
 describe('result-store process', () => {
+  test('the process keeps freed memory up to the search cache for the next search; the user\'s own allocator settings win', () => {
+    const ours = `glibc.malloc.trim_threshold=${SEARCH_CACHE_KIB * 1024}`;
+    const environ = readFileSync(`/proc/${client.child.pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain(`GLIBC_TUNABLES=${resultStoreEnv().GLIBC_TUNABLES}`);
+    expect(resultStoreEnv({}).GLIBC_TUNABLES).toBe(ours);
+    expect(resultStoreEnv({ GLIBC_TUNABLES: 'glibc.malloc.trim_threshold=0', HOME: '/h' })).toEqual({ GLIBC_TUNABLES: `${ours}:glibc.malloc.trim_threshold=0`, HOME: '/h' });
+  });
+
   test('upsert writes unless the stored result came from the same server', async () => {
     const steps: [string, Record<string, unknown>, boolean, string][] = [
       ['not stored', doc('u1', 'A', { v: 1 }), true, 'A'],

@@ -11,6 +11,7 @@ import { LineFrameWriter, LINES_FD } from './lineFrames';
 import type { DocumentInput, StoreAnswer, StoreArgs, StoreFunction, StoreReply, StoreRequest } from './protocol';
 import type { BatchAnswer, LineBatch, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
+import { SEARCH_CACHE_KIB } from './searchCache';
 
 /** Where the process module is: built beside the bundle, or the source file when run from source. */
 export function resultStoreModule(): ModuleToStart {
@@ -161,9 +162,23 @@ export function startResultStore(path: string, module = resultStoreModule()): Re
  */
 export const RESULT_STORE_V8_FLAGS = ['--interrupt-budget=135168'];
 
+/**
+ * The environment of the result-store process: glibc keeps freed memory up to the search cache's
+ * size instead of handing it back at once. Any commit empties SQLite's page cache, and the next
+ * search reads its pages again into fresh allocations: handed back, every one of them faulted in
+ * anew (a fifth of a search over a million results after a sync batch). The cache holds that much
+ * while searches run anyway. Settings of the user's own come after ours and win; other C libraries
+ * ignore the variable.
+ */
+export function resultStoreEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const ours = `glibc.malloc.trim_threshold=${SEARCH_CACHE_KIB * 1024}`;
+  return { ...env, GLIBC_TUNABLES: env.GLIBC_TUNABLES ? `${ours}:${env.GLIBC_TUNABLES}` : ours };
+}
+
 /** The result-store process on the store at `path`. */
 export function forkResultStore(path: string, module = resultStoreModule()): ChildProcess {
   return fork(module.path, [path], {
+    env: resultStoreEnv(),
     execArgv: [...module.execArgv, ...RESULT_STORE_V8_FLAGS],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
