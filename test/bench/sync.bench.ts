@@ -2,9 +2,12 @@
  * Result synchronisation of 10,000 records from the backend peer through the real tunnel, against
  * the same requests fetched through the tunnel without storing, their lines left undecoded bytes as
  * the sync takes them (and, once each, as the baseline was before: each line made a text, and every
- * record parsed here). Three rounds,
- * taken in turns; each sync runs on a fresh server entry of the same backend, so that it has every
- * record to store.
+ * record parsed here). Every sync stores records new to the store, on a fresh server entry of the
+ * same backend: before each, the peer makes another set of records (its own ids) and a fetch that
+ * is not timed has it make their lines. The first sync, which starts the store's threads, is printed
+ * on its own; the rounds after it are taken in turns with the fetch. The former baselines are taken
+ * in turns of their own, so that the garbage of every record parsed is not left for a sync; so is
+ * the figure as it was taken before, each sync replacing records stored under another entry.
  */
 import { join } from 'node:path';
 import { setConsoleSink } from '../../main/console';
@@ -16,10 +19,10 @@ import { closeHostStores, openHostStores } from '../../main/store';
 import { lineText, recordLines } from '../../main/store/lines';
 import { startResultStore } from '../../main/store/resultStore';
 import { startTestBackend } from '../peers/sshd/testServer';
-import { figureInTurns, timed } from './measure';
+import { formerLine, line, median, samplesInTurns, timed } from './measure';
 
 const COUNT = Number(process.env.BENCH_SYNC_COUNT ?? 10_000);
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 type Fetched = { _id: string; metadata: { insert_date: { value: number } } };
 
@@ -100,19 +103,20 @@ async function fetchParsed(server: MolgroveServer): Promise<number> {
   }
 }
 
-async function sync(server: MolgroveServer): Promise<void> {
-  await results.syncResults(server.id);
+/** Fails unless the sync of this server stored every record. */
+async function checkStored(server: MolgroveServer): Promise<void> {
   const stored = (await client.info({ op: 'eq', field: 'metadata.serverID', value: server.id })).doc_count;
   if (stored !== COUNT) throw new Error(`The sync stored ${stored} of ${COUNT} records`);
 }
 
 try {
   const first = await freshServer();
-  await first.hitEndPoint({ endpoint: 'test/database/setup', method: 'POST', body: { count: COUNT } });
-  await fetchOnly(first); // the peer makes its records once; every run below reads them made
-  // Each sync gets a fresh server entry; the fetches store nothing and read from the first one.
-  const unsynced: MolgroveServer[] = [];
-  for (let round = 0; round < ROUNDS; round++) unsynced.push(await freshServer());
+  let seed = 0;
+  /** Another set of records on the peer, new to the store; their lines made by a fetch. */
+  const newRecords = async () => {
+    await first.hitEndPoint({ endpoint: 'test/database/setup', method: 'POST', body: { count: COUNT, seed: ++seed } });
+    await fetchOnly(first);
+  };
   const rate = (ms: number) => COUNT / (ms / 1000);
   const fetched = async (fetch: (server: MolgroveServer) => Promise<number>) => {
     let got = 0;
@@ -120,11 +124,32 @@ try {
     if (got < COUNT) throw new Error(`The fetch received ${got} of ${COUNT} records`);
     return rate(ms);
   };
-  await figureInTurns(`sync of ${COUNT} records`, ROUNDS, 'records/s', async () => rate(await timed(() => sync(unsynced.shift()!))), [
-    { name: 'fetch without storing, lines undecoded', work: () => fetched(fetchOnly) },
-    { name: 'fetch without storing, each line a text', work: () => fetched(fetchTexts), former: true },
-    { name: 'fetch without storing, each record parsed', work: () => fetched(fetchParsed), former: true },
-  ], 0);
+  const synced = async () => {
+    const server = await freshServer();
+    await newRecords();
+    const ms = await timed(() => results.syncResults(server.id));
+    await checkStored(server);
+    return rate(ms);
+  };
+  const figure = `sync of ${COUNT} records`;
+  const firstSync = await synced();
+  line(`first ${figure} after the store started`, firstSync, 'fetch without storing, lines undecoded', await fetched(fetchOnly), 'records/s', 0);
+  const samples = await samplesInTurns(ROUNDS, { ours: synced, fetch: () => fetched(fetchOnly) });
+  line(figure, median(samples.ours), 'fetch without storing, lines undecoded', median(samples.fetch), 'records/s', 0);
+  const former = await samplesInTurns(ROUNDS, { texts: () => fetched(fetchTexts), parsed: () => fetched(fetchParsed) });
+  formerLine(figure, median(samples.ours), 'fetch without storing, each line a text', median(former.texts), 'records/s', 0);
+  formerLine(figure, median(samples.ours), 'fetch without storing, each record parsed', median(former.parsed), 'records/s', 0);
+  // As the figure was taken before: the records stored already, under another server entry.
+  const replacing = async () => {
+    const server = await freshServer();
+    const ms = await timed(() => results.syncResults(server.id));
+    await checkStored(server);
+    return rate(ms);
+  };
+  const before = await samplesInTurns(3, { ours: replacing, fetch: () => fetched(fetchOnly) });
+  formerLine(`${figure} stored before under another server entry`, median(before.ours), 'fetch without storing, lines undecoded', median(before.fetch), 'records/s', 0);
+  const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+  console.log(`# ${figure}, records/s of each round: ${each(samples.ours)}; fetch ${each(samples.fetch)}`);
 } finally {
   registry.close();
   for (const server of servers) server.disconnect();
