@@ -124,29 +124,24 @@ try {
     if (got < COUNT) throw new Error(`The fetch received ${got} of ${COUNT} records`);
     return rate(ms);
   };
-  const synced = async () => {
+  /** One timed sync on a fresh server entry, after `prepare` (new records for the store). */
+  const synced = async (prepare?: () => Promise<void>) => {
     const server = await freshServer();
-    await newRecords();
+    await prepare?.();
     const ms = await timed(() => results.syncResults(server.id));
     await checkStored(server);
     return rate(ms);
   };
   const figure = `sync of ${COUNT} records`;
-  const firstSync = await synced();
+  const firstSync = await synced(newRecords);
   line(`first ${figure} after the store started`, firstSync, 'fetch without storing, lines undecoded', await fetched(fetchOnly), 'records/s', 0);
-  const samples = await samplesInTurns(ROUNDS, { ours: synced, fetch: () => fetched(fetchOnly) });
+  const samples = await samplesInTurns(ROUNDS, { ours: () => synced(newRecords), fetch: () => fetched(fetchOnly) });
   line(figure, median(samples.ours), 'fetch without storing, lines undecoded', median(samples.fetch), 'records/s', 0);
   const former = await samplesInTurns(ROUNDS, { texts: () => fetched(fetchTexts), parsed: () => fetched(fetchParsed) });
   formerLine(figure, median(samples.ours), 'fetch without storing, each line a text', median(former.texts), 'records/s', 0);
   formerLine(figure, median(samples.ours), 'fetch without storing, each record parsed', median(former.parsed), 'records/s', 0);
   // As the figure was taken before: the records stored already, under another server entry.
-  const replacing = async () => {
-    const server = await freshServer();
-    const ms = await timed(() => results.syncResults(server.id));
-    await checkStored(server);
-    return rate(ms);
-  };
-  const before = await samplesInTurns(3, { ours: replacing, fetch: () => fetched(fetchOnly) });
+  const before = await samplesInTurns(3, { ours: () => synced(), fetch: () => fetched(fetchOnly) });
   formerLine(`${figure} stored before under another server entry`, median(before.ours), 'fetch without storing, lines undecoded', median(before.fetch), 'records/s', 0);
   const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   console.log(`# ${figure}, records/s of each round: ${each(samples.ours)}; fetch ${each(samples.fetch)}`);
