@@ -43,8 +43,12 @@ type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 /** The lines of an answer that brought none. */
 const NO_LINES: Buffer = Buffer.alloc(0);
 
-/** The most batches that wait for the store when one more is fetched. */
-const AHEAD = 6;
+/**
+ * The most batches that wait for the store when one more is fetched. The store's writes stall now
+ * and then (a merge of the trigram index, a checkpoint) and catch up after: with 6 the fetch waited
+ * for about 4% of a sync; with 16 it seldom does. (At most that many batches wait in the store.)
+ */
+export const AHEAD = 16;
 
 /** A batch's records as the bytes of their lines, how many there are, and the insertion time of the last one. */
 type Fetched = { lines: Buffer; count: number; lastTime: number | undefined };

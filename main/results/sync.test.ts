@@ -9,7 +9,7 @@ import { closeHostStores, openHostStores, type HostStores } from '../store';
 import { startResultStore, type ResultStoreClient } from '../store/resultStore';
 import { FIRST_INSERT, INSERT_STEP } from '../../test/peers/backend/routes/database';
 import { startTestBackend, type TestBackend } from '../../test/peers/sshd/testServer';
-import { ResultService, type ResultStoreApi } from './index';
+import { AHEAD, BATCH_SIZE, ResultService, type ResultStoreApi } from './index';
 import { waitUntil } from '../../test/helpers/wait';
 
 let backend: TestBackend;
@@ -273,6 +273,24 @@ describe('sync results through the tunnel', () => {
     await service().syncResults(other.id);
     expect((synced() as number[]).reduce((sum, n) => sum + n, 0)).toBe(120);
     expect(await storedCount(other.id)).toBe(170);
+  });
+
+  test('while the store answers nothing, only so many batches are fetched ahead; then the rest', async () => {
+    const other = await fresh();
+    const count = (AHEAD + 4) * BATCH_SIZE;
+    await setup(other, { count, seed: 16 });
+    const asked = (await requests(other)).length;
+    const held: (() => void)[] = [];
+    let answering = false;
+    const holding = storeWith((batch) => (answering ? client.upsert(batch) : new Promise<void>((resolve) => held.push(resolve)).then(() => client.upsert(batch))));
+    const syncing = service(holding).syncResults(other.id);
+    await until(() => held.length >= AHEAD);
+    // (Were there no bound, the next request would have gone out before this batch was handed over.)
+    expect((await requests(other)).length - asked).toBe(AHEAD);
+    answering = true;
+    for (const release of held) release();
+    await syncing;
+    expect(await storedCount(other.id)).toBe(count);
   });
 
   test('a result stored from another server is replaced and stamped with the new server id', async () => {
