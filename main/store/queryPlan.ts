@@ -177,21 +177,19 @@ function walkedPage(query: StoreQuery, layout: Layout, parts: QueryParts, facts:
   const sorts = query.sort ?? [];
   const of = query.selector.of;
   if (sorts.some((key) => key.missingLast)) return undefined;
-  const byField = sorts.filter((key) => layout.access(key.field).kind !== 'column');
-  if (byField.length > 0) {
-    const { field } = byField[0];
-    if (sorts.length > 1 || layout.access(field).body || !facts.indexed(field) || !of.some((c) => holds(c, field))) return undefined;
-  }
+  // A sort that no column holds: on one field alone, walked in its sort index.
+  const sortField = sorts.find((key) => layout.access(key.field).kind !== 'column')?.field;
+  if (sortField !== undefined && (sorts.length > 1 || layout.access(sortField).body || !facts.indexed(sortField) || !of.some((c) => holds(c, sortField)))) return undefined;
   // The index-served conditions name the rows walked; every condition is tested on those.
   const walked = new Builder(layout);
   const indexed: Condition[] = of.filter((c) => (c?.op === 'eq' || c?.op === 'present') && layout.access(c.field).kind === 'column');
   if (!indexed.some((c) => c.op === 'eq')) return undefined;
-  if (byField.length > 0) indexed.push({ op: 'present', field: byField[0].field });
+  if (sortField !== undefined) indexed.push({ op: 'present', field: sortField });
   let walkWhere = walked.condition({ op: 'all', of: indexed });
   // A text of the sort field is tested on the sort index's own value first, without reading rows:
   // the walk then goes on until the page is full, wherever in the order the matches lie.
-  const texts = byField.length > 0 ? of.filter((c) => holds(c, byField[0].field) && c.op !== 'present') : [];
-  for (const c of texts) walkWhere += ` AND ${walked.like(walked.sortExpr(byField[0].field), c.op as 'contains' | 'startsWith' | 'endsWith', (c as { value: string }).value)}`;
+  const texts = sortField !== undefined ? of.filter((c) => holds(c, sortField) && c.op !== 'present') : [];
+  for (const c of texts) walkWhere += ` AND ${walked.like(walked.sortExpr(sortField!), c.op as 'contains' | 'startsWith' | 'endsWith', (c as { value: string }).value)}`;
   const keys = sorts.map((key, i) => `${walked.sortExpr(key.field)} AS k${i}`);
   const order = orderBy(parts, 'rid', (i) => `k${i}`);
   let bound = '';
