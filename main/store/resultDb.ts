@@ -36,8 +36,6 @@ export interface UpsertAnswer {
   updated: boolean;
 }
 
-export { SEARCH_CACHE_KIB } from './searchCache';
-
 /** The indexes made at start, in this order. */
 export const START_INDEXES = ['metadata.insert_date.value', 'metadata.date.value', 'metadata.serverID'];
 

@@ -13,11 +13,12 @@ import type { WriterAnswer, WriterData, WriterOrder } from './batchWriter.worker
 import type { BackgroundOrder, CheckpointData, IndexAnswer } from './checkpoint.worker';
 import { errorFromData, errorToData, QueryError } from './errors';
 import { ParsePool } from './parsePool';
+import { SEARCH_CACHE_KIB } from './searchCache';
 import type { StoreAnswer, StoreArgs, StoreFunction, StoreHandlers, StoreReply, StoreRequest } from './protocol';
 import type { StampedRow } from './recordParse';
 import { LineFrameReader, LINES_FD, type FramedLines } from './lineFrames';
 import { lineText, recordLines } from './lines';
-import { isLineBatch, isRecordBatch, ResultDatabase, SEARCH_CACHE_KIB, type BatchAnswer, type LineBatch, type RecordBatch } from './resultDb';
+import { isLineBatch, isRecordBatch, ResultDatabase, type BatchAnswer, type LineBatch, type RecordBatch } from './resultDb';
 
 const path = process.argv[2];
 let db: ResultDatabase | undefined;
