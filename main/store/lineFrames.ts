@@ -4,33 +4,149 @@
  * twice on the host and leave a megabyte a batch for its collector. Each frame is its number and its
  * length (unsigned 32-bit, big-endian) and then its bytes; the request that names the number comes
  * on the channel, before or after its frame.
+ *
+ * Where the host could open one, a batch goes instead into a spool file in memory that both
+ * processes hold open (its name is gone as soon as it is open): written in one call, read by the
+ * process as its request comes. On the pipe a megabyte waits for the process to read it while the
+ * host goes on fetching, and the bytes held meanwhile cost the host's collector more than the fetch.
+ * The file is a ring: a batch's place is free again once its request is answered; a batch that does
+ * not fit goes on the pipe.
  */
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readSync, rmdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { Socket } from 'node:net';
+import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { QueryError } from './errors';
 import type { LineBatch } from './resultDb';
 
-/** A batch whose lines come on the pipe: the number of their frame instead of the bytes. */
-export type FramedLines = Omit<LineBatch, 'lines'> & { linesFrame: number };
+/** Where a batch's bytes stand in the spool file. */
+export interface SpoolPlace {
+  at: number;
+  length: number;
+}
+
+/** A batch whose lines come on the pipe or in the spool: the number of their frame instead of the bytes. */
+export type FramedLines = Omit<LineBatch, 'lines'> & { linesFrame: number; spooled?: SpoolPlace };
 
 const HEADER = 8;
 
 /** The file descriptor of the result-store process's pipe for the bytes of batches. */
 export const LINES_FD = 4;
+/** The file descriptor of the result-store process's spool file, when the host gave it one. */
+export const SPOOL_FD = 5;
+/** The spool's size: the batches a sync has in flight, a megabyte or so each, fit several times. */
+export const SPOOL_BYTES = 32 * 1024 * 1024;
+/** How long an empty spool keeps its memory before it is given back. */
+const SPOOL_IDLE_MS = 1000;
 
-/** The host's end: writes frames, numbered in turn. */
+/**
+ * A spool file for a result-store process, in shared memory, open for reading and writing and
+ * already without a name (so that nothing is left behind whichever process ends first); undefined
+ * where the system has no such place or it cannot be used.
+ */
+export function openSpool(folder = '/dev/shm'): number | undefined {
+  if (!existsSync(folder)) return undefined;
+  let made: string | undefined;
+  let fd: number | undefined;
+  try {
+    made = mkdtempSync(join(folder, 'molgrove-'));
+    const file = join(made, 'batches');
+    fd = openSync(file, 'wx+', 0o600);
+    unlinkSync(file);
+    rmdirSync(made);
+    return fd;
+  } catch {
+    if (fd !== undefined) closeSync(fd);
+    if (made !== undefined) rmSync(made, { recursive: true, force: true });
+    return undefined;
+  }
+}
+
+/** A written frame: its number and, when it went into the spool, its place there. */
+export interface WrittenFrame {
+  frame: number;
+  spooled?: SpoolPlace;
+}
+
+/** The host's end: writes frames, numbered in turn, into the spool where they fit and on the pipe otherwise. */
 export class LineFrameWriter {
   #next = 1;
-  constructor(private readonly stream: Writable) {}
+  /** The spool's batches not yet answered, in the order they were written; each place is taken until released. */
+  readonly #taken: { frame: number; at: number; end: number; released: boolean }[] = [];
+  #idle: NodeJS.Timeout | undefined;
+  #spool: number | undefined;
 
-  /** Writes the bytes as a frame; answers its number. */
-  write(lines: Uint8Array): number {
+  constructor(
+    private readonly stream: Writable,
+    spool?: number,
+    private readonly spoolBytes = SPOOL_BYTES,
+  ) {
+    this.#spool = spool;
+  }
+
+  /** Writes the bytes as a frame; answers its number and its place in the spool, if it went there. */
+  write(lines: Uint8Array): WrittenFrame {
     const frame = this.#next++;
+    const at = this.#spool === undefined ? undefined : this.#place(lines.byteLength);
+    if (at !== undefined) {
+      try {
+        writeSync(this.#spool!, lines, 0, lines.byteLength, at);
+        clearTimeout(this.#idle);
+        this.#taken.push({ frame, at, end: at + lines.byteLength, released: false });
+        return { frame, spooled: { at, length: lines.byteLength } };
+      } catch {
+        // (Shared memory full: this batch goes on the pipe.)
+      }
+    }
     const header = Buffer.allocUnsafe(HEADER);
     header.writeUInt32BE(frame, 0);
     header.writeUInt32BE(lines.byteLength, 4);
     this.stream.write(header);
     this.stream.write(lines);
-    return frame;
+    return { frame };
+  }
+
+  /** The spool place of a frame is free again (its request was answered, or failed). */
+  release(frame: number): void {
+    const taken = this.#taken.find((place) => place.frame === frame);
+    if (!taken) return;
+    taken.released = true;
+    while (this.#taken[0]?.released) this.#taken.shift();
+    if (this.#taken.length === 0 && this.#spool !== undefined) {
+      const spool = this.#spool;
+      clearTimeout(this.#idle);
+      this.#idle = setTimeout(() => {
+        try {
+          if (this.#spool === spool && this.#taken.length === 0) ftruncateSync(spool, 0);
+        } catch {
+          // (Kept as it is: the next batches write over it.)
+        }
+      }, SPOOL_IDLE_MS);
+      this.#idle.unref();
+    }
+  }
+
+  /** The spool is no longer used (the process has ended): later frames go on the pipe. */
+  closeSpool(): void {
+    clearTimeout(this.#idle);
+    if (this.#spool !== undefined) closeSync(this.#spool);
+    this.#spool = undefined;
+    this.#taken.length = 0;
+  }
+
+  /** Where `length` bytes fit after the newest taken place, or from the start before the oldest. */
+  #place(length: number): number | undefined {
+    if (length === 0 || length > this.spoolBytes) return undefined;
+    const first = this.#taken[0];
+    const last = this.#taken[this.#taken.length - 1];
+    if (!first || !last) return 0;
+    if (last.at >= first.at) {
+      // Taken from the oldest to the newest in one run: after it, or else from the start before it.
+      if (last.end + length <= this.spoolBytes) return last.end;
+      return length <= first.at ? 0 : undefined;
+    }
+    // Wrapped: the free bytes lie between the newest and the oldest.
+    return last.end + length <= first.at ? last.end : undefined;
   }
 }
 
@@ -96,4 +212,24 @@ export class LineFrameReader {
       }
     }
   }
+}
+
+/**
+ * The bytes of a frame in the process's spool, read at once: the host takes the place back once
+ * the frame's request is answered.
+ */
+export function readSpooled({ at, length }: SpoolPlace, fd = SPOOL_FD): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let read = 0;
+  try {
+    while (read < length) {
+      const got = readSync(fd, bytes, read, length - read, at + read);
+      if (got === 0) break;
+      read += got;
+    }
+  } catch (error) {
+    throw new QueryError(`The bytes of a batch could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (read < length) throw new QueryError('The bytes of a batch could not be read: the spool ends before them');
+  return bytes;
 }

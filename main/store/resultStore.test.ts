@@ -1,5 +1,5 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -121,16 +121,20 @@ describe('result-store process', () => {
     expect((await client.getResult('sync1')).metadata).toMatchObject({ serverID: 'S' });
   });
 
-  // (a store process started without the pipe for the bytes of batches gets them on its channel)
-  const onChannel = () => {
+  // (a store process started without the spool gets the bytes of batches on their pipe; without the
+  // pipe too, on its channel)
+  const startedWith = (name: string, stdio: StdioOptions) => () => {
     const module = resultStoreModule();
-    return new ResultStoreClient(fork(module.path, [join(dir, 'lines')], { execArgv: module.execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    return new ResultStoreClient(fork(module.path, [join(dir, name)], { execArgv: module.execArgv, serialization: 'advanced', stdio }));
   };
   test.each([
-    ['on a pipe of their own', () => client, false],
-    ['on the process channel', onChannel, true],
-  ])("a server's batch as the bytes of its lines (%s) is stored as its texts are: blank lines passed over, bytes after the last newline no record", async (_label, storeOf, own) => {
+    ['in the spool', () => client, false, true],
+    ['on a pipe of their own', startedWith('piped', ['ignore', 'inherit', 'inherit', 'ipc', 'pipe']), true, false],
+    ['on the process channel', startedWith('lines', ['ignore', 'inherit', 'inherit', 'ipc']), true, false],
+  ])("a server's batch as the bytes of its lines (%s) is stored as its texts are: blank lines passed over, bytes after the last newline no record", async (_label, storeOf, own, spooled) => {
     const store = storeOf();
+    // (the spool: a file in shared memory without a name, open in the process)
+    if (spooled) expect(readlinkSync(`/proc/${store.child.pid}/fd/5`)).toMatch(/^\/dev\/shm\/molgrove-\w+\/batches \(deleted\)$/);
     const record = (id: string, time: number, name = 'Benzène ✓') => JSON.stringify({ _id: id, metadata: { name, insert_date: { value: time } } });
     const deep = `{"_id":"bytes-deep","metadata":{"insert_date":{"value":7}},"x":${'['.repeat(1100)}${']'.repeat(1100)}}`;
     const texts = [record('bytes1', 1), '{"_id":"bytes-undated","metadata":{}}', record('bytes2', 2), deep, record('bytes3', 3)];
@@ -266,7 +270,7 @@ describe('result-store process', () => {
 describe('the end of the process', () => {
   test('requests waiting when it dies fail with its crash message, and so does every later one', async () => {
     const doomed = startResultStore(join(dir, 'doomed'));
-    // (a batch's lines of several megabytes are still on their pipe when it dies)
+    // (a batch's lines of several megabytes are still being read when it dies)
     const lines = Buffer.from(`${JSON.stringify({ _id: 'x', metadata: { insert_date: { value: 1 } }, pad: 'x'.repeat(8_000_000) })}\n`);
     const waiting = [doomed.info(), doomed.find({ selector: { op: 'eq', field: '_id', value: 'x' } }), doomed.getResult('x'), doomed.upsert({ serverID: 'S', lines })];
     doomed.child.kill('SIGKILL');

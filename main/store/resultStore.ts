@@ -4,10 +4,11 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { closeSync } from 'node:fs';
 import { hostConsole } from '../console';
 import { moduleBeside, type ModuleToStart } from '../moduleBeside';
 import { errorFromData } from './errors';
-import { LineFrameWriter, LINES_FD } from './lineFrames';
+import { LineFrameWriter, LINES_FD, openSpool } from './lineFrames';
 import type { DocumentInput, StoreAnswer, StoreArgs, StoreFunction, StoreReply, StoreRequest } from './protocol';
 import type { BatchAnswer, LineBatch, RecordBatch, StoredDoc, UpsertAnswer } from './resultDb';
 import type { Condition, StoreQuery } from './query';
@@ -50,10 +51,11 @@ export class ResultStoreClient {
     if (linesPipe && 'write' in linesPipe) {
       // (A write after the process has gone fails there; its request fails with the crash message.)
       linesPipe.on('error', () => {});
-      this.#frames = new LineFrameWriter(linesPipe);
+      this.#frames = new LineFrameWriter(linesPipe, spools.get(child));
     }
     // Requests that wait when the process ends would never be answered: they fail with its crash message.
     child.once('exit', (code, signal) => {
+      this.#frames?.closeSpool();
       this.#ended = new Error(code === 0 ? 'The database process has ended' : crashText(code, signal));
       for (const channel of this.channels.values()) channel.reject(this.#ended);
       this.channels.clear();
@@ -104,9 +106,12 @@ export class ResultStoreClient {
   upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
     const frames = this.#frames ?? (this.start(), this.#frames);
     if (!frames || this.#ended || !isLines(input)) return this.invokeDB('upsert', input);
-    // The lines go on their own pipe; the request names their frame.
+    // The lines go into the spool or on their own pipe; the request names their frame.
     const { lines, ...rest } = input;
-    return this.invokeDB('upsert', { ...rest, linesFrame: frames.write(lines) });
+    const { frame, spooled } = frames.write(lines);
+    const answer = this.invokeDB('upsert', spooled ? { ...rest, linesFrame: frame, spooled } : { ...rest, linesFrame: frame });
+    if (spooled) answer.then(() => frames.release(frame), () => frames.release(frame));
+    return answer;
   }
 
   find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
@@ -175,14 +180,26 @@ export function resultStoreEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Pro
   return { ...env, GLIBC_TUNABLES: env.GLIBC_TUNABLES ? `${ours}:${env.GLIBC_TUNABLES}` : ours };
 }
 
+/** The spool file each result-store process was started with (see `lineFrames`), by process. */
+const spools = new WeakMap<ChildProcess, number>();
+
 /** The result-store process on the store at `path`. */
 export function forkResultStore(path: string, module = resultStoreModule()): ChildProcess {
-  return fork(module.path, [path], {
-    env: resultStoreEnv(),
-    execArgv: [...module.execArgv, ...RESULT_STORE_V8_FLAGS],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-  });
+  const spool = openSpool();
+  let child: ChildProcess;
+  try {
+    child = fork(module.path, [path], {
+      env: resultStoreEnv(),
+      execArgv: [...module.execArgv, ...RESULT_STORE_V8_FLAGS],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe', spool ?? 'ignore'],
+    });
+  } catch (error) {
+    if (spool !== undefined) closeSync(spool);
+    throw error;
+  }
+  if (spool !== undefined) spools.set(child, spool);
+  return child;
 }
 
 /**
