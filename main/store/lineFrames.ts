@@ -90,10 +90,12 @@ export class LineFrameWriter {
     const at = this.#spool === undefined ? undefined : this.#place(lines.byteLength);
     if (at !== undefined) {
       try {
-        writeSync(this.#spool!, lines, 0, lines.byteLength, at);
-        clearTimeout(this.#idle);
-        this.#taken.push({ frame, at, end: at + lines.byteLength, released: false });
-        return { frame, spooled: { at, length: lines.byteLength } };
+        // (A short write leaves older bytes behind the new ones: such a batch goes on the pipe too.)
+        if (writeSync(this.#spool!, lines, 0, lines.byteLength, at) === lines.byteLength) {
+          clearTimeout(this.#idle);
+          this.#taken.push({ frame, at, end: at + lines.byteLength, released: false });
+          return { frame, spooled: { at, length: lines.byteLength } };
+        }
       } catch {
         // (Shared memory full: this batch goes on the pipe.)
       }
