@@ -237,10 +237,9 @@ let frames: LineFrameReader | undefined;
 
 function isFramedLines(value: unknown): value is FramedLines {
   if (value === null || typeof value !== 'object' || !('linesFrame' in value)) return false;
-  const { serverID, linesFrame, after } = value as Partial<FramedLines>;
+  const { serverID, linesFrame, after, spooled } = value as Partial<FramedLines>;
   if (typeof serverID !== 'string' || typeof linesFrame !== 'number') throw new QueryError('A batch of record lines needs a server id and the frame of its lines');
   if (after !== undefined && typeof after !== 'number') throw new QueryError('The time a batch was fetched after must be a number');
-  const { spooled } = value as Partial<FramedLines>;
   if (spooled !== undefined && !(spooled !== null && typeof spooled === 'object' && [spooled.at, spooled.length].every((n) => Number.isSafeInteger(n) && n >= 0))) {
     throw new QueryError("The place of a batch's lines must be two whole numbers");
   }
@@ -293,10 +292,7 @@ function handlers(store: ResultDatabase) {
     get: (id, options) => store.get(id, options),
     upsert: (input) => {
       if (isLineBatch(input)) return upsertLines(store, input, input.lines);
-      if (isFramedLines(input)) {
-        const { spooled, ...batch } = input;
-        return upsertLines(store, batch, spooled ? readSpooled(spooled) : (frames ??= new LineFrameReader(LINES_FD)).frame(input.linesFrame));
-      }
+      if (isFramedLines(input)) return upsertLines(store, input, input.spooled ? readSpooled(input.spooled) : (frames ??= new LineFrameReader(LINES_FD)).frame(input.linesFrame));
       return isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input));
     },
     find: (query) => store.find(query),
