@@ -12,7 +12,7 @@
  * The file is a ring: a batch's place is free again once its request is answered; a batch that does
  * not fit goes on the pipe.
  */
-import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readSync, rmdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readSync, rmdirSync, rmSync, unlinkSync, write as writeAt } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -68,13 +68,22 @@ export interface WrittenFrame {
   spooled?: SpoolPlace;
 }
 
-/** The host's end: writes frames, numbered in turn, into the spool where they fit and on the pipe otherwise. */
+/**
+ * The host's end: writes frames, numbered in turn, into the spool where they fit and on the pipe
+ * otherwise. A spool write runs off the host's thread (it copies a megabyte while the next answer
+ * comes in); frames are answered in the order they were written, so their requests go out in turn.
+ */
 export class LineFrameWriter {
   #next = 1;
   /** The spool's batches not yet answered, in the order they were written; each place is taken until released. */
   readonly #taken: { frame: number; at: number; end: number; released: boolean }[] = [];
   #idle: NodeJS.Timeout | undefined;
   #spool: number | undefined;
+  /** Spool writes under way: the file stays open until they are done. */
+  #writing = 0;
+  #closing: number | undefined;
+  /** The last frame written, once it is: the next one is answered after it. */
+  #last: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly stream: Writable,
@@ -84,22 +93,36 @@ export class LineFrameWriter {
     this.#spool = spool;
   }
 
-  /** Writes the bytes as a frame; answers its number and its place in the spool, if it went there. */
-  write(lines: Uint8Array): WrittenFrame {
+  /**
+   * Writes the bytes as a frame; answers its number and its place in the spool, if it went there,
+   * once written. The bytes must stay as they are until then.
+   */
+  write(lines: Uint8Array): Promise<WrittenFrame> {
     const frame = this.#next++;
     const at = this.#spool === undefined ? undefined : this.#place(lines.byteLength);
-    if (at !== undefined) {
-      try {
-        // (A short write leaves older bytes behind the new ones: such a batch goes on the pipe too.)
-        if (writeSync(this.#spool!, lines, 0, lines.byteLength, at) === lines.byteLength) {
-          clearTimeout(this.#idle);
-          this.#taken.push({ frame, at, end: at + lines.byteLength, released: false });
-          return { frame, spooled: { at, length: lines.byteLength } };
-        }
-      } catch {
-        // (Shared memory full: this batch goes on the pipe.)
-      }
-    }
+    const written = at === undefined ? Promise.resolve(this.#onPipe(frame, lines)) : this.#intoSpool(this.#spool!, frame, lines, at);
+    const inTurn = this.#last.then(() => written);
+    this.#last = inTurn;
+    return inTurn;
+  }
+
+  #intoSpool(spool: number, frame: number, lines: Uint8Array, at: number): Promise<WrittenFrame> {
+    clearTimeout(this.#idle);
+    this.#taken.push({ frame, at, end: at + lines.byteLength, released: false });
+    this.#writing++;
+    return new Promise((resolve) => {
+      writeAt(spool, lines, 0, lines.byteLength, at, (error, count) => {
+        this.#writing--;
+        if (this.#writing === 0 && this.#closing !== undefined) this.#closeNow();
+        if (!error && count === lines.byteLength) return resolve({ frame, spooled: { at, length: lines.byteLength } });
+        // (Shared memory full, or a short write that left older bytes behind the new ones: the pipe takes it.)
+        this.release(frame);
+        resolve(this.#onPipe(frame, lines));
+      });
+    });
+  }
+
+  #onPipe(frame: number, lines: Uint8Array): WrittenFrame {
     const header = Buffer.allocUnsafe(HEADER);
     header.writeUInt32BE(frame, 0);
     header.writeUInt32BE(lines.byteLength, 4);
@@ -131,9 +154,16 @@ export class LineFrameWriter {
   /** The spool is no longer used (the process has ended): later frames go on the pipe. */
   closeSpool(): void {
     clearTimeout(this.#idle);
-    if (this.#spool !== undefined) closeSync(this.#spool);
+    // (Closed once the writes under way are done: its number could otherwise name another file by then.)
+    if (this.#spool !== undefined) this.#closing = this.#spool;
     this.#spool = undefined;
     this.#taken.length = 0;
+    if (this.#writing === 0) this.#closeNow();
+  }
+
+  #closeNow(): void {
+    if (this.#closing !== undefined) closeSync(this.#closing);
+    this.#closing = undefined;
   }
 
   /** Where `length` bytes fit after the newest taken place, or from the start before the oldest. */

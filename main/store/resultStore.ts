@@ -27,6 +27,8 @@ export class ResultStoreClient {
   #child: ChildProcess | undefined;
   /** Where the bytes of batches go, when the process has a pipe for them. */
   #frames: LineFrameWriter | undefined;
+  /** Settles once the lines of the batches asked for so far are written (undefined when they are). */
+  #linesWritten: Promise<void> | undefined;
   readonly #starter: (() => ChildProcess) | undefined;
 
   /** The process, or what starts it: then it starts with `start` or the first request. */
@@ -105,13 +107,24 @@ export class ResultStoreClient {
   upsert(docs: DocumentInput[]): Promise<UpsertAnswer[]>;
   upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
     const frames = this.#frames ?? (this.start(), this.#frames);
-    if (!frames || this.#ended || !isLines(input)) return this.invokeDB('upsert', input);
+    if (!frames || this.#ended || !isLines(input)) {
+      // (Writes go out in the order they were asked for: after the batches whose lines are being written.)
+      const linesBefore = this.#linesWritten;
+      return linesBefore ? linesBefore.then(() => this.invokeDB('upsert', input)) : this.invokeDB('upsert', input);
+    }
     // The lines go into the spool or on their own pipe; the request names their frame.
     const { lines, ...rest } = input;
-    const { frame, spooled } = frames.write(lines);
-    const answer = this.invokeDB('upsert', spooled ? { ...rest, linesFrame: frame, spooled } : { ...rest, linesFrame: frame });
-    if (spooled) answer.then(() => frames.release(frame), () => frames.release(frame));
-    return answer;
+    const written = frames.write(lines);
+    const settled = written.then(() => {});
+    this.#linesWritten = settled;
+    void settled.then(() => {
+      if (this.#linesWritten === settled) this.#linesWritten = undefined;
+    });
+    return written.then(({ frame, spooled }) => {
+      const answer = this.invokeDB('upsert', spooled ? { ...rest, linesFrame: frame, spooled } : { ...rest, linesFrame: frame });
+      if (spooled) answer.then(() => frames.release(frame), () => frames.release(frame));
+      return answer;
+    });
   }
 
   find(query: StoreQuery): Promise<{ docs: Record<string, unknown>[] }> {
