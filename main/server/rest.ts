@@ -76,6 +76,12 @@ function streamAgent(open: () => Promise<Duplex>, options: AgentOptions): Agent 
       super(options);
     }
 
+    // One destination and one set of certificates per agent: a fixed name, where Node's joins the
+    // texts of the certificates anew for every request, and looks its sockets up by that long text.
+    override getName(): string {
+      return 'backend';
+    }
+
     // The agent waits for the callback when no connection is returned at once.
     override createConnection(options: RequestOptions, done?: (error: Error | null, socket: Duplex) => void): undefined {
       this.open().then(
