@@ -107,13 +107,20 @@ export class ResultStoreClient {
   upsert(docs: DocumentInput[]): Promise<UpsertAnswer[]>;
   upsert(input: RecordBatch | LineBatch | DocumentInput | DocumentInput[]): Promise<StoreAnswer<'upsert'>> {
     const frames = this.#frames ?? (this.start(), this.#frames);
-    if (!frames || this.#ended || !isLines(input)) {
-      // (Writes go out in the order they were asked for: after the batches whose lines are being written.)
-      const linesBefore = this.#linesWritten;
-      return linesBefore ? linesBefore.then(() => this.invokeDB('upsert', input)) : this.invokeDB('upsert', input);
-    }
-    // The lines go into the spool or on their own pipe; the request names their frame.
-    const { lines, ...rest } = input;
+    return frames && !this.#ended && isLines(input) ? this.#upsertLines(frames, input) : this.#inTurn(input);
+  }
+
+  /** A write that goes out after the batches whose lines are being written, in the order it was asked for. */
+  #inTurn(input: DocumentInput | DocumentInput[] | RecordBatch | LineBatch): Promise<StoreAnswer<'upsert'>> {
+    const linesBefore = this.#linesWritten;
+    return linesBefore ? linesBefore.then(() => this.invokeDB('upsert', input)) : this.invokeDB('upsert', input);
+  }
+
+  /**
+   * The lines go into the spool or on their own pipe; the request names their frame. (Nothing that
+   * waits here holds the batch: its megabyte goes as soon as it is written.)
+   */
+  #upsertLines(frames: LineFrameWriter, { lines, ...rest }: LineBatch): Promise<StoreAnswer<'upsert'>> {
     const written = frames.write(lines);
     const settled = written.then(() => {});
     this.#linesWritten = settled;
