@@ -118,9 +118,9 @@ try {
     await fetchOnly(first);
   };
   const rate = (ms: number) => COUNT / (ms / 1000);
-  const fetched = async (fetch: (server: MolgroveServer) => Promise<number>) => {
+  const fetched = async (fetch: (server: MolgroveServer) => Promise<number>, server = first) => {
     let got = 0;
-    const ms = await timed(async () => (got = await fetch(first)));
+    const ms = await timed(async () => (got = await fetch(server)));
     if (got < COUNT) throw new Error(`The fetch received ${got} of ${COUNT} records`);
     return rate(ms);
   };
@@ -135,8 +135,15 @@ try {
   const figure = `sync of ${COUNT} records`;
   const firstSync = await synced(newRecords);
   line(`first ${figure} after the store started`, firstSync, 'fetch without storing, lines undecoded', await fetched(fetchOnly), 'records/s', 0);
-  const samples = await samplesInTurns(ROUNDS, { ours: () => synced(newRecords), fetch: () => fetched(fetchOnly) });
-  line(figure, median(samples.ours), 'fetch without storing, lines undecoded', median(samples.fetch), 'records/s', 0);
+  // The fetch alone on a fresh server entry too, as each sync is (a new connection is slower for a
+  // while than one that has served rounds before); the first entry's fetch is printed beside it.
+  const samples = await samplesInTurns(ROUNDS, {
+    ours: () => synced(newRecords),
+    fetch: async () => fetched(fetchOnly, await freshServer()),
+    warm: () => fetched(fetchOnly),
+  });
+  line(figure, median(samples.ours), 'fetch without storing, lines undecoded, on a fresh server entry', median(samples.fetch), 'records/s', 0);
+  formerLine(figure, median(samples.ours), 'fetch without storing, lines undecoded, on the first server entry', median(samples.warm), 'records/s', 0);
   const former = await samplesInTurns(ROUNDS, { texts: () => fetched(fetchTexts), parsed: () => fetched(fetchParsed) });
   formerLine(figure, median(samples.ours), 'fetch without storing, each line a text', median(former.texts), 'records/s', 0);
   formerLine(figure, median(samples.ours), 'fetch without storing, each record parsed', median(former.parsed), 'records/s', 0);
@@ -144,7 +151,7 @@ try {
   const before = await samplesInTurns(3, { ours: () => synced(), fetch: () => fetched(fetchOnly) });
   formerLine(`${figure} stored before under another server entry`, median(before.ours), 'fetch without storing, lines undecoded', median(before.fetch), 'records/s', 0);
   const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
-  console.log(`# ${figure}, records/s of each round: ${each(samples.ours)}; fetch ${each(samples.fetch)}`);
+  console.log(`# ${figure}, records/s of each round: ${each(samples.ours)}; fetch on a fresh entry ${each(samples.fetch)}; on the first ${each(samples.warm)}`);
 } finally {
   registry.close();
   for (const server of servers) server.disconnect();
