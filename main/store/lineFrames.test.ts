@@ -1,8 +1,8 @@
-import { closeSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { LineFrameWriter, openSpool, readSpooled } from './lineFrames';
+import { LineFrameWriter, openSpool, readSpooled, readSpooledShare } from './lineFrames';
 
 let folder: string;
 beforeAll(() => (folder = mkdtempSync(join(tmpdir(), 'molgrove-spool-'))));
@@ -71,4 +71,33 @@ test('frames are answered in the order written, and a spool closed meanwhile sta
   expect(answered).toEqual([1, 2]);
   expect(spooled.spooled).toEqual({ at: 0, length: 50 });
   expect(piped.spooled).toBeUndefined();
+});
+
+test.each([
+  ['short lines', 'a\nbb\nccc\n'.repeat(50)],
+  ['lines longer than a share reads at first', `${'x'.repeat(200_000)}\n${'y\n'.repeat(1000)}${'z'.repeat(150_000)}\n`],
+  ['bytes after the last newline', 'a\nb\ntrailing'],
+  ['one line', 'only\n'],
+  ['nothing', ''],
+])('a spooled batch read in shares (%s): every line in one share, cut only after a newline', (_label, text) => {
+  const spool = openSpool(folder)!;
+  const bytes = Buffer.from(text);
+  writeSync(spool, bytes, 0, bytes.length, 7);
+  const place = { at: 7, length: bytes.length };
+  try {
+    for (const parts of [1, 2, 3, 4]) {
+      const scratch = { bytes: Buffer.alloc(0) };
+      const shares = Array.from({ length: parts }, (_, part) => Buffer.from(readSpooledShare(place, part, parts, scratch, spool)));
+      expect(Buffer.concat(shares).toString()).toBe(text);
+      // every cut inside the batch comes right after a newline
+      let cut = 0;
+      for (const share of shares.slice(0, -1)) {
+        cut += share.length;
+        if (cut > 0 && cut < bytes.length) expect(bytes[cut - 1]).toBe(0x0a);
+      }
+    }
+    expect(() => readSpooledShare({ at: 7, length: bytes.length + 1 }, 0, 1, { bytes: Buffer.alloc(0) }, spool)).toThrow('the spool ends before them');
+  } finally {
+    closeSync(spool);
+  }
 });

@@ -246,16 +246,12 @@ export class LineFrameReader {
   }
 }
 
-/**
- * The bytes of a frame in the process's spool, read at once: the host takes the place back once
- * the frame's request is answered.
- */
-export function readSpooled({ at, length }: SpoolPlace, fd = SPOOL_FD): Uint8Array {
-  const bytes = new Uint8Array(length);
+/** Reads `length` bytes of the spool at `position` into `into` from `offset`; fails as a batch that cannot be read. */
+function readFully(fd: number, into: Uint8Array, offset: number, length: number, position: number): void {
   let read = 0;
   try {
     while (read < length) {
-      const got = readSync(fd, bytes, read, length - read, at + read);
+      const got = readSync(fd, into, offset + read, length - read, position + read);
       if (got === 0) break;
       read += got;
     }
@@ -263,5 +259,52 @@ export function readSpooled({ at, length }: SpoolPlace, fd = SPOOL_FD): Uint8Arr
     throw new QueryError(`The bytes of a batch could not be read: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (read < length) throw new QueryError('The bytes of a batch could not be read: the spool ends before them');
+}
+
+/**
+ * The bytes of a frame in the process's spool, read at once: the host takes the place back once
+ * the frame's request is answered.
+ */
+export function readSpooled({ at, length }: SpoolPlace, fd = SPOOL_FD): Uint8Array {
+  const bytes = new Uint8Array(length);
+  readFully(fd, bytes, 0, length, at);
   return bytes;
+}
+
+/** Bytes a share is read beyond its nominal end at first, for the line that crosses it. */
+const SHARE_SLACK = 64 * 1024;
+
+/**
+ * Share `part` of `parts` of a spooled batch, read by a parsing thread itself into its own `scratch`
+ * (grown as needed, kept for the next batch): the batch is cut at the first newline from each
+ * share's nominal end on, so that every line falls in exactly one share (a share may be empty).
+ * Answered as a view of the scratch bytes.
+ */
+export function readSpooledShare({ at, length }: SpoolPlace, part: number, parts: number, scratch: { bytes: Buffer }, fd = SPOOL_FD): Uint8Array {
+  const mark = (k: number) => Math.max(0, Math.ceil(((k + 1) * length) / parts) - 1);
+  const lo = part === 0 ? 0 : mark(part - 1);
+  let hi = lo;
+  const readTo = (end: number) => {
+    if (scratch.bytes.length < end - lo) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(end - lo, 2 * scratch.bytes.length));
+      scratch.bytes.copy(grown, 0, 0, hi - lo);
+      scratch.bytes = grown;
+    }
+    readFully(fd, scratch.bytes, hi - lo, end - hi, at + hi);
+    hi = end;
+  };
+  /** Where the share after the first newline from `from` on starts (the batch's end when there is none). */
+  const cutFrom = (from: number): number => {
+    for (;;) {
+      const found = scratch.bytes.subarray(0, hi - lo).indexOf(0x0a, from - lo);
+      if (found !== -1) return lo + found + 1;
+      if (hi === length) return length;
+      readTo(Math.min(length, hi + Math.max(SHARE_SLACK, hi - lo)));
+    }
+  };
+  readTo(part === parts - 1 ? length : Math.min(length, mark(part) + SHARE_SLACK));
+  const start = part === 0 ? 0 : cutFrom(lo);
+  // (No newline between the last cut and this one's mark when the cut lies past it: the share is empty.)
+  const end = part === parts - 1 ? length : cutFrom(mark(part));
+  return scratch.bytes.subarray(start - lo, end - lo);
 }

@@ -6,11 +6,15 @@
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import { registerFunctions } from './conditions';
+import { readSpooledShare, type SpoolPlace } from './lineFrames';
 import { lineText, recordLines } from './lines';
 import { PARSE_STAMPED, parseStamped, type StampedRow } from './recordParse';
 
-/** What the store's thread asks: some records of a batch, as their texts or as the bytes of their lines. */
-export type ParseOrder = { id: number; serverID: string } & ({ records: string[] } | { lines: Uint8Array });
+/**
+ * What the store's thread asks: some records of a batch, as their texts, as the bytes of their
+ * lines, or as a share of the lines in the spool (read here: see `readSpooledShare`).
+ */
+export type ParseOrder = { id: number; serverID: string } & ({ records: string[] } | { lines: Uint8Array } | { spooled: SpoolPlace; part: number; parts: number });
 
 /**
  * The records taken apart, in order (null where SQLite cannot read one); for lines, also the texts
@@ -20,6 +24,8 @@ export interface ParseAnswer {
   id: number;
   rows: (StampedRow | null)[];
   records?: string[];
+  /** Why the spooled lines could not be read. */
+  error?: string;
 }
 
 const port = parentPort;
@@ -27,11 +33,18 @@ if (!port) throw new Error('The parsing module runs on a worker thread only');
 const db = new Database(':memory:');
 registerFunctions(db);
 const statement = db.prepare(PARSE_STAMPED);
+/** Where this thread reads its shares of spooled batches: kept, so that a sync's batches reuse its memory. */
+const scratch = { bytes: Buffer.alloc(0) };
 
 port.on('message', (order: ParseOrder) => {
   const { id, serverID } = order;
   if ('records' in order) return port.postMessage({ id, rows: order.records.map((record) => parseStamped(statement, record, serverID)) } satisfies ParseAnswer);
-  const { lines } = order;
+  let lines: Uint8Array;
+  try {
+    lines = 'spooled' in order ? readSpooledShare(order.spooled, order.part, order.parts, scratch) : order.lines;
+  } catch (error) {
+    return port.postMessage({ id, rows: [], error: error instanceof Error ? error.message : String(error) } satisfies ParseAnswer);
+  }
   const bounds = recordLines(lines);
   const rows: (StampedRow | null)[] = [];
   const records: string[] = [];

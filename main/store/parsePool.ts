@@ -5,12 +5,14 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { moduleBeside, startWorker } from '../moduleBeside';
+import type { SpoolPlace } from './lineFrames';
 import type { ParseAnswer, ParseOrder } from './parse.worker';
 import { withBuffers, type StampedRow } from './recordParse';
 
 type Rows = (StampedRow | null)[];
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** Records taken apart: their rows and, where a row is null, the record's text ('' elsewhere). */
-type Taken = { rows: Rows; records: string[] };
+export type Taken = { rows: Rows; records: string[] };
 
 /** Threads beside the store's own and the host's, at most three. */
 const SIZE = Math.max(1, Math.min(3, availableParallelism() - 2));
@@ -48,6 +50,13 @@ export class ParsePool {
     return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
   }
 
+  /** The records of a batch's lines in the spool, taken apart as `parseLines` takes them: each thread reads its own share. */
+  async parseSpooled(serverID: string, spooled: SpoolPlace): Promise<Taken> {
+    const workers = this.#start();
+    const taken = await Promise.all(workers.map((worker, part) => this.#ask(worker, { serverID, spooled, part, parts: workers.length })));
+    return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
+  }
+
   /** Starts the threads ahead of the first batch: they take a while to come up. */
   start(): void {
     this.#start();
@@ -58,7 +67,7 @@ export class ParsePool {
     this.#workers = undefined;
   }
 
-  #ask(worker: Worker, order: { serverID: string; records: string[] } | { serverID: string; lines: Uint8Array }, transfer: ArrayBuffer[] = []): Promise<Taken> {
+  #ask(worker: Worker, order: DistributiveOmit<ParseOrder, 'id'>, transfer: ArrayBuffer[] = []): Promise<Taken> {
     if ('records' in order && order.records.length === 0) return Promise.resolve({ rows: [], records: [] });
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -73,10 +82,11 @@ export class ParsePool {
     const workers = Array.from({ length: SIZE }, () => startWorker(module));
     for (const worker of workers) {
       worker.unref();
-      worker.on('message', ({ id, rows, records }: ParseAnswer) => {
+      worker.on('message', ({ id, rows, records, error }: ParseAnswer) => {
         const waiter = this.#waiting.get(id);
         if (!waiter) return;
         this.#waiting.delete(id);
+        if (error !== undefined) return waiter.reject(new Error(error));
         waiter.resolve({ rows: withBuffers(rows), records: records ?? [] });
       });
       const lost = (error: Error) => {

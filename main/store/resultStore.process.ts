@@ -12,11 +12,11 @@ import { moduleBeside, startWorker } from '../moduleBeside';
 import type { WriterAnswer, WriterData, WriterOrder } from './batchWriter.worker';
 import type { BackgroundOrder, CheckpointData, IndexAnswer } from './checkpoint.worker';
 import { errorFromData, errorToData, QueryError } from './errors';
-import { ParsePool } from './parsePool';
+import { ParsePool, type Taken } from './parsePool';
 import { SEARCH_CACHE_KIB } from './searchCache';
 import type { StoreAnswer, StoreArgs, StoreFunction, StoreHandlers, StoreReply, StoreRequest } from './protocol';
 import type { StampedRow } from './recordParse';
-import { LineFrameReader, LINES_FD, readSpooled, type FramedLines } from './lineFrames';
+import { LineFrameReader, LINES_FD, readSpooled, type FramedLines, type SpoolPlace } from './lineFrames';
 import { lineText, recordLines } from './lines';
 import { isLineBatch, isRecordBatch, ResultDatabase, type BatchAnswer, type LineBatch, type RecordBatch } from './resultDb';
 
@@ -262,23 +262,30 @@ function parsingFailed(error: unknown): undefined {
 }
 
 /**
- * A server's batch as the bytes of its lines: the parsing threads split and read them (the texts
- * of the records they could not take apart come back with their rows); here, should they fail.
+ * A server's batch as the bytes of its lines (here, on their way, or in the spool): the parsing
+ * threads split and read them (the texts of the records they could not take apart come back with
+ * their rows); here, should they fail. The threads read a spooled batch themselves.
  */
 function upsertLines(
   store: ResultDatabase,
   { serverID, after }: Omit<LineBatch, 'lines'>,
-  arriving: Uint8Array | Promise<Uint8Array>,
+  source: { lines: Uint8Array | Promise<Uint8Array> } | { spooled: SpoolPlace },
 ): BatchAnswer | Promise<BatchAnswer> {
   batchThreads();
-  const here = Promise.resolve(arriving);
-  const parsed = here.then(async (lines) => ({ lines, taken: await parsing.parseLines(serverID, lines).catch(parsingFailed) }));
+  const parsed: Promise<{ lines: () => Uint8Array; taken: Taken | undefined }> =
+    'spooled' in source
+      ? parsing.parseSpooled(serverID, source.spooled).then(
+          (taken) => ({ lines: () => readSpooled(source.spooled), taken }),
+          (error: unknown) => ({ lines: () => readSpooled(source.spooled), taken: parsingFailed(error) }),
+        )
+      : Promise.resolve(source.lines).then(async (lines) => ({ lines: () => lines, taken: await parsing.parseLines(serverID, lines).catch(parsingFailed) }));
   const batchOf = (records: string[]): RecordBatch => (after === undefined ? { serverID, records } : { serverID, records, after });
   return write(
     ({ lines, taken }) => {
       if (taken) return writeBatch(store, batchOf(taken.records), taken.rows);
-      const bounds = recordLines(lines);
-      const records = Array.from({ length: bounds.length / 2 }, (_, i) => lineText(lines, bounds, 2 * i));
+      const bytes = lines();
+      const bounds = recordLines(bytes);
+      const records = Array.from({ length: bounds.length / 2 }, (_, i) => lineText(bytes, bounds, 2 * i));
       return writeBatch(store, batchOf(records), undefined);
     },
     parsed,
@@ -291,8 +298,8 @@ function handlers(store: ResultDatabase) {
   return {
     get: (id, options) => store.get(id, options),
     upsert: (input) => {
-      if (isLineBatch(input)) return upsertLines(store, input, input.lines);
-      if (isFramedLines(input)) return upsertLines(store, input, input.spooled ? readSpooled(input.spooled) : (frames ??= new LineFrameReader(LINES_FD)).frame(input.linesFrame));
+      if (isLineBatch(input)) return upsertLines(store, input, { lines: input.lines });
+      if (isFramedLines(input)) return upsertLines(store, input, input.spooled ? { spooled: input.spooled } : { lines: (frames ??= new LineFrameReader(LINES_FD)).frame(input.linesFrame) });
       return isRecordBatch(input) ? upsertBatch(store, input) : write(() => store.upsert(input));
     },
     find: (query) => store.find(query),

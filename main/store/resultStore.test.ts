@@ -159,6 +159,14 @@ describe('result-store process', () => {
     if (own) store.child.disconnect();
   });
 
+  test("a batch whose place lies past the spool's end fails with the read's reason; the next one is stored", async () => {
+    await expect(client.invokeDB('upsert', { serverID: 'far', linesFrame: 1e6, spooled: { at: 2 ** 30, length: 10 } })).rejects.toThrow(
+      'The bytes of a batch could not be read: the spool ends before them',
+    );
+    const line = JSON.stringify({ _id: 'far1', metadata: { insert_date: { value: 1 } } });
+    expect(await client.upsert({ serverID: 'far', lines: Buffer.from(`${line}\n`) })).toMatchObject({ updated: 1, newest: 1 });
+  });
+
   test("a server's batches sent at once are written in order; one fetched after another time than the mark is left out", async () => {
     const record = (id: string, time: number) => JSON.stringify({ _id: id, metadata: { name: id, insert_date: { value: time } } });
     const batch = (times: number[], after?: number) => ({ serverID: 'ordered', records: times.map((t) => record(`o${t}`, t)), ...(after === undefined ? {} : { after }) });
