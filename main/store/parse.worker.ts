@@ -36,9 +36,22 @@ const statement = db.prepare(PARSE_STAMPED);
 /** Where this thread reads its shares of spooled batches: kept, so that a sync's batches reuse its memory. */
 const scratch = { bytes: Buffer.alloc(0) };
 
+/** The rows' bytes that are theirs alone, handed over rather than copied on their way to the store's thread. */
+function ownBytes(rows: (StampedRow | null)[]): ArrayBuffer[] {
+  const bytes = new Set<ArrayBuffer>();
+  for (const row of rows) {
+    if (!row) continue;
+    for (const part of [row.head, row.stamped]) if (part.byteOffset === 0 && part.byteLength === part.buffer.byteLength) bytes.add(part.buffer as ArrayBuffer);
+  }
+  return [...bytes];
+}
+
 port.on('message', (order: ParseOrder) => {
   const { id, serverID } = order;
-  if ('records' in order) return port.postMessage({ id, rows: order.records.map((record) => parseStamped(statement, record, serverID)) } satisfies ParseAnswer);
+  if ('records' in order) {
+    const rows = order.records.map((record) => parseStamped(statement, record, serverID));
+    return port.postMessage({ id, rows } satisfies ParseAnswer, ownBytes(rows));
+  }
   let lines: Uint8Array;
   try {
     lines = 'spooled' in order ? readSpooledShare(order.spooled, order.part, order.parts, scratch) : order.lines;
@@ -54,5 +67,5 @@ port.on('message', (order: ParseOrder) => {
     rows.push(row);
     records.push(row ? '' : text);
   }
-  port.postMessage({ id, rows, records } satisfies ParseAnswer);
+  port.postMessage({ id, rows, records } satisfies ParseAnswer, ownBytes(rows));
 });
