@@ -86,7 +86,9 @@ export class ResultStoreClient {
       const request: StoreRequest<N> = { channel, function: name, arguments: args };
       try {
         this.child.send(request, (error) => {
-          if (error && this.channels.delete(channel)) reject(error);
+          // (A channel that the process closed by dying fails its requests with the crash message, once its exit is known.)
+          if (!error || isChannelGone(error)) return;
+          if (this.channels.delete(channel)) reject(error);
         });
       } catch (error) {
         this.channels.delete(channel);
@@ -161,6 +163,9 @@ export class ResultStoreClient {
     return this.channels.size;
   }
 }
+
+/** Whether a request could not be sent because the process's end of the channel has closed. */
+const isChannelGone = (error: Error) => ['EPIPE', 'ERR_IPC_CHANNEL_CLOSED'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 const isLines = (doc: unknown): doc is LineBatch => doc !== null && typeof doc === 'object' && (doc as Partial<LineBatch>).lines instanceof Uint8Array;
 
