@@ -5,9 +5,10 @@
  * record parsed here). Every sync stores records new to the store, on a fresh server entry of the
  * same backend: before each, the peer makes another set of records (its own ids) and a fetch that
  * is not timed has it make their lines. The first sync, which starts the store's threads, is printed
- * on its own; the rounds after it are taken in turns with the fetch. The former baselines are taken
- * in turns of their own, so that the garbage of every record parsed is not left for a sync; so is
- * the figure as it was taken before, each sync replacing records stored under another entry.
+ * on its own; the rounds after it are taken in turns with the fetch, which runs on a fresh server
+ * entry of its own too (and, as it was taken before, on the first entry). The former baselines are
+ * taken in turns of their own, so that the garbage of every record parsed is not left for a sync; so
+ * is the figure as it was taken before, each sync replacing records stored under another entry.
  */
 import { join } from 'node:path';
 import { setConsoleSink } from '../../main/console';
