@@ -14,6 +14,12 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 /** Records taken apart: their rows and, where a row is null, the record's text ('' elsewhere). */
 export type Taken = { rows: Rows; records: string[] };
 
+/** The threads' shares of a batch, taken apart, as one in their order. */
+async function joined(parts: Promise<Taken>[]): Promise<Taken> {
+  const taken = await Promise.all(parts);
+  return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
+}
+
 /** Threads beside the store's own and the host's, at most three. */
 const SIZE = Math.max(1, Math.min(3, availableParallelism() - 2));
 
@@ -46,15 +52,13 @@ export class ParsePool {
       parts.push(this.#ask(workers[i], { serverID, lines: share }, [share.buffer]));
       start = end;
     }
-    const taken = await Promise.all(parts);
-    return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
+    return joined(parts);
   }
 
   /** The records of a batch's lines in the spool, taken apart as `parseLines` takes them: each thread reads its own share. */
-  async parseSpooled(serverID: string, spooled: SpoolPlace): Promise<Taken> {
+  parseSpooled(serverID: string, spooled: SpoolPlace): Promise<Taken> {
     const workers = this.#start();
-    const taken = await Promise.all(workers.map((worker, part) => this.#ask(worker, { serverID, spooled, part, parts: workers.length })));
-    return { rows: taken.flatMap((part) => part.rows), records: taken.flatMap((part) => part.records) };
+    return joined(workers.map((worker, part) => this.#ask(worker, { serverID, spooled, part, parts: workers.length })));
   }
 
   /** Starts the threads ahead of the first batch: they take a while to come up. */

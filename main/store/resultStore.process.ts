@@ -274,10 +274,10 @@ function upsertLines(
   batchThreads();
   const parsed: Promise<{ lines: () => Uint8Array; taken: Taken | undefined }> =
     'spooled' in source
-      ? parsing.parseSpooled(serverID, source.spooled).then(
-          (taken) => ({ lines: () => readSpooled(source.spooled), taken }),
-          (error: unknown) => ({ lines: () => readSpooled(source.spooled), taken: parsingFailed(error) }),
-        )
+      ? parsing
+          .parseSpooled(serverID, source.spooled)
+          .catch(parsingFailed)
+          .then((taken) => ({ lines: () => readSpooled(source.spooled), taken }))
       : Promise.resolve(source.lines).then(async (lines) => ({ lines: () => lines, taken: await parsing.parseLines(serverID, lines).catch(parsingFailed) }));
   const batchOf = (records: string[]): RecordBatch => (after === undefined ? { serverID, records } : { serverID, records, after });
   return write(
