@@ -67,8 +67,11 @@ test('frames are answered in the order written, and a spool closed meanwhile sta
   // (too large for the ring: on the pipe at once, answered after the frame before it)
   const onPipe = writer.write(Buffer.alloc(60, 2)).then((written) => (answered.push(written.frame), written));
   writer.closeSpool();
+  expect(writer.pending).toBeDefined();
   const [spooled, piped] = await Promise.all([inSpool, onPipe]);
   expect(answered).toEqual([1, 2]);
+  // (what goes out after the frames written so far waits for nothing once they are answered)
+  expect(writer.pending).toBeUndefined();
   expect(spooled.spooled).toEqual({ at: 0, length: 50 });
   expect(piped.spooled).toBeUndefined();
 });

@@ -84,6 +84,8 @@ export class LineFrameWriter {
   #closing: number | undefined;
   /** The last frame written, once it is: the next one is answered after it. */
   #last: Promise<unknown> = Promise.resolve();
+  /** Frames not yet answered. */
+  #unanswered = 0;
 
   constructor(
     private readonly stream: Writable,
@@ -103,7 +105,14 @@ export class LineFrameWriter {
     const written = at === undefined ? Promise.resolve(this.#onPipe(frame, lines)) : this.#intoSpool(this.#spool!, frame, lines, at);
     const inTurn = this.#last.then(() => written);
     this.#last = inTurn;
+    this.#unanswered++;
+    void inTurn.then(() => this.#unanswered--);
     return inTurn;
+  }
+
+  /** Settles once every frame written so far is answered; undefined when they all are. */
+  get pending(): Promise<unknown> | undefined {
+    return this.#unanswered > 0 ? this.#last : undefined;
   }
 
   #intoSpool(spool: number, frame: number, lines: Uint8Array, at: number): Promise<WrittenFrame> {

@@ -27,8 +27,6 @@ export class ResultStoreClient {
   #child: ChildProcess | undefined;
   /** Where the bytes of batches go, when the process has a pipe for them. */
   #frames: LineFrameWriter | undefined;
-  /** Settles once the lines of the batches asked for so far are written (undefined when they are). */
-  #linesWritten: Promise<void> | undefined;
   readonly #starter: (() => ChildProcess) | undefined;
 
   /** The process, or what starts it: then it starts with `start` or the first request. */
@@ -114,7 +112,7 @@ export class ResultStoreClient {
 
   /** A write that goes out after the batches whose lines are being written, in the order it was asked for. */
   #inTurn(input: DocumentInput | DocumentInput[] | RecordBatch | LineBatch): Promise<StoreAnswer<'upsert'>> {
-    const linesBefore = this.#linesWritten;
+    const linesBefore = this.#frames?.pending;
     return linesBefore ? linesBefore.then(() => this.invokeDB('upsert', input)) : this.invokeDB('upsert', input);
   }
 
@@ -123,13 +121,7 @@ export class ResultStoreClient {
    * waits here holds the batch: its megabyte goes as soon as it is written.)
    */
   #upsertLines(frames: LineFrameWriter, { lines, ...rest }: LineBatch): Promise<StoreAnswer<'upsert'>> {
-    const written = frames.write(lines);
-    const settled = written.then(() => {});
-    this.#linesWritten = settled;
-    void settled.then(() => {
-      if (this.#linesWritten === settled) this.#linesWritten = undefined;
-    });
-    return written.then(({ frame, spooled }) => {
+    return frames.write(lines).then(({ frame, spooled }) => {
       const answer = this.invokeDB('upsert', spooled ? { ...rest, linesFrame: frame, spooled } : { ...rest, linesFrame: frame });
       if (spooled) answer.then(() => frames.release(frame), () => frames.release(frame));
       return answer;
